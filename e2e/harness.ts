@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer } from "../server/app";
+import { findChromium } from "./chromium";
+
+export interface AppServer {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real server on a free loopback port over the production build, with its own data folder. */
+export async function startApp(opts: { modelDir?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zenvari-e2e-"));
+  const s = await startServer({ port: 0, host: "127.0.0.1", dataDir, modelDir: opts.modelDir, staticDir: join(process.cwd(), "dist") });
+  return {
+    url: s.url,
+    dataDir,
+    close: async () => {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LaunchOptions {
+  /** Absolute path of a WAV file that the fake microphone plays in a loop. */
+  fakeAudio?: string;
+  /** Grant the microphone without a prompt (default true when fakeAudio is given). */
+  micAllowed?: boolean;
+}
+
+/** Headless Debian Chromium with the flags that keep it quiet on a closed network. */
+export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+  if (opts.fakeAudio) {
+    args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
+    if (opts.micAllowed !== false) args.push("--use-fake-ui-for-media-stream");
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A phone-sized page (390 x 844) in its own context. */
+export async function phonePage(browser: Browser, opts: { colorScheme?: "dark" | "light"; offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ar-EG",
+    timezoneId: "Africa/Cairo",
+    colorScheme: opts.colorScheme ?? "dark",
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
