@@ -1,0 +1,126 @@
+// The Quran text model and the per-word recogniser tokens, both read-only after boot.
+import { key as matchKey } from "../../engine";
+
+export interface QWord {
+  readonly gid: number;
+  readonly ayah: number;
+  readonly wordIndex: number;
+  readonly text: string;
+  readonly plain: string;
+  readonly key: string;
+}
+
+function _bad(what: string): never {
+  throw new Error(`malformed quran.json: ${what}`);
+}
+
+const _isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+export class Quran {
+  readonly names: readonly string[];
+  readonly counts: readonly number[];
+  readonly words: readonly QWord[];
+  readonly ayahStart: ReadonlyMap<number, number>;
+  readonly ayahLen: ReadonlyMap<number, number>;
+
+  constructor(json: unknown) {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) _bad("not a JSON object");
+    const { names, counts, ayat } = json as Record<string, unknown>;
+    if (!Array.isArray(names) || !names.every((n) => typeof n === "string")) _bad("names must be an array of texts");
+    if (!Array.isArray(counts) || !counts.every(_isInt)) _bad("counts must be an array of integers");
+    if (!Array.isArray(ayat)) _bad("ayat must be an array");
+
+    const words: QWord[] = [];
+    const start = new Map<number, number>();
+    const len = new Map<number, number>();
+    ayat.forEach((entry: unknown, n: number) => {
+      if (!Array.isArray(entry) || entry.length < 4) _bad(`ayat[${n}] must be an array of at least four elements`);
+      const [surah, ayah, plain] = entry;
+      const display = entry.length > 4 ? entry[4] : entry[3];
+      if (!_isInt(surah) || !_isInt(ayah) || surah < 1 || ayah < 1) _bad(`ayat[${n}] has no valid surah and ayah number`);
+      if (typeof plain !== "string" || typeof display !== "string") _bad(`ayat[${n}] (${surah}:${ayah}) has a text that is not a string`);
+      const k = surah * 1000 + ayah;
+      if (start.has(k)) _bad(`ayah ${surah}:${ayah} appears twice`);
+      const pw = plain.split(" ");
+      // An empty word would get an empty key and could never be matched.
+      if (pw.some((w) => w.length === 0)) _bad(`ayah ${surah}:${ayah} has an empty plain word`);
+      const dw = display.split(" ");
+      const shown = dw.length === pw.length ? dw : pw;
+      start.set(k, words.length);
+      len.set(k, pw.length);
+      for (let i = 0; i < pw.length; i++) {
+        words.push({ gid: words.length, ayah, wordIndex: i, text: shown[i], plain: pw[i], key: matchKey(pw[i]) });
+      }
+    });
+    this.names = names as string[];
+    this.counts = counts as number[];
+    this.words = words;
+    this.ayahStart = start;
+    this.ayahLen = len;
+  }
+
+  rangeWords(surah: number, ayahFrom: number, ayahTo: number): QWord[] {
+    const from = this.ayahStart.get(surah * 1000 + ayahFrom);
+    const toStart = this.ayahStart.get(surah * 1000 + ayahTo);
+    if (from === undefined) throw new RangeError(`no ayah ${surah}:${ayahFrom} in the Quran model`);
+    if (toStart === undefined) throw new RangeError(`no ayah ${surah}:${ayahTo} in the Quran model`);
+    return this.words.slice(from, toStart + this.ayahLen.get(surah * 1000 + ayahTo)!);
+  }
+}
+
+export class WordTokens {
+  private constructor(
+    readonly ids: Uint16Array,
+    readonly headOffset: Int32Array,
+    readonly innerOffset: Int32Array,
+    readonly headCount: Uint8Array,
+    readonly innerCount: Uint8Array,
+  ) {}
+
+  /** Reads one opening and one inner record per word; bytes after the last record are ignored. */
+  static parse(bytes: Uint8Array, wordCount: number): WordTokens {
+    const headOffset = new Int32Array(wordCount);
+    const innerOffset = new Int32Array(wordCount);
+    const headCount = new Uint8Array(wordCount);
+    const innerCount = new Uint8Array(wordCount);
+    // Every id takes two bytes, so the file bounds the id count.
+    const ids = new Uint16Array(bytes.length >> 1);
+    let p = 0;
+    let nIds = 0;
+    const short = (g: number): never => {
+      throw new Error(`token file too short for the Quran: it ends inside the records of word ${g} of ${wordCount}`);
+    };
+    for (let g = 0; g < wordCount; g++) {
+      for (let form = 0; form < 2; form++) {
+        if (p >= bytes.length) short(g);
+        const n = bytes[p++];
+        if (p + 2 * n > bytes.length) short(g);
+        if (form === 0) {
+          headOffset[g] = nIds;
+          headCount[g] = n;
+        } else {
+          innerOffset[g] = nIds;
+          innerCount[g] = n;
+        }
+        for (let i = 0; i < n; i++, p += 2) ids[nIds++] = bytes[p] | (bytes[p + 1] << 8);
+      }
+    }
+    return new WordTokens(ids.slice(0, nIds), headOffset, innerOffset, headCount, innerCount);
+  }
+
+  get wordCount(): number {
+    return this.headCount.length;
+  }
+
+  forRange(start: number, end: number): number[] {
+    if (end <= start) return [];
+    if (start < 0 || end > this.wordCount) throw new RangeError(`word range ${start}..${end} outside 0..${this.wordCount}`);
+    const out: number[] = [];
+    for (let i = 0; i < this.headCount[start]; i++) out.push(this.ids[this.headOffset[start] + i]);
+    for (let g = start + 1; g < end; g++) {
+      const o = this.innerOffset[g];
+      for (let i = 0; i < this.innerCount[g]; i++) out.push(this.ids[o + i]);
+    }
+    return out;
+  }
+}
