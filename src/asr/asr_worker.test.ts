@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { textTokens } from "../../tools/make-test-model";
+import { asrMain, AsrWorker, type AsrLaunch, type Recogniser } from "./asr_worker";
+import { MODEL_DIR, modelFiles, ort, tone } from "./model_fixture.testing";
+import { WhisperAsr } from "./whisper_asr";
+import type { TestingFiles } from "../platform/files.testing";
+
+/** Runs the worker side on this thread over real message ports. */
+const inThread =
+  (files: TestingFiles): AsrLaunch =>
+  ([reply, dir]) => {
+    void asrMain(reply, dir, async (d) => ({
+      recogniser: await WhisperAsr.create(d, { ort, readBytes: (p) => files.readBytes(p), cores: 1 }),
+      threads: 1,
+    }));
+  };
+
+const texts = ["بسم الله الرحمن الرحيم", "الحمد لله رب العالمين"];
+
+describe("AsrWorker", async () => {
+  const files = await modelFiles({ texts });
+  const asr = await AsrWorker.start(MODEL_DIR, inThread(files));
+
+  it("answers back-to-back requests in order, under ids n and n + 1", async () => {
+    expect(asr.synthetic).toBe(true);
+    const first = asr._nextId;
+    const a = asr.transcribe(tone(800, 2), null);
+    const b = asr.transcribe(tone(400, 2), textTokens("بسم"));
+    expect(asr._nextId).toBe(first + 2);
+    const order: string[] = [];
+    const [ra, rb] = await Promise.all([a.then((r) => (order.push("a"), r)), b.then((r) => (order.push("b"), r))]);
+    expect([ra.text, rb.text, order]).toEqual([texts[1], texts[0], ["a", "b"]]);
+    expect(ra.sec).toBeGreaterThan(0);
+    expect(asr._pending.size).toBe(0);
+  });
+
+  it("moves the audio buffer instead of copying it", async () => {
+    const samples = tone(400, 1);
+    const reply = asr.transcribe(samples, null);
+    expect(samples.buffer.byteLength).toBe(0);
+    expect((await reply).text).toBe(texts[0]);
+    // A view into a larger buffer is copied, leaving the rest of that buffer alone.
+    const big = tone(800, 2);
+    expect((await asr.transcribe(big.subarray(0, 16000), null)).text).toBe(texts[1]);
+    expect(big.length).toBe(32000);
+  });
+
+  it("replies to empty audio and turns a bad guide into an empty text without stopping", async () => {
+    expect((await asr.transcribe(new Float32Array(0), null)).text).toBe(texts[0]);
+    expect((await asr.transcribe(tone(400, 1), [1.5] as number[])).text).toBe("");
+    expect((await asr.transcribe(tone(400, 1), "x" as unknown as number[])).text).toBe("");
+    expect((await asr.transcribe(tone(400, 1), [])).text).toBe(texts[0]);
+  });
+
+  it("fails to start with the recogniser's error text", async () => {
+    const broken = await modelFiles({ texts });
+    await broken.delete(`${MODEL_DIR}/encoder.onnx`);
+    await expect(AsrWorker.start(MODEL_DIR, inThread(broken))).rejects.toThrow(/encoder\.onnx/);
+  });
+
+  it("fails to start when the worker itself cannot run", async () => {
+    await expect(AsrWorker.start(MODEL_DIR, (_init, fail) => fail("script error"))).rejects.toThrow("script error");
+    await expect(
+      AsrWorker.start(MODEL_DIR, () => {
+        throw new Error("no workers here");
+      }),
+    ).rejects.toThrow("no workers here");
+  });
+
+  it("drops replies without a handler and answers what is pending when the worker dies", async () => {
+    let die = (_: string) => {};
+    const echo: Recogniser = { synthetic: false, run: async (s) => String(s.length) };
+    const worker = await AsrWorker.start("/m", ([reply, dir], fail) => {
+      die = fail;
+      // A result for id 0 arrives before request 0 exists: it must not answer that request later.
+      reply.postMessage({ type: "result", id: 0, text: "stray", sec: 0 });
+      void asrMain(reply, dir, async () => ({ recogniser: echo, threads: 2 }));
+    });
+    expect([worker.synthetic, worker.threads]).toEqual([false, 2]);
+    expect((await worker.transcribe(new Float32Array(5), null)).text).toBe("5");
+    const outstanding = new Promise((resolve) => worker._pending.set(100, resolve));
+    die("worker crashed");
+    expect(await outstanding).toEqual({ text: "", sec: 0 });
+    expect(await worker.transcribe(new Float32Array(3), null)).toEqual({ text: "", sec: 0 });
+  });
+});

@@ -1,0 +1,171 @@
+// The recogniser runs on one background worker; the UI thread talks to it only through
+// message ports. The worker's first message is its request port, then "ready" or "error",
+// then one "result" per request, in request order.
+
+/** UI → worker. `audio` is the window's samples; its buffer is moved, not copied. */
+export interface AsrRequest {
+  id: number;
+  audio: Float32Array;
+  guide: number[] | null;
+}
+
+export type AsrReply =
+  | { type: "ready"; synthetic: boolean; threads: number }
+  | { type: "error"; message: string }
+  | { type: "result"; id: number; text: string; sec: number };
+
+export interface Transcript {
+  text: string;
+  sec: number;
+}
+
+/**
+ * Starts the worker with `[reply port, modelDir]`. `fail` reports a worker that dies
+ * (for instance a script that does not load) so nobody waits for it forever.
+ */
+export type AsrLaunch = (init: [MessagePort, string], fail: (message: string) => void) => void | Promise<void>;
+
+export class AsrWorker {
+  _send: MessagePort | null = null;
+  _pending = new Map<number, (reply: Transcript) => void>();
+  _nextId = 0;
+  /** The worker runs a synthetic stand-in model, not real Whisper weights. */
+  synthetic = false;
+  /** Threads the runtime uses inside the worker. */
+  threads = 1;
+  private _dead = false;
+
+  private constructor() {}
+
+  /** Completes once the recogniser in the worker is ready; fails with the worker's error text. */
+  static start(modelDir: string, launch: AsrLaunch): Promise<AsrWorker> {
+    const w = new AsrWorker();
+    const channel = new MessageChannel();
+    return new Promise<AsrWorker>((resolve, reject) => {
+      let started = false;
+      const fail = (message: string) => {
+        if (!started) {
+          started = true;
+          channel.port1.close();
+          reject(new Error(message));
+          return;
+        }
+        w._die();
+      };
+      channel.port1.onmessage = (ev: MessageEvent) => {
+        const msg: unknown = ev.data;
+        if (msg instanceof MessagePort) {
+          w._send = msg;
+          return;
+        }
+        if (typeof msg !== "object" || msg === null) return;
+        const reply = msg as Partial<AsrReply> & Record<string, unknown>;
+        if (reply.type === "ready") {
+          if (started) return;
+          started = true;
+          w.synthetic = reply.synthetic === true;
+          w.threads = typeof reply.threads === "number" ? reply.threads : 1;
+          resolve(w);
+        } else if (reply.type === "error") {
+          if (!started) fail(String(reply.message ?? "the recogniser failed to start"));
+        } else if (reply.type === "result") {
+          const handler = w._pending.get(reply.id as number);
+          if (handler === undefined) return;
+          w._pending.delete(reply.id as number);
+          handler({ text: typeof reply.text === "string" ? reply.text : "", sec: Number(reply.sec) || 0 });
+        }
+      };
+      Promise.resolve()
+        .then(() => launch([channel.port2, modelDir], fail))
+        .catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+    });
+  }
+
+  /**
+   * Sends one window and completes with its text (possibly empty) and the recognition time.
+   * The samples' buffer is transferred to the worker and unusable here afterwards.
+   */
+  transcribe(samples: Float32Array, guide: readonly number[] | null): Promise<Transcript> {
+    const id = this._nextId++;
+    if (this._dead || this._send === null) return Promise.resolve({ text: "", sec: 0 });
+    const send = this._send;
+    return new Promise<Transcript>((resolve) => {
+      this._pending.set(id, resolve);
+      // Only a buffer that the samples fill alone can be moved without taking other data along.
+      const audio =
+        samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength && samples.buffer instanceof ArrayBuffer
+          ? samples
+          : samples.slice();
+      const request: AsrRequest = { id, audio, guide: guide === null ? null : [...guide] };
+      send.postMessage(request, [audio.buffer as ArrayBuffer]);
+    });
+  }
+
+  // A worker lost after start-up answers what is outstanding with empty texts, as failed requests do.
+  private _die(): void {
+    this._dead = true;
+    for (const handler of this._pending.values()) handler({ text: "", sec: 0 });
+    this._pending.clear();
+  }
+}
+
+/** What the worker needs from the recogniser. */
+export interface Recogniser {
+  synthetic: boolean;
+  run(samples: Float32Array, guide: readonly number[] | null): Promise<string>;
+}
+
+/**
+ * The worker's side: announce the request port, build the recogniser, then answer requests
+ * one at a time in arrival order. Shared by the web worker entry and Node.
+ */
+export async function asrMain(
+  reply: MessagePort,
+  modelDir: string,
+  build: (modelDir: string) => Promise<{ recogniser: Recogniser; threads: number }>,
+): Promise<void> {
+  const channel = new MessageChannel();
+  reply.postMessage(channel.port2, [channel.port2]);
+  let built: { recogniser: Recogniser; threads: number };
+  try {
+    built = await build(modelDir);
+  } catch (e) {
+    const message: AsrReply = { type: "error", message: e instanceof Error ? e.message : String(e) };
+    reply.postMessage(message);
+    channel.port1.close();
+    return;
+  }
+  const ready: AsrReply = { type: "ready", synthetic: built.recogniser.synthetic, threads: built.threads };
+  reply.postMessage(ready);
+  let queue = Promise.resolve();
+  channel.port1.onmessage = (ev: MessageEvent) => {
+    queue = queue.then(() => answer(built.recogniser, reply, ev.data));
+  };
+}
+
+async function answer(asr: Recogniser, reply: MessagePort, msg: unknown): Promise<void> {
+  const req = (typeof msg === "object" && msg !== null ? msg : {}) as Partial<Record<keyof AsrRequest, unknown>>;
+  let text = "";
+  let t0 = performance.now();
+  try {
+    const samples = toSamples(req.audio);
+    t0 = performance.now();
+    text = await asr.run(samples, toGuide(req.guide));
+  } catch {
+    // A failed request answers with an empty text; `text` is still "".
+  }
+  const out: AsrReply = { type: "result", id: req.id as number, text, sec: (performance.now() - t0) / 1000 };
+  reply.postMessage(out);
+}
+
+function toSamples(audio: unknown): Float32Array {
+  if (audio instanceof Float32Array) return audio;
+  if (audio instanceof ArrayBuffer) return new Float32Array(audio, 0, Math.floor(audio.byteLength / 4));
+  throw new Error("audio must be 32-bit float samples");
+}
+
+function toGuide(guide: unknown): number[] | null {
+  if (guide === null || guide === undefined) return null;
+  if (!Array.isArray(guide) || !guide.every((g) => Number.isInteger(g))) throw new Error("guide must be a list of integers");
+  return guide as number[];
+}

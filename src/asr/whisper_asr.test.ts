@@ -1,0 +1,165 @@
+import type { InferenceSession, Tensor } from "onnxruntime-common";
+import { describe, expect, it } from "vitest";
+import { EOT, pick, textTokens } from "../../tools/make-test-model";
+import { MODEL_DIR, createAsr, melFilters, modelFiles, ort, tokenizerJson, tone } from "./model_fixture.testing";
+import { MAX_STEPS, WhisperAsr, type OrtApi } from "./whisper_asr";
+
+const [A, B] = textTokens("بسم"); // " ب", "سم"
+const [C] = textTokens("الله");
+const [G1] = textTokens("الحمد");
+const [G2] = textTokens("لله");
+const [H] = textTokens("رب");
+const silence = new Float32Array(16000);
+
+describe("WhisperAsr decoding", () => {
+  it("transcribes each scripted text, chosen by the window's tone", async () => {
+    const texts = ["بسم الله الرحمن الرحيم", "الحمد لله رب العالمين", "مالك يوم الدين"];
+    const asr = await createAsr(await modelFiles({ texts }));
+    expect(asr.synthetic).toBe(true);
+    for (const [i, text] of texts.entries()) expect(await asr.run(tone((i + 1) * 400, 3), null)).toBe(text);
+    expect(await asr.run(new Float32Array(0), null)).toBe(texts[0]);
+    expect(await asr._decode(tone(400, 1), null)).toEqual(textTokens(texts[0]));
+  });
+
+  describe("guide", async () => {
+    const files = await modelFiles({
+      scripts: [[pick(A, { [G1]: 0.2, [G2]: 0.16, [H]: 0.14, [C]: 0.1 }), pick(B, { [G2]: 0.4 }), pick(C), pick(EOT)]],
+    });
+    const asr = await createAsr(files);
+    it.each([
+      ["no guide", null, [A, B, C]],
+      ["an empty guide", [], [A, B, C]],
+      ["likely guide tokens replace the greedy ones", [G1, G2], [G1, G2, C]],
+      ["greedy decoding resumes when the guide runs out", [G1], [G1, B, C]],
+      ["a guide token equal to the greedy one advances the guide", [A, G2], [A, G2, C]],
+      ["p = 0.16 is enough", [G2], [G2, B, C]],
+      ["p = 0.14 ends guiding for the rest of the run", [H, G2], [A, B, C]],
+      ["p = 0.1 ends guiding for the rest of the run", [C, G2], [A, B, C]],
+      ["a timestamp id ends guiding", [50400, G2], [A, B, C]],
+      ["an id from the suppress list ends guiding", [1, G2], [A, B, C]],
+      ["an id outside the vocabulary ends guiding", [60000, G2], [A, B, C]],
+    ])("%s", async (_, guide, ids) => {
+      expect(await asr._decode(silence, guide)).toEqual(ids);
+    });
+  });
+
+  it("never produces suppressed ids, holds back begin-suppressed ids on step 0 only, and breaks ties by lowest id", async () => {
+    const asr = await createAsr(
+      await modelFiles({
+        scripts: [[{ 50364: 9, [EOT]: 8, 220: 7, 1: 6.5, [A]: 1 }, { 50400: 9, 1: 8, 220: 7, [A]: 1 }, { 700: 2, 300: 2, 500: 1 }, pick(EOT)]],
+      }),
+    );
+    expect(await asr._decode(silence, null)).toEqual([A, 220, 300]);
+  });
+
+  it("stops after 200 tokens without an end of text", async () => {
+    const asr = await createAsr(await modelFiles({ scripts: [[pick(C)]] }));
+    const ids = await asr._decode(silence, null);
+    expect(ids.length).toBe(MAX_STEPS);
+    expect(new Set(ids)).toEqual(new Set([C]));
+  });
+
+  it.each([
+    ["reassembles a character split across tokens", [pick(A), pick(149), pick(108), pick(EOT)], "ب\u0670"],
+    ["turns a cut-off character into U+FFFD", [pick(A), pick(149), pick(EOT)], "ب\uFFFD"],
+  ])("%s", async (_, script, text) => {
+    const asr = await createAsr(await modelFiles({ scripts: [script] }));
+    expect(await asr.run(silence, null)).toBe(text);
+  });
+
+  it("disposes every tensor it creates or receives within the request", async () => {
+    const live = new Set<Tensor>();
+    const track = (t: Tensor) => {
+      live.add(t);
+      const dispose = t.dispose.bind(t);
+      t.dispose = () => {
+        live.delete(t);
+        dispose();
+      };
+      return t;
+    };
+    class TrackedTensor extends (ort.Tensor as unknown as new (...a: unknown[]) => Tensor) {
+      constructor(...args: unknown[]) {
+        super(...args);
+        track(this);
+      }
+    }
+    const tracked: OrtApi = {
+      Tensor: TrackedTensor as unknown as OrtApi["Tensor"],
+      InferenceSession: {
+        create: async (bytes, options) => {
+          const s = await ort.InferenceSession.create(bytes, options);
+          const run = s.run.bind(s) as (f: InferenceSession.FeedsType) => Promise<InferenceSession.ReturnType>;
+          return {
+            inputNames: s.inputNames,
+            outputNames: s.outputNames,
+            release: () => s.release(),
+            run: async (feeds: InferenceSession.FeedsType) => {
+              const out = await run(feeds);
+              for (const t of Object.values(out)) track(t);
+              return out;
+            },
+          } as unknown as InferenceSession;
+        },
+      },
+    };
+    const files = await modelFiles({ texts: ["بسم الله"] });
+    const asr = await WhisperAsr.create(MODEL_DIR, { ort: tracked, readBytes: (p) => files.readBytes(p), cores: 1 });
+    expect(await asr.run(silence, [A, G2])).not.toBe("");
+    expect(live.size).toBe(0);
+  });
+
+  it("detokenises through the byte decoder and skips special ids", async () => {
+    const asr = await createAsr(await modelFiles({ texts: ["بسم"] }));
+    expect(asr._detok([50258, 50272, ...textTokens("بسم الله"), EOT, 50400])).toBe("بسم الله");
+    expect(asr._byteDecoder().get(256)).toBe(0);
+    expect(asr._byteDecoder().get(0x120)).toBe(32);
+    expect(asr._byteDecoder().size).toBe(256);
+  });
+});
+
+describe("WhisperAsr construction", () => {
+  it("reads the files in order and creates both sessions with clamped threads and all optimisations", async () => {
+    const base = await modelFiles({ texts: ["بسم"] });
+    for (const [cores, threads] of [[0, 1], [3, 3], [16, 4]]) {
+      const reads: string[] = [];
+      const options: InferenceSession.SessionOptions[] = [];
+      const spy: OrtApi = {
+        Tensor: ort.Tensor,
+        InferenceSession: { create: (b, o) => (options.push(o ?? {}), ort.InferenceSession.create(b, o)) },
+      };
+      await WhisperAsr.create(MODEL_DIR, { ort: spy, cores, readBytes: (p) => (reads.push(p.split("/").pop() ?? ""), base.readBytes(p)) });
+      expect(reads).toEqual(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"]);
+      expect(options.map((o) => [o.intraOpNumThreads, o.graphOptimizationLevel])).toEqual([[threads, "all"], [threads, "all"]]);
+    }
+  });
+
+  it.each(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"])("fails naming a missing %s", async (name) => {
+    const files = await modelFiles({ texts: ["بسم"] });
+    await files.delete(`${MODEL_DIR}/${name}`);
+    await expect(createAsr(files)).rejects.toThrow(name);
+  });
+
+  const tok = (v: unknown) => new TextEncoder().encode(typeof v === "string" ? v : JSON.stringify(v));
+  const id2tok = JSON.parse(new TextDecoder().decode(tokenizerJson())).id2tok as string[];
+  it.each([
+    ["a filter file one byte short", "mel_filters.bin", melFilters().slice(0, 64319), /mel_filters\.bin.*64320/],
+    ["a tokenizer that is not JSON", "tokenizer.json", tok("{id2tok:"), /tokenizer\.json.*JSON/],
+    ["a tokenizer that is a list", "tokenizer.json", tok([]), /tokenizer\.json.*object/],
+    ["a tokenizer without id2tok", "tokenizer.json", tok({ suppress: [], begin_suppress: [] }), /id2tok/],
+    ["a tokenizer with a short id2tok", "tokenizer.json", tok({ id2tok: ["a"], suppress: [], begin_suppress: [] }), /id2tok/],
+    ["a tokenizer whose suppress list holds texts", "tokenizer.json", tok({ id2tok, suppress: ["1"], begin_suppress: [] }), /"suppress"/],
+    ["a tokenizer without begin_suppress", "tokenizer.json", tok({ id2tok, suppress: [] }), /begin_suppress/],
+    ["an encoder that is not a model", "encoder.onnx", tok("not onnx"), /encoder\.onnx/],
+  ])("refuses %s", async (_, name, bytes, message) => {
+    const files = await modelFiles({ texts: ["بسم"] });
+    await files.writeBytes(`${MODEL_DIR}/${name}`, bytes as Uint8Array);
+    await expect(createAsr(files)).rejects.toThrow(message);
+  });
+
+  it("refuses a decoder without the merged-decoder inputs", async () => {
+    const files = await modelFiles({ texts: ["بسم"] });
+    await files.writeBytes(`${MODEL_DIR}/decoder.onnx`, await files.readBytes(`${MODEL_DIR}/encoder.onnx`));
+    await expect(createAsr(files)).rejects.toThrow(/decoder\.onnx has no input named input_ids/);
+  });
+});

@@ -1,0 +1,133 @@
+import { FileMissingError, pathParts, type Files } from "./files";
+
+// Origin Private File System: works on the UI thread and inside workers alike.
+export class WebFiles implements Files {
+  readonly supportDir = "/support";
+  readonly tempDir = "/tmp";
+
+  private _root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await this._root();
+    for (const p of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(p, { create });
+      } catch (e) {
+        if (!create && isMissing(e)) return null;
+        throw e;
+      }
+    }
+    return dir;
+  }
+
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (name === undefined) return null;
+    const dir = await this._dir(parts, create);
+    if (dir === null) return null;
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (e) {
+      if (!create && isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    const dir = await this._dir(parts, false);
+    if (dir === null) return false;
+    for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await get();
+        return true;
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    }
+    return false;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this._dir(pathParts(path), true);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const handle = await this._file(path, false);
+    if (handle === null) throw new FileMissingError(path);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this._write(path, bytes, false);
+  }
+
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await this._write(path, bytes, true);
+  }
+
+  // A writable stream commits on close, so the bytes are on storage once this resolves.
+  private async _write(path: string, bytes: Uint8Array, append: boolean): Promise<void> {
+    const handle = (await this._file(path, true)) as FileSystemFileHandle;
+    if (typeof handle.createWritable === "function") {
+      const w = await handle.createWritable({ keepExistingData: append });
+      try {
+        if (append) await w.seek((await handle.getFile()).size);
+        await w.write(bytes as Uint8Array<ArrayBuffer>);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => {});
+        throw e;
+      }
+      return;
+    }
+    // Workers on engines without writable streams still have synchronous access handles.
+    const sync = await (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+    try {
+      if (!append) sync.truncate(0);
+      sync.write(bytes, { at: append ? sync.getSize() : 0 });
+      sync.flush();
+    } finally {
+      sync.close();
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error("cannot delete the root directory");
+    const dir = await this._dir(parts, false);
+    if (dir === null) return;
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    const dir = await this._dir(pathParts(path), false);
+    if (dir === null) return [];
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }
+}
+
+interface SyncHandle {
+  truncate(size: number): void;
+  write(bytes: Uint8Array, opts: { at: number }): number;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === "NotFoundError" || name === "TypeMismatchError";
+}

@@ -1,0 +1,67 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import onnxProto from "onnx-proto";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTestModel } from "./make-test-model";
+import { checkDecoder, prepareModel } from "./prepare-model";
+
+const { onnx } = onnxProto;
+const run = promisify(execFile);
+const model = makeTestModel({ texts: ["بسم الله"] });
+
+/** The decoder with one edit applied to its graph. */
+function edited(edit: (g: InstanceType<typeof onnx.GraphProto>) => void): Uint8Array {
+  const m = onnx.ModelProto.decode(model.decoder);
+  edit(m.graph as InstanceType<typeof onnx.GraphProto>);
+  return onnx.ModelProto.encode(m).finish();
+}
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), "prepare-model-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("prepare-model", () => {
+  it("copies a standard export's encoder and merged decoder under the app's names", async () => {
+    const from = tmp();
+    const out = join(tmp(), "models");
+    writeFileSync(join(from, "encoder_model.onnx"), model.encoder);
+    writeFileSync(join(from, "decoder_model_merged.onnx"), model.decoder);
+    await run("npx", ["tsx", "tools/prepare-model.ts", "--from", from, "--out", out]);
+    expect(readFileSync(join(out, "encoder.onnx"))).toEqual(Buffer.from(model.encoder));
+    expect(readFileSync(join(out, "decoder.onnx"))).toEqual(Buffer.from(model.decoder));
+  });
+
+  it.each([
+    ["a vocabulary of another size", (g: any) => (g.output[0].type.tensorType.shape.dim[2].dimValue = 51866), /logits over 51865/],
+    ["a decoder without use_cache_branch", (g: any) => (g.input[2].name = "use_cache"), /use_cache_branch/],
+    ["caches with 6 heads", (g: any) => (g.input[3].type.tensorType.shape.dim[1].dimValue = 6), /\[batch, 8, length, 64\]/],
+    ["a cache output without its input", (g: any) => (g.output[1].name = "present.9.decoder.key"), /present\.9\.decoder\.key feeds no/],
+  ])("refuses %s", (_, edit, message) => {
+    expect(() => checkDecoder(edited(edit))).toThrow(message);
+  });
+
+  it("names what is missing in the export folder", () => {
+    const from = tmp();
+    writeFileSync(join(from, "encoder_model.onnx"), model.encoder);
+    expect(() => prepareModel(from, tmp())).toThrow(/no merged decoder .*decoder_model_merged\.onnx/);
+    writeFileSync(join(from, "decoder_model_merged.onnx"), model.encoder);
+    expect(() => prepareModel(from, tmp())).toThrow(/no input "input_ids"/);
+  });
+
+  it("fails at once with a clear message when the download host cannot be reached", async () => {
+    const err = await run("npx", ["tsx", "tools/prepare-model.ts", "--fetch", "--out", tmp()], {
+      env: { ...process.env, MODEL_FETCH_URL: "http://127.0.0.1:9/onnx/" },
+    }).catch((e: { stderr: string; code: number }) => e);
+    expect(err).toMatchObject({ code: 1 });
+    expect((err as { stderr: string }).stderr).toMatch(/cannot reach 127\.0\.0\.1:9 .*--from DIR/);
+  });
+});

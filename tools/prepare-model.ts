@@ -1,0 +1,156 @@
+// Turns a standard ONNX export of a multilingual Whisper (encoder + merged decoder with
+// `use_cache_branch`) into the app's encoder.onnx / decoder.onnx, after checking that its
+// interface is the one the recogniser drives.
+//
+//   tsx tools/prepare-model.ts --from DIR [--out models]
+//   tsx tools/prepare-model.ts --fetch [--out models]      (needs the internet)
+//
+// Serve the result with MODEL_DIR=models npm start; the four model files under
+// /assets/model/ then come from that folder (missing ones from the build).
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import onnxProto from "onnx-proto";
+
+const { onnx } = onnxProto;
+type ValueInfo = InstanceType<typeof onnx.ValueInfoProto>;
+
+export const VOCAB = 51865;
+/** The recogniser feeds zero caches of [1, 8, 1, 64] on the first step. */
+const HEADS = 8;
+const HEAD_DIM = 64;
+
+export const ENCODER_NAMES = ["encoder_model.onnx", "onnx/encoder_model.onnx", "encoder.onnx"];
+export const DECODER_NAMES = ["decoder_model_merged.onnx", "onnx/decoder_model_merged.onnx", "decoder.onnx"];
+
+export const DEFAULT_FETCH_URL = "https://huggingface.co/onnx-community/whisper-base/resolve/main/onnx/";
+
+export class ModelError extends Error {}
+
+function dims(v: ValueInfo): (number | string)[] {
+  const shape = v.type?.tensorType?.shape?.dim ?? [];
+  return shape.map((d) => (d.dimParam ? d.dimParam : Number(d.dimValue ?? 0)));
+}
+
+function decode(bytes: Uint8Array, what: string) {
+  let m;
+  try {
+    m = onnx.ModelProto.decode(bytes);
+  } catch (e) {
+    throw new ModelError(`${what} is not an ONNX model (${e instanceof Error ? e.message : String(e)})`);
+  }
+  const g = m.graph;
+  if (!g) throw new ModelError(`${what} has no graph`);
+  const external = (g.initializer ?? []).some((t) => t.dataLocation === onnx.TensorProto.DataLocation.EXTERNAL);
+  if (external) throw new ModelError(`${what} keeps its weights in external data files; export it with the weights inside the .onnx file`);
+  const initNames = new Set((g.initializer ?? []).map((t) => t.name));
+  return {
+    inputs: (g.input ?? []).filter((i) => !initNames.has(i.name)) as ValueInfo[],
+    outputs: (g.output ?? []) as ValueInfo[],
+  };
+}
+
+export function checkEncoder(bytes: Uint8Array): void {
+  const { inputs, outputs } = decode(bytes, "the encoder");
+  const feat = inputs.find((i) => i.name === "input_features");
+  if (!feat) throw new ModelError(`the encoder has no input "input_features" (inputs: ${inputs.map((i) => i.name).join(", ")})`);
+  const d = dims(feat);
+  if (d.length !== 3 || (typeof d[1] === "number" && d[1] !== 80) || (typeof d[2] === "number" && d[2] !== 3000)) {
+    throw new ModelError(`the encoder's input_features must be [batch, 80, 3000], found [${d.join(", ")}]`);
+  }
+  if (outputs.length === 0) throw new ModelError("the encoder has no output");
+}
+
+export function checkDecoder(bytes: Uint8Array): void {
+  const { inputs, outputs } = decode(bytes, "the decoder");
+  const names = inputs.map((i) => i.name);
+  for (const need of ["input_ids", "encoder_hidden_states", "use_cache_branch"]) {
+    if (!names.includes(need)) throw new ModelError(`the decoder has no input "${need}": a merged decoder (decoder_model_merged) is needed`);
+  }
+  const past = inputs.filter((i) => i.name.startsWith("past_key_values."));
+  if (past.length === 0) throw new ModelError("the decoder has no past_key_values.* inputs");
+  for (const p of past) {
+    if (!/^past_key_values\.\d+\.(decoder|encoder)\.(key|value)$/.test(p.name)) throw new ModelError(`unexpected cache input ${p.name}`);
+    const d = dims(p);
+    if (d.length !== 4 || (typeof d[1] === "number" && d[1] !== HEADS) || (typeof d[3] === "number" && d[3] !== HEAD_DIM)) {
+      throw new ModelError(
+        `cache input ${p.name} has shape [${d.join(", ")}]; the recogniser needs [batch, ${HEADS}, length, ${HEAD_DIM}] (a whisper-base sized model)`,
+      );
+    }
+  }
+  const logits = outputs[0];
+  if (!logits) throw new ModelError("the decoder has no output");
+  const ld = dims(logits);
+  if (ld[ld.length - 1] !== VOCAB) {
+    throw new ModelError(`the decoder's first output must be logits over ${VOCAB} ids (the multilingual vocabulary); found [${ld.join(", ")}]`);
+  }
+  const pastNames = new Set(past.map((p) => p.name));
+  for (const o of outputs.slice(1)) {
+    const feeds = o.name.replace("present.", "past_key_values.");
+    if (!o.name.startsWith("present.") || !pastNames.has(feeds)) throw new ModelError(`decoder output ${o.name} feeds no past_key_values input`);
+  }
+}
+
+function find(dir: string, candidates: string[], what: string): string {
+  for (const c of candidates) if (existsSync(join(dir, c))) return join(dir, c);
+  throw new ModelError(`no ${what} in ${dir} (looked for ${candidates.join(", ")})`);
+}
+
+/** Checks the export in `from` and writes encoder.onnx and decoder.onnx into `out`. */
+export function prepareModel(from: string, out: string): { encoder: string; decoder: string } {
+  const encoder = find(from, ENCODER_NAMES, "encoder");
+  const decoder = find(from, DECODER_NAMES, "merged decoder");
+  checkEncoder(readFileSync(encoder));
+  checkDecoder(readFileSync(decoder));
+  mkdirSync(out, { recursive: true });
+  copyFileSync(encoder, join(out, "encoder.onnx"));
+  copyFileSync(decoder, join(out, "decoder.onnx"));
+  return { encoder: join(out, "encoder.onnx"), decoder: join(out, "decoder.onnx") };
+}
+
+/** Downloads an export into a temporary folder and prepares it; fails at once when offline. */
+export async function fetchModel(out: string, base = process.env.MODEL_FETCH_URL || DEFAULT_FETCH_URL): Promise<void> {
+  const url = (name: string) => new URL(name, base.endsWith("/") ? base : base + "/").href;
+  try {
+    const probe = await fetch(url("encoder_model.onnx"), { method: "HEAD", signal: AbortSignal.timeout(8000) });
+    if (!probe.ok) throw new Error(`HTTP ${probe.status}`);
+  } catch (e) {
+    throw new ModelError(`cannot reach ${new URL(base).host} to download the model (${e instanceof Error ? e.message : String(e)}); connect to the internet or use --from DIR`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), "whisper-export-"));
+  try {
+    for (const name of ["encoder_model.onnx", "decoder_model_merged.onnx"]) {
+      process.stdout.write(`downloading ${url(name)}\n`);
+      const res = await fetch(url(name));
+      if (!res.ok) throw new ModelError(`download of ${name} failed: HTTP ${res.status}`);
+      writeFileSync(join(dir, name), new Uint8Array(await res.arrayBuffer()));
+    }
+    prepareModel(dir, out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  let from = "";
+  let out = "models";
+  let doFetch = false;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--from") from = argv[++i] ?? "";
+    else if (argv[i] === "--out") out = argv[++i] ?? "";
+    else if (argv[i] === "--fetch") doFetch = true;
+    else throw new ModelError(`unknown argument: ${argv[i]}`);
+  }
+  if (doFetch === (from !== "") || !out) throw new ModelError("usage: prepare-model (--from DIR | --fetch) [--out DIR]");
+  if (doFetch) await fetchModel(out);
+  else prepareModel(from, out);
+  process.stdout.write(`wrote ${join(out, "encoder.onnx")} and ${join(out, "decoder.onnx")}; serve them with MODEL_DIR=${out}\n`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`prepare-model: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
