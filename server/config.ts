@@ -1,22 +1,106 @@
-import { join } from "node:path";
+// Server settings: the options of buildServer/startServer, and how they are read from the environment.
+import path from "node:path";
 
 export interface ServerOptions {
   port?: number;
   host?: string;
+  /** Folder for the SQLite file and the development outbox. */
   dataDir: string;
+  /** The production build of the app (default dist/). */
   staticDir?: string;
+  /** Recogniser model files that override the built ones at /assets/model/. */
+  modelDir?: string;
+  /** PostgreSQL connection; SQLite under dataDir when absent. */
+  databaseUrl?: string;
+  /** SMTP transport for the code mails; the development outbox when absent. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Downloadable content (tafsir files), default server/content. */
+  contentDir?: string;
+  /** The app's Quran text asset; only the surah names and ayah counts are read. */
+  quranPath?: string;
+  /** IANA zone whose calendar days count for streaks and "today" (default: the process's zone). */
+  timeZone?: string;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Origins allowed to call the API from another origin (the app is normally served by this server). */
+  corsOrigins?: string[];
+  authRateMax?: number;
+  authRateWindowMs?: number;
+  bodyLimit?: number;
+  coep?: "require-corp" | "credentialless";
+  logLevel?: string;
+  /** Milliseconds since the epoch; replaced in tests. */
+  clock?: () => number;
+}
+
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
+
+function int(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === "") return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<Pick<ServerOptions, "port" | "host" | "dataDir">> & ServerOptions {
+  const coep = env.COEP || "require-corp";
+  if (coep !== "require-corp" && coep !== "credentialless") throw new Error(`COEP must be require-corp or credentialless, got "${coep}"`);
+  return {
+    port: int(env.PORT, 8080, "PORT"),
+    host: env.HOST || "127.0.0.1",
+    dataDir: path.resolve(env.DATA_DIR || path.join(PROJECT_ROOT, "var")),
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    modelDir: env.MODEL_DIR ? path.resolve(env.MODEL_DIR) : undefined,
+    staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
+    contentDir: env.CONTENT_DIR ? path.resolve(env.CONTENT_DIR) : undefined,
+    timeZone: env.TIME_ZONE || undefined,
+    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    corsOrigins: (env.CORS_ORIGINS || "").split(",").map((s) => s.trim()).filter(Boolean),
+    authRateMax: int(env.AUTH_RATE_MAX, 10, "AUTH_RATE_MAX"),
+    authRateWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000, "AUTH_RATE_WINDOW_MS"),
+    bodyLimit: int(env.BODY_LIMIT, 256 * 1024, "BODY_LIMIT"),
+    coep,
+    logLevel: env.LOG_LEVEL || undefined,
+  };
+}
+
+/** Options with every default filled in. */
+export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel">> {
   modelDir?: string;
   databaseUrl?: string;
   smtpUrl?: string;
+  logLevel?: string;
 }
 
-export function optionsFromEnv(env = process.env): ServerOptions {
+export function resolveOptions(o: ServerOptions): ResolvedOptions {
+  const timeZone = o.timeZone || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone });
+  } catch {
+    throw new Error(`unknown time zone: "${timeZone}"`);
+  }
   return {
-    port: env.PORT ? Number(env.PORT) : 8080,
-    host: env.HOST ?? "127.0.0.1",
-    dataDir: env.DATA_DIR ?? join(process.cwd(), "var"),
-    modelDir: env.MODEL_DIR || undefined,
-    databaseUrl: env.DATABASE_URL || undefined,
-    smtpUrl: env.SMTP_URL || undefined,
+    port: o.port ?? 0,
+    host: o.host ?? "127.0.0.1",
+    dataDir: path.resolve(o.dataDir),
+    staticDir: path.resolve(o.staticDir ?? path.join(PROJECT_ROOT, "dist")),
+    modelDir: o.modelDir ? path.resolve(o.modelDir) : undefined,
+    databaseUrl: o.databaseUrl || undefined,
+    smtpUrl: o.smtpUrl || undefined,
+    mailFrom: o.mailFrom ?? "no-reply@localhost",
+    contentDir: path.resolve(o.contentDir ?? path.join(PROJECT_ROOT, "server", "content")),
+    quranPath: path.resolve(o.quranPath ?? path.join(PROJECT_ROOT, "public", "assets", "quran.json")),
+    timeZone,
+    trustProxy: o.trustProxy ?? false,
+    corsOrigins: o.corsOrigins ?? [],
+    authRateMax: o.authRateMax ?? 10,
+    authRateWindowMs: o.authRateWindowMs ?? 60_000,
+    bodyLimit: o.bodyLimit ?? 256 * 1024,
+    coep: o.coep ?? "require-corp",
+    logLevel: o.logLevel,
+    clock: o.clock ?? Date.now,
   };
 }

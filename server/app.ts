@@ -1,0 +1,197 @@
+// The account server: the JSON API under /api/v1, the built app, downloadable content and model files.
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import helmet from "@fastify/helmet";
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./config";
+import { openDatabase } from "./db";
+import { createMailer } from "./mail";
+import { type AppContext, loadQuranMeta } from "./context";
+import { ApiError, installErrorHandling, MSG } from "./errors";
+import { authRoutes } from "./routes/auth";
+import { meRoutes } from "./routes/me";
+import { sessionRoutes } from "./routes/sessions";
+import { noticeRoutes } from "./routes/notifications";
+
+export type { ServerOptions } from "./config";
+
+export const API_PREFIX = "/api/v1";
+const MODEL_FILES = new Set(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"]);
+// Vite names built files name-<8 hash chars>.ext directly under assets/.
+// A hash has at least one capital, digit, "_" or "-", which keeps names like "x-complete.json" out.
+const HASHED = /^assets\/[^/]+-(?=[a-z]*[A-Z0-9_-])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function isLoopback(addr: string | undefined): boolean {
+  if (!addr) return false;
+  const a = addr.startsWith("::ffff:") ? addr.slice(7) : addr;
+  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+function cspDirectives(): Record<string, string[]> {
+  return {
+    "default-src": ["'self'"],
+    // ONNX Runtime compiles its WebAssembly at run time and may start its workers from blob: URLs.
+    "script-src": ["'self'", "'wasm-unsafe-eval'", "blob:"],
+    "worker-src": ["'self'", "blob:"],
+    "style-src": ["'self'", "'unsafe-inline'"],
+    "img-src": ["'self'", "data:", "blob:", "https:"],
+    // Surah and adhkar recordings stream from outside audio services.
+    "media-src": ["'self'", "data:", "blob:", "https:"],
+    "font-src": ["'self'", "data:"],
+    // The user may point the app at another account server; ayah timings come from an outside service.
+    "connect-src": ["'self'", "https:", "data:", "blob:", "http://localhost:*", "http://127.0.0.1:*"],
+    "frame-src": ["'self'", "https:", "blob:"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'self'"],
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const o: ResolvedOptions = resolveOptions(options);
+  const meta = loadQuranMeta(o.quranPath);
+  const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl });
+  const mailer = createMailer({ smtpUrl: o.smtpUrl, mailFrom: o.mailFrom, dataDir: o.dataDir, clock: o.clock });
+  const ctx: AppContext = { db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone };
+
+  const app = Fastify({
+    // Off unless asked for; when on, tokens never reach the log.
+    logger: o.logLevel ? { level: o.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] } : false,
+    bodyLimit: o.bodyLimit,
+    trustProxy: o.trustProxy,
+    // Strict types: "5" is not an integer and unknown keys are not silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+  });
+  app.addHook("onClose", async () => database.close());
+  installErrorHandling(app);
+
+  // Bodiless requests still carry "Content-Type: application/json" from the app's client.
+  const json = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if (body === "" || (typeof body === "string" && body.trim() === "")) done(null, undefined);
+    else json(req, body as string, done);
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives() },
+    crossOriginEmbedderPolicy: { policy: o.coep },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+  });
+  if (o.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: o.corsOrigins,
+      methods: ["GET", "POST", "PATCH", "DELETE"],
+      allowedHeaders: ["Authorization", "Content-Type", "Accept"],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, "rate_limited", MSG.rateLimited),
+  });
+
+  const rl = { max: o.authRateMax, timeWindow: o.authRateWindowMs };
+  await app.register(async (api) => {
+    await api.register(authRoutes(ctx, { rateLimit: rl }));
+    await api.register(meRoutes(ctx));
+    await api.register(sessionRoutes(ctx));
+    await api.register(noticeRoutes(ctx));
+    api.get("/health", async () => ({ ok: true }));
+  }, { prefix: API_PREFIX });
+
+  // Development only: read the codes that would have been mailed, from this machine.
+  app.get("/dev/outbox", async (req) => {
+    if (!mailer.isOutbox || o.trustProxy || !isLoopback(req.socket.remoteAddress)) {
+      throw new ApiError(404, "not_found", MSG.notFound);
+    }
+    return mailer.list();
+  });
+
+  registerContent(app, o);
+  await registerStatic(app, o);
+  return app;
+}
+
+function registerContent(app: FastifyInstance, o: ResolvedOptions): void {
+  app.get("/deen/tafsir/:key/:file", async (req, reply) => {
+    const { key, file } = req.params as { key: string; file: string };
+    const m = /^([1-9][0-9]{0,2})\.json$/.exec(file);
+    const n = m ? Number(m[1]) : 0;
+    if (!/^[a-z][a-z0-9_]{0,31}$/.test(key) || n < 1 || n > 114) throw new ApiError(404, "not_found", MSG.notFound);
+    const rel = path.join("deen", "tafsir", key, `${n}.json`);
+    if (!fs.existsSync(path.join(o.contentDir, rel))) throw new ApiError(404, "not_found", MSG.notFound);
+    // Public text: the app may be served from another origin than its content server.
+    reply.header("Access-Control-Allow-Origin", "*");
+    reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+    reply.header("Cache-Control", "public, max-age=86400");
+    return reply.type("application/json; charset=utf-8").sendFile(rel, o.contentDir, { cacheControl: false });
+  });
+
+  if (o.modelDir) {
+    const modelDir = o.modelDir;
+    app.get("/assets/model/:file", async (req, reply) => {
+      const { file } = req.params as { file: string };
+      if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/.test(file)) throw new ApiError(404, "not_found", MSG.notFound);
+      reply.header("Cache-Control", "no-cache");
+      if (MODEL_FILES.has(file) && fs.existsSync(path.join(modelDir, file))) {
+        return reply.sendFile(file, modelDir, { cacheControl: false });
+      }
+      return reply.sendFile(path.posix.join("assets", "model", file), o.staticDir, { cacheControl: false });
+    });
+  }
+}
+
+async function registerStatic(app: FastifyInstance, o: ResolvedOptions): Promise<void> {
+  const hasApp = fs.existsSync(path.join(o.staticDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: o.staticDir,
+      prefix: "/",
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const rel = path.relative(o.staticDir, file).split(path.sep).join("/");
+        reply.header("Cache-Control", HASHED.test(rel) ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else {
+    // Without a build only the API and content are served; sendFile is still needed for those.
+    await app.register(fastifyStatic, { root: o.contentDir, serve: false });
+  }
+
+  const sendIndex = (reply: FastifyReply) => {
+    reply.header("Cache-Control", "no-cache");
+    return reply.type("text/html; charset=utf-8").sendFile("index.html", o.staticDir, { cacheControl: false });
+  };
+  if (hasApp) app.get("/", async (_req, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split("?")[0];
+    const spaPath = (req.method === "GET" || req.method === "HEAD") &&
+      !url.startsWith("/api/") && !url.startsWith("/assets/") && !url.startsWith("/deen/") && !url.startsWith("/dev/") &&
+      !/\.[A-Za-z0-9]+$/.test(url);
+    if (hasApp && spaPath) return sendIndex(reply);
+    throw new ApiError(404, "not_found", MSG.notFound);
+  });
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const app = await buildServer(options);
+  const address = await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
+  const url = address.replace("://[::1]", "://localhost").replace("://0.0.0.0", "://localhost");
+  return { app, url, close: () => app.close() };
+}

@@ -1,0 +1,60 @@
+// One-time codes for e-mail verification and password reset: six digits, stored hashed, ten minutes,
+// five tries, and at most one mail a minute and five an hour per address.
+import type { AppContext } from "./context";
+import { ApiError, MSG } from "./errors";
+import { codeMail } from "./mail";
+import { codeMatches, hashCode, newCode, newSalt } from "./security";
+
+export type Purpose = "verify" | "reset";
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const CODE_TRIES = 5;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const SENDS_PER_HOUR = 5;
+
+/** Counts one mail against the address's limits, or fails when they are used up. */
+export async function reserveSend(ctx: AppContext, email: string): Promise<void> {
+  const now = ctx.clock();
+  await ctx.db.deleteFrom("code_sends").where("at_ms", "<=", now - HOUR).execute();
+  const recent = await ctx.db
+    .selectFrom("code_sends").select("at_ms")
+    .where("email", "=", email).where("at_ms", ">", now - HOUR)
+    .orderBy("at_ms", "desc").execute();
+  if (recent.length > 0 && now - recent[0].at_ms < MINUTE) throw new ApiError(429, "resend_too_soon", MSG.resendTooSoon);
+  if (recent.length >= SENDS_PER_HOUR) throw new ApiError(429, "resend_limit", MSG.resendTooMany);
+  await ctx.db.insertInto("code_sends").values({ email, at_ms: now }).execute();
+}
+
+/** Replaces any earlier code of this purpose and mails the new one. */
+export async function sendCode(ctx: AppContext, email: string, purpose: Purpose): Promise<void> {
+  const code = newCode();
+  const salt = newSalt();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("codes").where("email", "=", email).where("purpose", "=", purpose).execute();
+    await trx.insertInto("codes").values({
+      email, purpose, salt, code_hash: hashCode(code, salt), expires_ms: ctx.clock() + CODE_TTL_MS, tries: 0,
+    }).execute();
+  });
+  try {
+    await ctx.mailer.send(codeMail(email, code, purpose));
+  } catch {
+    throw new ApiError(503, "mail_failed", MSG.mailFailed);
+  }
+}
+
+/** Accepts the code once; each attempt uses up a try before it is compared, so parallel guesses count too. */
+export async function consumeCode(ctx: AppContext, email: string, purpose: Purpose, code: string): Promise<void> {
+  const row = await ctx.db.selectFrom("codes").selectAll()
+    .where("email", "=", email).where("purpose", "=", purpose).executeTakeFirst();
+  if (!row) throw new ApiError(422, "invalid", MSG.wrongCode);
+  if (ctx.clock() > row.expires_ms) throw new ApiError(422, "code_expired", MSG.codeExpired);
+  const took = await ctx.db.updateTable("codes")
+    .set((eb) => ({ tries: eb("tries", "+", 1) }))
+    .where("id", "=", row.id).where("tries", "<", CODE_TRIES)
+    .executeTakeFirst();
+  if (Number(took.numUpdatedRows) === 0) throw new ApiError(422, "code_locked", MSG.codeLocked);
+  if (!codeMatches(code, row.salt, row.code_hash)) throw new ApiError(422, "invalid", MSG.wrongCode);
+  const gone = await ctx.db.deleteFrom("codes").where("id", "=", row.id).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) throw new ApiError(422, "invalid", MSG.wrongCode);
+}

@@ -1,0 +1,88 @@
+// What every route needs: the database, the mailer, the Quran metadata, the clock and the signed-in user.
+import fs from "node:fs";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely, Selectable } from "kysely";
+import { localIso, type QuranMeta } from "../src/data/report_calc";
+import type { DB, UsersTable } from "./db";
+import type { Mailer } from "./mail";
+import { ApiError, MSG } from "./errors";
+import { sha256 } from "./security";
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface AppContext {
+  db: Kysely<DB>;
+  kind: "sqlite" | "postgres";
+  mailer: Mailer;
+  meta: QuranMeta;
+  clock: () => number;
+  timeZone: string;
+}
+
+/** Local time of the server's zone with its offset, so clients in any zone read the right instant. */
+export function nowText(ctx: AppContext): string {
+  return localIso(new Date(ctx.clock()), ctx.timeZone, true);
+}
+
+export function loadQuranMeta(file: string): QuranMeta {
+  const raw = JSON.parse(fs.readFileSync(file, "utf8")) as { names?: unknown; counts?: unknown };
+  const names = raw.names;
+  const counts = raw.counts;
+  if (!Array.isArray(names) || !Array.isArray(counts) || names.length !== 114 || counts.length !== 114 ||
+      !names.every((n) => typeof n === "string") || !counts.every((c) => Number.isInteger(c) && c > 0)) {
+    throw new Error(`${file}: expected 114 surah names and ayah counts`);
+  }
+  return { names: names as string[], counts: counts as number[] };
+}
+
+export function normEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The AppUser map, keys in record order. */
+export function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    avatar_url: u.avatar_url,
+    email_verified: u.verified === 1,
+    daily_goal_ayat: u.daily_goal_ayat,
+    streak_days: u.streak_days,
+    best_streak_days: u.best_streak_days,
+    reminder_time: u.reminder_time,
+    reminders_enabled: u.reminders_enabled === 1,
+  };
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user?: UserRow;
+    tokenHash?: string;
+  }
+}
+
+export function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== "string") return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+/** preHandler for routes that need a signed-in user. */
+export function requireUser(ctx: AppContext) {
+  return async (req: FastifyRequest, _reply: FastifyReply) => {
+    const token = bearer(req);
+    if (!token) throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
+    const hash = sha256(token);
+    const row = await ctx.db
+      .selectFrom("tokens")
+      .innerJoin("users", "users.id", "tokens.user_id")
+      .selectAll("users")
+      .where("tokens.token_hash", "=", hash)
+      .executeTakeFirst();
+    if (!row) throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
+    req.user = row;
+    req.tokenHash = hash;
+  };
+}

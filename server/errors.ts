@@ -1,0 +1,94 @@
+// Every failure leaves the server as {"error", "message", "errors"?}; internals of 5xx answers stay hidden.
+import type { FastifyError, FastifyInstance } from "fastify";
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+  }
+}
+
+export const MSG = {
+  emailTaken: "الإيميل ده مسجّل قبل كده، سجّل دخول.",
+  noSuchEmail: "الإيميل مش موجود",
+  wrongCode: "الكود غلط",
+  codeExpired: "الكود ده خلص وقته، اطلب كود جديد",
+  codeLocked: "الكود اتقفل بعد محاولات غلط كتير، اطلب كود جديد",
+  notVerified: "لازم تفعّل الإيميل الأول",
+  badCredentials: "الإيميل أو كلمة السر غلط",
+  resendTooSoon: "استنى دقيقة قبل ما تطلب كود تاني",
+  resendTooMany: "طلبت أكواد كتير، جرّب تاني بعد ساعة",
+  rateLimited: "محاولات كتير ورا بعض، استنى شوية وجرّب تاني",
+  unauthenticated: "لازم تسجّل دخول الأول",
+  notFound: "المسار ده مش موجود",
+  tooLarge: "البيانات اللي اتبعتت كبيرة زيادة",
+  badRequest: "الطلب مش مفهوم",
+  mailFailed: "مقدرناش نبعت الإيميل دلوقتي، جرّب تاني بعد شوية",
+  serverError: "حصلت مشكلة في السيرفر، جرّب تاني",
+  codeSent: "بعتنا كود من 6 أرقام على إيميلك",
+  resetSent: "لو الإيميل ده عندنا، هيوصلك كود تغيير كلمة السر",
+} as const;
+
+/** Field messages match the sign-in screens' own validators. */
+const FIELD_MSG: Record<string, string> = {
+  email: "اكتب إيميل صحيح",
+  password: "كلمة السر 8 حروف على الأقل",
+  name: "اكتب اسمك",
+  code: "الكود لازم يكون 6 أرقام",
+  purpose: "نوع الكود لازم يكون verify أو reset",
+  reminder_time: "الميعاد لازم يكون بالشكل 20:00",
+  daily_goal_ayat: "الهدف اليومي لازم يكون رقم صحيح من 1 لـ 1000",
+};
+const DEFAULT_FIELD_MSG = "القيمة دي مش صحيحة";
+
+export function fieldError(field: string, message = FIELD_MSG[field] ?? DEFAULT_FIELD_MSG): ApiError {
+  return new ApiError(422, "validation", message, { [field]: [message] });
+}
+
+interface AjvIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: { missingProperty?: string; additionalProperty?: string };
+}
+
+function validationEnvelope(issues: AjvIssue[], overrides: Record<string, string> = {}): ApiError {
+  const errors: Record<string, string[]> = {};
+  for (const v of issues) {
+    const field =
+      v.params?.missingProperty ??
+      v.params?.additionalProperty ??
+      (v.instancePath ?? "").replace(/^\//, "").split("/")[0] ??
+      "";
+    const key = field || "body";
+    const msg = overrides[key] ?? FIELD_MSG[key] ?? DEFAULT_FIELD_MSG;
+    const list = (errors[key] ??= []);
+    if (!list.includes(msg)) list.push(msg);
+  }
+  const first = Object.values(errors)[0]?.[0] ?? DEFAULT_FIELD_MSG;
+  return new ApiError(422, "validation", first, errors);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, req, reply) => {
+    let e: ApiError;
+    if (err instanceof ApiError) e = err;
+    else if (err.validation) {
+      const cfg = req.routeOptions?.config as { fieldMessages?: Record<string, string> } | undefined;
+      e = validationEnvelope(err.validation, cfg?.fieldMessages);
+    }
+    else if (err.statusCode === 429) e = new ApiError(429, "rate_limited", MSG.rateLimited);
+    else if (err.statusCode === 413 || err.code === "FST_ERR_CTP_BODY_TOO_LARGE") e = new ApiError(413, "payload_too_large", MSG.tooLarge);
+    else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) e = new ApiError(err.statusCode, "bad_request", MSG.badRequest);
+    else {
+      req.log.error({ err }, "unhandled failure");
+      e = new ApiError(500, "server_error", MSG.serverError);
+    }
+    const body: Record<string, unknown> = { error: e.code, message: e.message };
+    if (e.errors) body.errors = e.errors;
+    void reply.code(e.statusCode).type("application/json; charset=utf-8").send(body);
+  });
+}

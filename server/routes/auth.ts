@@ -1,0 +1,154 @@
+// Registration, verification, sign-in, password reset and sign-out.
+import type { FastifyInstance } from "fastify";
+import { Type, type Static } from "@sinclair/typebox";
+import { welcomeNotice } from "../../src/data/report_calc";
+import { type AppContext, nowText, normEmail, requireUser, type UserRow, userJson } from "../context";
+import { consumeCode, reserveSend, sendCode } from "../codes";
+import { ApiError, fieldError, MSG } from "../errors";
+import { isUniqueViolation } from "../db";
+import { burnPasswordCheck, hashPassword, newToken, verifyPassword } from "../security";
+
+const Email = Type.String({ maxLength: 254, pattern: "^\\s*\\S+@\\S+\\.\\S+\\s*$" });
+const NewPassword = Type.String({ minLength: 8, maxLength: 1024 });
+const Code = Type.String({ pattern: "^[0-9]{6}$" });
+const DeviceName = Type.Optional(Type.String({ maxLength: 64 }));
+
+const RegisterBody = Type.Object({ name: Type.String({ maxLength: 100 }), email: Email, password: NewPassword });
+const VerifyBody = Type.Object({ email: Email, code: Code, device_name: DeviceName });
+const ResendBody = Type.Object({ email: Email, purpose: Type.Union([Type.Literal("verify"), Type.Literal("reset")]) });
+const LoginBody = Type.Object({ email: Email, password: Type.String({ minLength: 1, maxLength: 1024 }), device_name: DeviceName });
+const ForgotBody = Type.Object({ email: Email });
+const ResetBody = Type.Object({ email: Email, code: Code, password: NewPassword, device_name: DeviceName });
+
+export interface AuthRouteOptions {
+  /** Per-route limit of the sign-in routes, per client address. */
+  rateLimit: { max: number; timeWindow: number };
+}
+
+export async function signIn(ctx: AppContext, user: UserRow, deviceName?: string) {
+  const { token, hash } = newToken();
+  await ctx.db.insertInto("tokens").values({
+    user_id: user.id, token_hash: hash, device_name: deviceName ?? null, created_at: nowText(ctx),
+  }).execute();
+  return { token, user: userJson(user) };
+}
+
+async function findUser(ctx: AppContext, email: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
+}
+
+async function addNotice(ctx: AppContext, userId: number, n: { kind: string; title: string; body: string }) {
+  await ctx.db.insertInto("notices").values({
+    user_id: userId, kind: n.kind, title: n.title, body: n.body, payload: "{}", read: 0, created_at: nowText(ctx),
+  }).execute();
+}
+
+export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
+  return async (app: FastifyInstance) => {
+    const limited = { rateLimit: o.rateLimit };
+
+    app.post("/auth/register", { schema: { body: RegisterBody }, config: limited }, async (req, reply) => {
+      const body = req.body as Static<typeof RegisterBody>;
+      const email = normEmail(body.email);
+      const name = body.name.trim();
+      if (name.length < 2) throw fieldError("name");
+      const existing = await findUser(ctx, email);
+      if (existing?.verified === 1) throw new ApiError(409, "email_taken", MSG.emailTaken);
+      await reserveSend(ctx, email);
+      const password_hash = await hashPassword(body.password);
+      const now = nowText(ctx);
+      if (existing) {
+        // A fresh registration replaces an unverified one whole.
+        await ctx.db.transaction().execute(async (trx) => {
+          for (const t of ["tokens", "sessions", "progress", "notices", "devices"] as const) {
+            await trx.deleteFrom(t).where("user_id", "=", existing.id).execute();
+          }
+          await trx.updateTable("users").set({
+            name, password_hash, verified: 0, avatar_url: null, daily_goal_ayat: 5, streak_days: 0, best_streak_days: 0,
+            reminder_time: "20:00", reminders_enabled: 1, last_day: null, created_at: now,
+          }).where("id", "=", existing.id).execute();
+        });
+      } else {
+        try {
+          await ctx.db.insertInto("users").values({
+            email, name, password_hash, verified: 0, avatar_url: null, daily_goal_ayat: 5, streak_days: 0,
+            best_streak_days: 0, reminder_time: "20:00", reminders_enabled: 1, last_day: null, created_at: now,
+          }).execute();
+        } catch (e) {
+          if (isUniqueViolation(e)) throw new ApiError(409, "email_taken", MSG.emailTaken);
+          throw e;
+        }
+      }
+      await sendCode(ctx, email, "verify");
+      return reply.code(201).send({ message: MSG.codeSent });
+    });
+
+    app.post("/auth/verify-email", { schema: { body: VerifyBody }, config: limited }, async (req) => {
+      const body = req.body as Static<typeof VerifyBody>;
+      const email = normEmail(body.email);
+      const user = await findUser(ctx, email);
+      if (!user) throw new ApiError(422, "invalid", MSG.noSuchEmail);
+      await consumeCode(ctx, email, "verify", body.code);
+      if (user.verified !== 1) {
+        await ctx.db.updateTable("users").set({ verified: 1 }).where("id", "=", user.id).execute();
+        user.verified = 1;
+        await addNotice(ctx, user.id, welcomeNotice(user.name));
+      }
+      return signIn(ctx, user, body.device_name);
+    });
+
+    app.post("/auth/resend-code", { schema: { body: ResendBody }, config: limited }, async (req) => {
+      const body = req.body as Static<typeof ResendBody>;
+      const email = normEmail(body.email);
+      const user = await findUser(ctx, email);
+      // Limits count for every address, known or not, so answers do not reveal which addresses exist.
+      await reserveSend(ctx, email);
+      if (user && (body.purpose === "reset" || user.verified !== 1)) await sendCode(ctx, email, body.purpose);
+      return { message: body.purpose === "verify" ? MSG.codeSent : MSG.resetSent };
+    });
+
+    app.post("/auth/login", {
+      schema: { body: LoginBody },
+      config: { ...limited, fieldMessages: { password: "اكتب كلمة السر" } },
+    }, async (req) => {
+      const body = req.body as Static<typeof LoginBody>;
+      const user = await findUser(ctx, normEmail(body.email));
+      if (!user) {
+        await burnPasswordCheck(body.password);
+        throw new ApiError(401, "invalid_credentials", MSG.badCredentials);
+      }
+      if (!(await verifyPassword(body.password, user.password_hash))) throw new ApiError(401, "invalid_credentials", MSG.badCredentials);
+      if (user.verified !== 1) throw new ApiError(403, "email_not_verified", MSG.notVerified);
+      return signIn(ctx, user, body.device_name);
+    });
+
+    app.post("/auth/forgot-password", { schema: { body: ForgotBody }, config: limited }, async (req) => {
+      const email = normEmail((req.body as Static<typeof ForgotBody>).email);
+      const user = await findUser(ctx, email);
+      await reserveSend(ctx, email);
+      if (user) await sendCode(ctx, email, "reset");
+      return { message: MSG.resetSent };
+    });
+
+    app.post("/auth/reset-password", { schema: { body: ResetBody }, config: limited }, async (req) => {
+      const body = req.body as Static<typeof ResetBody>;
+      const email = normEmail(body.email);
+      const user = await findUser(ctx, email);
+      if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
+      await consumeCode(ctx, email, "reset", body.code);
+      const password_hash = await hashPassword(body.password);
+      // A new password signs every other device out.
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable("users").set({ password_hash, verified: 1 }).where("id", "=", user.id).execute();
+        await trx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
+      });
+      user.verified = 1;
+      return signIn(ctx, user, body.device_name);
+    });
+
+    app.post("/auth/logout", { preHandler: requireUser(ctx) }, async (req, reply) => {
+      await ctx.db.deleteFrom("tokens").where("token_hash", "=", req.tokenHash!).execute();
+      return reply.code(204).send();
+    });
+  };
+}

@@ -1,0 +1,53 @@
+// The signed-in user's own record.
+import type { FastifyInstance } from "fastify";
+import { Type, type Static } from "@sinclair/typebox";
+import { type AppContext, requireUser, userJson } from "../context";
+import { fieldError } from "../errors";
+import type { UsersTable } from "../db";
+import type { Updateable } from "kysely";
+
+const MeChanges = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  avatar_url: Type.Optional(Type.Union([Type.String({ maxLength: 2048, pattern: "^https://\\S+$" }), Type.Null()])),
+  daily_goal_ayat: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  reminder_time: Type.Optional(Type.Union([Type.String({ pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$" }), Type.Null()])),
+  reminders_enabled: Type.Optional(Type.Boolean()),
+}, { additionalProperties: false });
+
+export function meRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    const auth = requireUser(ctx);
+
+    app.get("/me", { preHandler: auth }, async (req) => ({ user: userJson(req.user!) }));
+
+    app.patch("/me", { preHandler: auth, schema: { body: MeChanges } }, async (req) => {
+      const c = (req.body ?? {}) as Static<typeof MeChanges>;
+      const set: Updateable<UsersTable> = {};
+      if (c.name !== undefined) {
+        const name = c.name.trim();
+        if (name.length < 2) throw fieldError("name");
+        set.name = name;
+      }
+      if (c.avatar_url !== undefined) set.avatar_url = c.avatar_url;
+      if (c.daily_goal_ayat !== undefined) set.daily_goal_ayat = c.daily_goal_ayat;
+      if (c.reminder_time !== undefined) set.reminder_time = c.reminder_time;
+      if (c.reminders_enabled !== undefined) set.reminders_enabled = c.reminders_enabled ? 1 : 0;
+      const id = req.user!.id;
+      if (Object.keys(set).length > 0) await ctx.db.updateTable("users").set(set).where("id", "=", id).execute();
+      const user = await ctx.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+      return { user: userJson(user) };
+    });
+
+    app.delete("/me", { preHandler: auth }, async (req, reply) => {
+      const u = req.user!;
+      await ctx.db.transaction().execute(async (trx) => {
+        for (const t of ["tokens", "sessions", "progress", "notices", "devices"] as const) {
+          await trx.deleteFrom(t).where("user_id", "=", u.id).execute();
+        }
+        await trx.deleteFrom("codes").where("email", "=", u.email).execute();
+        await trx.deleteFrom("users").where("id", "=", u.id).execute();
+      });
+      return reply.code(204).send();
+    });
+  };
+}

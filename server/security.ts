@@ -1,0 +1,60 @@
+// Password hashing, session tokens and one-time codes.
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLen: 32 };
+// 128 * N * r bytes of working memory (128 MiB) plus headroom; Node's default cap is 32 MiB.
+const MAXMEM = 256 * 1024 * 1024;
+
+function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keyLen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password.normalize("NFC"), salt, keyLen, { N, r, p, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking old hashes. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen);
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], "base64url");
+  const want = Buffer.from(parts[5], "base64url");
+  const got = await scrypt(password, salt, N, r, p, want.length);
+  return timingSafeEqual(got, want);
+}
+
+let _dummy: Promise<string> | null = null;
+/** Spends the same time as a real check, so unknown addresses cannot be told apart by timing. */
+export async function burnPasswordCheck(password: string): Promise<void> {
+  _dummy ??= hashPassword(randomBytes(12).toString("hex"));
+  await verifyPassword(password, await _dummy);
+}
+
+export const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
+
+/** A new bearer token (256 random bits) and the hash under which it is stored. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString("base64url");
+  return { token, hash: sha256(token) };
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+export function hashCode(code: string, salt: string): string {
+  return sha256(`${salt}:${code}`);
+}
+
+export function codeMatches(code: string, salt: string, stored: string): boolean {
+  const a = Buffer.from(hashCode(code, salt), "hex");
+  const b = Buffer.from(stored, "hex");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export const newSalt = (): string => randomBytes(16).toString("base64url");

@@ -1,0 +1,486 @@
+// Progress rules shared by the account server and the on-device backend: recording a session into the
+// per-ayah progress and the streak, and computing the report with its next task. Pure: no I/O, no clock;
+// the caller passes "now" as local ISO-8601 text.
+//
+// Times are local wall-clock texts ("2026-03-01T20:15:00.123", optionally followed by a zone designator,
+// which is ignored here). Day arithmetic runs on the wall clock, so a day is always 24 hours long, also
+// across a daylight-saving change.
+
+export interface QuranMeta {
+  /** Surah names; entry s - 1 belongs to surah s. */
+  readonly names: readonly string[];
+  /** Ayah counts; entry s - 1 belongs to surah s. */
+  readonly counts: readonly number[];
+}
+
+export type AyahStatus = "memorized" | "learning" | "weak";
+
+export interface AyahProgress {
+  attempts: number;
+  perfect: number;
+  mistakes: number;
+  status: AyahStatus;
+  at: string;
+}
+
+/** Per-ayah progress keyed "surah:ayah", in the order in which each ayah was first covered. */
+export type ProgressMap = Readonly<Record<string, AyahProgress>>;
+
+export interface MistakeJson {
+  ayah: number;
+  word_index?: number;
+  expected?: string;
+  said?: string;
+  type?: string;
+  [key: string]: unknown;
+}
+
+/** The session payload as the recitation screen sends it. */
+export interface SessionPayload {
+  surah: number;
+  ayah_from: number;
+  ayah_to: number;
+  reached_ayah: number;
+  words_total: number;
+  words_correct: number;
+  duration_sec?: number;
+  started_at?: string;
+  mistakes?: readonly MistakeJson[];
+  [key: string]: unknown;
+}
+
+/** A stored session: the payload plus the keys added when saving. */
+export interface StoredSession extends SessionPayload {
+  id: number;
+  surah_name: string;
+  mistakes_count: number;
+  created_at: string;
+}
+
+/** What the report reads of a stored session. Only the newest five need the full map. */
+export interface SessionFacts {
+  surah: number;
+  reached_ayah: number;
+  words_total: number;
+  words_correct: number;
+  created_at: string;
+  [key: string]: unknown;
+}
+
+export interface UserFacts {
+  streak_days?: number | null;
+  best_streak_days?: number | null;
+  daily_goal_ayat?: number | null;
+}
+
+export interface NextTaskJson {
+  type: "start" | "continue" | "review";
+  surah: number;
+  name: string;
+  ayah_from: number;
+  ayah_to: number;
+  reason: string;
+}
+
+export interface ReportSummaryJson {
+  memorized_ayat: number;
+  learning_ayat: number;
+  weak_ayat: number;
+  total_ayat: number;
+  sessions_count: number;
+  streak_days: number;
+  best_streak_days: number;
+  today_ayat: number;
+  daily_goal_ayat: number;
+  accuracy_30d: number | null;
+}
+
+export interface SurahProgressJson {
+  surah: number;
+  name: string;
+  ayat: number;
+  memorized: number;
+  learning: number;
+  weak: number;
+  last_ayah: number | null;
+  last_recited_at: string;
+}
+
+export interface WeakAyahJson {
+  surah: number;
+  name: string;
+  ayah: number;
+  mistakes_total: number;
+}
+
+export interface SessionSummaryJson {
+  id: number;
+  surah: number;
+  surah_name: string;
+  ayah_from: number;
+  ayah_to: number;
+  reached_ayah: number;
+  words_total: number;
+  words_correct: number;
+  mistakes_count: number;
+  duration_sec: number;
+  mistakes: unknown[];
+  created_at: string;
+  started_at?: string;
+}
+
+export interface ReportJson {
+  summary: ReportSummaryJson;
+  next: NextTaskJson;
+  surahs: SurahProgressJson[];
+  weak_ayat: WeakAyahJson[];
+  recent_sessions: SessionSummaryJson[];
+}
+
+export interface NoticeDraft {
+  kind: string;
+  title: string;
+  body: string;
+}
+
+export const TOTAL_AYAT = 6236;
+export const STREAK_MILESTONES: readonly number[] = [3, 7, 14, 30, 60, 100];
+export const RECENT_SESSIONS = 5;
+const DAY_MS = 86_400_000;
+
+// ---------------------------------------------------------------------------------------------------
+// Time helpers
+
+const WALL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?/;
+
+/** Milliseconds of the wall-clock fields of an ISO text, as if they were UTC; NaN when not ISO-8601. */
+export function wallMs(iso: string): number {
+  const m = WALL.exec(iso);
+  if (!m) return NaN;
+  const ms = m[7] ? Number((m[7] + "00").slice(0, 3)) : 0;
+  return Date.UTC(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0), ms);
+}
+
+/** The local midnight of a wall-clock text, as local ISO text without zone. */
+export function localMidnight(iso: string): string {
+  const m = WALL.exec(iso);
+  if (!m) throw new RangeError(`not an ISO-8601 time: ${iso}`);
+  return `${m[1]}-${m[2]}-${m[3]}T00:00:00.000`;
+}
+
+/** Whole 24-hour periods from `from` to `to` on the wall clock (negative when `to` is earlier). */
+export function wholeDays(from: string, to: string): number {
+  const d = (wallMs(to) - wallMs(from)) / DAY_MS;
+  return d < 0 ? Math.ceil(d) : Math.floor(d);
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+
+/**
+ * Local ISO-8601 text of an instant, with milliseconds. Without a time zone it uses the runtime's own
+ * zone and writes no designator; with an IANA zone it writes that zone's wall clock, followed by its
+ * UTC offset when `withOffset` is set.
+ */
+export function localIso(date: Date, timeZone?: string, withOffset = false): string {
+  let y: number, mo: number, d: number, h: number, mi: number, s: number;
+  const ms = date.getMilliseconds();
+  if (!timeZone) {
+    [y, mo, d, h, mi, s] = [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()];
+  } else {
+    const parts = _fmt(timeZone).formatToParts(date);
+    const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+    [y, mo, d, h, mi, s] = [get("year"), get("month"), get("day"), get("hour") % 24, get("minute"), get("second")];
+  }
+  const text = `${pad(y, 4)}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}.${pad(ms, 3)}`;
+  if (!withOffset) return text;
+  const offMin = Math.round((Date.UTC(y, mo - 1, d, h, mi, s, ms) - date.getTime()) / 60_000);
+  if (offMin === 0) return text + "Z";
+  const sign = offMin < 0 ? "-" : "+";
+  const a = Math.abs(offMin);
+  return `${text}${sign}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
+}
+
+const _fmts = new Map<string, Intl.DateTimeFormat>();
+function _fmt(timeZone: string): Intl.DateTimeFormat {
+  let f = _fmts.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit",
+      hour: "2-digit", minute: "2-digit", second: "2-digit",
+    });
+    _fmts.set(timeZone, f);
+  }
+  return f;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Small shared helpers
+
+export const ayahKey = (surah: number, ayah: number): string => `${surah}:${ayah}`;
+
+export function parseAyahKey(key: string): [number, number] {
+  const i = key.indexOf(":");
+  return [Number(key.slice(0, i)), Number(key.slice(i + 1))];
+}
+
+export const surahName = (meta: QuranMeta, n: number): string => meta.names[n - 1] ?? "";
+export const surahCount = (meta: QuranMeta, n: number): number => meta.counts[n - 1] ?? 0;
+
+export function firstName(name: string): string {
+  const t = name.trim();
+  return t === "" ? "" : t.split(/\s+/)[0];
+}
+
+export function welcomeNotice(name: string): NoticeDraft {
+  return {
+    kind: "welcome",
+    title: "أهلًا بيك يا " + firstName(name),
+    body: "ابدأ بسورة صغيرة، وافتح الميكروفون وسمّع. هنصحّحلك كلمة بكلمة.",
+  };
+}
+
+export function streakNotice(days: number): NoticeDraft {
+  return { kind: "streak", title: "ما شاء الله! " + days + " يوم ورا بعض", body: "كمّل على كده، الاستمرار هو سر الحفظ." };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recording a session
+
+export interface RecordInput {
+  payload: SessionPayload;
+  progress: ProgressMap;
+  user: UserFacts;
+  /** Local midnight of the last day on which a session was saved, or null before the first one. */
+  lastDay: string | null;
+  /** The id to give the stored session. */
+  id: number;
+  now: string;
+  meta: QuranMeta;
+}
+
+export interface RecordResult {
+  /** The session map to store at the front of the list; null when the session never got past its first ayah. */
+  session: StoredSession | null;
+  /** The new progress of every covered ayah, ascending; an ayah not yet in the map goes at its end. */
+  progress: Array<[string, AyahProgress]>;
+  /** The new streak fields; null when the streak is unchanged (nothing stored, or not the first session today). */
+  streak: { streak_days: number; best_streak_days: number; last_day: string } | null;
+  /** A streak milestone notice to add, if any. */
+  notice: NoticeDraft | null;
+}
+
+export function recordSession(input: RecordInput): RecordResult {
+  const { payload: p, progress, user, lastDay, now, meta } = input;
+  const from = p.ayah_from;
+  const reached = p.reached_ayah;
+  if (reached < from) return { session: null, progress: [], streak: null, notice: null };
+
+  const mistakes = Array.isArray(p.mistakes) ? p.mistakes : [];
+  const session: StoredSession = {
+    ...p,
+    mistakes: mistakes.slice(),
+    id: input.id,
+    surah_name: surahName(meta, p.surah),
+    mistakes_count: mistakes.length,
+    created_at: now,
+  };
+
+  const perAyah = new Map<number, number>();
+  for (const m of mistakes) perAyah.set(m.ayah, (perAyah.get(m.ayah) ?? 0) + 1);
+
+  const changed: Array<[string, AyahProgress]> = [];
+  for (let a = from; a <= reached; a++) {
+    const key = ayahKey(p.surah, a);
+    const old = progress[key];
+    const n = perAyah.get(a) ?? 0;
+    const attempts = (old?.attempts ?? 0) + 1;
+    const perfect = (old?.perfect ?? 0) + (n === 0 ? 1 : 0);
+    const status: AyahStatus = n > 0 ? "weak" : perfect >= 2 ? "memorized" : "learning";
+    changed.push([key, { attempts, perfect, mistakes: (old?.mistakes ?? 0) + n, status, at: now }]);
+  }
+
+  const today = localMidnight(now);
+  let streak: RecordResult["streak"] = null;
+  let notice: NoticeDraft | null = null;
+  if (lastDay === null || wallMs(lastDay) !== wallMs(today)) {
+    const days = lastDay !== null && wholeDays(lastDay, today) === 1 ? (user.streak_days ?? 0) + 1 : 1;
+    streak = { streak_days: days, best_streak_days: Math.max(days, user.best_streak_days ?? 0), last_day: today };
+    if (STREAK_MILESTONES.includes(days)) notice = streakNotice(days);
+  }
+  return { session, progress: changed, streak, notice };
+}
+
+/** Applies a record result to a progress map, keeping first-coverage order. */
+export function applyProgress(progress: ProgressMap, changes: ReadonlyArray<[string, AyahProgress]>): Record<string, AyahProgress> {
+  const out: Record<string, AyahProgress> = { ...progress };
+  for (const [k, v] of changes) out[k] = v;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The report
+
+export interface ReportInput {
+  progress: ProgressMap;
+  /** Stored sessions, newest first; at least the first five as full maps. */
+  sessions: readonly SessionFacts[];
+  user: UserFacts;
+  now: string;
+  meta: QuranMeta;
+}
+
+export function sessionSummaryJson(s: SessionFacts): SessionSummaryJson {
+  const mistakes = Array.isArray(s.mistakes) ? (s.mistakes as unknown[]).slice() : [];
+  const out: SessionSummaryJson = {
+    id: s.id as number,
+    surah: s.surah,
+    surah_name: (s.surah_name as string | undefined) ?? "",
+    ayah_from: s.ayah_from as number,
+    ayah_to: s.ayah_to as number,
+    reached_ayah: s.reached_ayah,
+    words_total: s.words_total,
+    words_correct: s.words_correct,
+    mistakes_count: (s.mistakes_count as number | undefined) ?? mistakes.length,
+    duration_sec: (s.duration_sec as number | undefined) ?? 0,
+    mistakes,
+    created_at: s.created_at,
+  };
+  if (typeof s.started_at === "string") out.started_at = s.started_at;
+  return out;
+}
+
+export function computeReport(input: ReportInput): ReportJson {
+  const { progress, sessions, user, now, meta } = input;
+  const today = wallMs(localMidnight(now));
+  const entries = Object.entries(progress);
+
+  let memorized = 0, learning = 0, weak = 0, todayAyat = 0;
+  for (const [, p] of entries) {
+    if (p.status === "memorized") memorized++;
+    else if (p.status === "learning") learning++;
+    else if (p.status === "weak") weak++;
+    if (wallMs(p.at) >= today) todayAyat++;
+  }
+
+  let correct = 0, total = 0;
+  for (const s of sessions) {
+    if (wholeDays(s.created_at, now) <= 30) {
+      correct += s.words_correct;
+      total += s.words_total;
+    }
+  }
+
+  const summary: ReportSummaryJson = {
+    memorized_ayat: memorized,
+    learning_ayat: learning,
+    weak_ayat: weak,
+    total_ayat: TOTAL_AYAT,
+    sessions_count: sessions.length,
+    streak_days: user.streak_days ?? 0,
+    best_streak_days: user.best_streak_days ?? 0,
+    today_ayat: todayAyat,
+    daily_goal_ayat: user.daily_goal_ayat ?? 5,
+    accuracy_30d: total === 0 ? null : Math.round((correct * 1000) / total) / 10,
+  };
+
+  interface Row { json: SurahProgressJson; latest: number }
+  const rows = new Map<number, Row>();
+  for (const [key, p] of entries) {
+    const [s] = parseAyahKey(key);
+    let row = rows.get(s);
+    if (!row) {
+      const newest = sessions.find((x) => x.surah === s);
+      row = {
+        json: {
+          surah: s, name: surahName(meta, s), ayat: surahCount(meta, s),
+          memorized: 0, learning: 0, weak: 0,
+          last_ayah: newest ? newest.reached_ayah : null,
+          last_recited_at: p.at,
+        },
+        latest: wallMs(p.at),
+      };
+      rows.set(s, row);
+    }
+    if (p.status === "memorized") row.json.memorized++;
+    else if (p.status === "learning") row.json.learning++;
+    else if (p.status === "weak") row.json.weak++;
+    const t = wallMs(p.at);
+    if (t > row.latest) {
+      row.latest = t;
+      row.json.last_recited_at = p.at;
+    }
+  }
+  const surahs = [...rows.values()].map((r) => r.json);
+  // Array.prototype.sort is stable, so equal times keep first-occurrence order.
+  surahs.sort((a, b) => (a.last_recited_at < b.last_recited_at ? 1 : a.last_recited_at > b.last_recited_at ? -1 : 0));
+
+  const weakAyat: WeakAyahJson[] = [];
+  for (const [key, p] of entries) {
+    if (p.status !== "weak") continue;
+    const [s, a] = parseAyahKey(key);
+    weakAyat.push({ surah: s, name: surahName(meta, s), ayah: a, mistakes_total: p.mistakes });
+  }
+
+  return {
+    summary,
+    next: nextTask(progress, sessions[0] ?? null, user.daily_goal_ayat ?? 5, meta),
+    surahs,
+    weak_ayat: weakAyat,
+    recent_sessions: sessions.slice(0, RECENT_SESSIONS).map(sessionSummaryJson),
+  };
+}
+
+export function nextTask(
+  progress: ProgressMap,
+  newest: Pick<SessionFacts, "surah" | "reached_ayah"> | null,
+  dailyGoal: number,
+  meta: QuranMeta,
+): NextTaskJson {
+  const bySurah = new Map<number, number[]>();
+  for (const [key, p] of Object.entries(progress)) {
+    if (p.status !== "weak") continue;
+    const [s, a] = parseAyahKey(key);
+    const list = bySurah.get(s);
+    if (list) list.push(a);
+    else bySurah.set(s, [a]);
+  }
+  if (bySurah.size > 0) {
+    let best = 0;
+    let ayat: number[] = [];
+    for (const [s, list] of bySurah) {
+      if (list.length > ayat.length) {
+        best = s;
+        ayat = list;
+      }
+    }
+    const sorted = ayat.slice().sort((x, y) => x - y);
+    const first = sorted[0];
+    const last = sorted[sorted.length - 1];
+    return {
+      type: "review", surah: best, name: surahName(meta, best),
+      ayah_from: first, ayah_to: Math.min(first + 9, last),
+      reason: "فيه آيات غلطت فيها محتاجة مراجعة",
+    };
+  }
+  if (!newest) {
+    return { type: "start", surah: 1, name: surahName(meta, 1), ayah_from: 1, ayah_to: 7, reason: "ابدأ أول تسميع ليك" };
+  }
+  const s = newest.surah;
+  const r = newest.reached_ayah;
+  const c = surahCount(meta, s);
+  const goal = Math.max(1, dailyGoal);
+  if (r < c) {
+    return {
+      type: "continue", surah: s, name: surahName(meta, s),
+      ayah_from: r + 1, ayah_to: Math.min(r + goal, c),
+      reason: "كمّل من حيث وقفت",
+    };
+  }
+  let t = s <= 77 ? Math.min(s + 1, 114) : s - 1;
+  if (t === s || t < 1) t = 1;
+  return {
+    type: "continue", surah: t, name: surahName(meta, t),
+    ayah_from: 1, ayah_to: Math.min(goal, surahCount(meta, t)),
+    reason: "خلّصت سورة " + surahName(meta, s) + "، ابدأ اللي بعدها",
+  };
+}
