@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launch, phonePage, startApp, type AppServer } from "./harness";
+
+const SHOTS = join(process.cwd(), "docs/screens");
+const GUEST = "تصفّح القرآن والأذكار من غير حساب";
+
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Writes one setting straight into the app's IndexedDB store (read at the next start). */
+async function putSetting(page: Page, key: string, value: unknown) {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open("zenvari", 1);
+        r.onsuccess = () => {
+          const tx = r.result.transaction("settings", "readwrite");
+          tx.objectStore("settings").put(v, k as string);
+          tx.oncomplete = () => {
+            r.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+    [key, value] as const,
+  );
+}
+
+const shell = (page: Page) => page.locator('[data-screen="shell"]');
+
+describe("app shell in a real browser", () => {
+  let server: AppServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("first run goes splash → welcome → shell as a guest; the next start goes straight to the shell", async () => {
+    const { context, page } = await phonePage(browser);
+    // Hold the Quran text back so the splash stays up long enough to be seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/assets/quran.json", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await page.getByText("بنجهّز المصحف…").waitFor();
+    await shot(page, "splash-dark");
+    release();
+
+    await page.getByRole("button", { name: GUEST }).waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").not.toContain("light");
+    await page.waitForTimeout(300);
+    await shot(page, "welcome-dark");
+
+    await page.getByRole("button", { name: GUEST }).click();
+    await shell(page).waitFor();
+    const nav = page.getByRole("navigation", { name: "التنقل" });
+    for (const label of ["الرئيسية", "القرآن", "الأذكار", "تقدّمي", "حسابي"]) await expect(nav.getByRole("button", { name: label }).isVisible()).resolves.toBe(true);
+    // The heading of the visible tab is the home tab's; switching shows another tab's bar.
+    await expect(page.getByRole("heading", { name: "الرئيسية" }).isVisible()).resolves.toBe(true);
+    await nav.getByRole("button", { name: "الأذكار" }).click();
+    await expect(page.getByRole("heading", { name: "الأذكار" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("heading", { name: "الرئيسية" }).isVisible()).resolves.toBe(false);
+    await nav.getByRole("button", { name: "الرئيسية" }).click();
+    await shot(page, "shell-dark");
+
+    await page.reload();
+    await shell(page).waitFor({ timeout: 60_000 });
+    expect(await page.getByText(GUEST).count()).toBe(0);
+    await context.close();
+  });
+
+  it("light variant from the stored setting, and the top bar's theme button switches it", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(server.url);
+    await page.getByRole("button", { name: GUEST }).waitFor({ timeout: 60_000 });
+    await putSetting(page, "dark", false);
+    await page.reload();
+    await page.getByRole("button", { name: GUEST }).waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").toContain("light");
+    expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#f4f5f1");
+    await page.waitForTimeout(300);
+    await shot(page, "welcome-light");
+    await page.getByRole("button", { name: GUEST }).click();
+    await shell(page).waitFor();
+    await shot(page, "shell-light");
+
+    await page.getByRole("button", { name: "تبديل المظهر" }).first().click();
+    await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").not.toContain("light");
+    expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#0c0d12");
+    await page.reload();
+    await shell(page).waitFor({ timeout: 60_000 });
+    expect((await page.locator("html").getAttribute("class")) ?? "").not.toContain("light");
+    await context.close();
+  });
+
+  it("back closes the open sheet first, then the page, then stays in the app", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.addInitScript(() => Object.assign(window, { __zvE2E: true }));
+    await page.goto(server.url);
+    await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
+    await shell(page).waitFor();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __zvNav: { push(p: unknown): void }; __zvKit: { requireAccount(): void } };
+      w.__zvNav.push("صفحة فوق الرئيسية");
+      w.__zvKit.requireAccount();
+    });
+    const sheet = page.getByRole("dialog", { name: "العضوية مجانية بالكامل" });
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, "account-sheet-dark");
+
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    await expect(page.getByText("صفحة فوق الرئيسية").isVisible()).resolves.toBe(true);
+
+    await page.goBack();
+    await page.getByText("صفحة فوق الرئيسية").waitFor({ state: "detached" });
+    await expect(page.getByRole("heading", { name: "الرئيسية" }).isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+
+    // A dialog closed by its action lets the action open the next dialog on the screen below.
+    await page.evaluate(() => {
+      const w = window as unknown as { __zvKit: { swAsk(t: string, m: string, a: unknown[]): void; swToast(m: string): void } };
+      w.__zvKit.swAsk("سؤال", "متأكد؟", [["أيوه", () => w.__zvKit.swAsk("سؤال تاني", "تاني؟", [["تمام", () => w.__zvKit.swToast("اتعمل"), "p"]]), "p"]]);
+    });
+    await page.getByRole("button", { name: "أيوه" }).click();
+    await page.getByRole("dialog", { name: "سؤال تاني" }).waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.getByRole("button", { name: "تمام" }).click();
+    await page.getByText("اتعمل").waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    // Both dialogs left the history: one more back would leave the app, so the page is at its first entry.
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (history.state as { zvNav?: number } | null)?.zvNav ?? 0)).toBe(0);
+    await context.close();
+  });
+
+  it("is installable and reopens offline to the shell once the service worker controls it", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(server.url);
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(manifestHref).toBeTruthy();
+    const manifest = await (await page.request.get(new URL(manifestHref!, server.url).href)).json();
+    expect(manifest).toMatchObject({ name: "زينفاري", lang: "ar", dir: "rtl", display: "standalone", start_url: "/" });
+    expect(manifest.icons.some((i: { purpose: string; sizes: string }) => i.purpose === "maskable" && i.sizes === "512x512")).toBe(true);
+    for (const icon of manifest.icons as { src: string }[]) {
+      const r = await page.request.get(new URL(icon.src, server.url).href);
+      expect(r.headers()["content-type"]).toContain("image/png");
+    }
+
+    await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
+    await shell(page).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, null, { timeout: 60_000 });
+    // Wait until the precache is complete: the worker is activated only after it has cached everything.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await shell(page).waitFor({ timeout: 60_000 });
+    // The interface font comes from the precache too.
+    expect(await page.evaluate(() => document.fonts.load("600 16px Cairo", "سمّع").then((f) => f.length))).toBeGreaterThan(0);
+    await context.close();
+  });
+});

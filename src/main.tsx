@@ -1,0 +1,42 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { createRoot } from "react-dom/client";
+import { registerSW } from "virtual:pwa-register";
+import "./ui/theme.css";
+import { AppController, navKey } from "./data/app_controller";
+import { AppScopeProvider } from "./data/app_scope";
+import { openWebSettings } from "./platform/settings_store.web";
+import { WebAssets } from "./platform/assets.web";
+import { WebHaptics } from "./platform/haptics.web";
+import { WebNavHistory } from "./platform/nav_history.web";
+import { setDarkFlag, setHaptics } from "./ui/theme";
+import { NavStack } from "./ui/nav";
+import { LumoraApp } from "./ui/app";
+import { requireAccount, swAsk, swToast, toast } from "./ui/widgets";
+
+setHaptics(new WebHaptics());
+
+const stack = new NavStack(new WebNavHistory());
+navKey.current = stack;
+
+const app = new AppController({
+  openSettings: openWebSettings,
+  assets: new WebAssets(),
+  setDark: (dark) => {
+    setDarkFlag(dark);
+    // The palette's custom properties switch on this class.
+    document.documentElement.classList.toggle("light", !dark);
+  },
+});
+void app.boot();
+
+// End-to-end tests flag themselves before the app loads and drive the navigator through this handle.
+if ("__zvE2E" in window) Object.assign(window, { __zvNav: stack, __zvKit: { requireAccount, swAsk, swToast, toast } });
+
+// The service worker precaches the shell and the guest's assets so the app opens offline.
+registerSW({ immediate: true });
+
+createRoot(document.getElementById("root")!).render(
+  <AppScopeProvider controller={app}>
+    <LumoraApp stack={stack} />
+  </AppScopeProvider>,
+);

@@ -1,0 +1,39 @@
+import type { NavHistory } from "./nav_history";
+
+/** Session history in memory; like the browser, going back is delivered later, not during the call. */
+export class MemoryNavHistory implements NavHistory {
+  private _stack: number[] = [0];
+  private _i = 0;
+  private readonly _fns = new Set<(depth: number) => void>();
+
+  depth(): number {
+    return this._stack[this._i];
+  }
+  push(depth: number): void {
+    this._stack = this._stack.slice(0, this._i + 1);
+    this._stack.push(depth);
+    this._i++;
+  }
+  back(n: number): void {
+    if (n <= 0) return;
+    setTimeout(() => this._go(-n), 0);
+  }
+  /** The user's back gesture. */
+  userBack(): void {
+    this._go(-1);
+  }
+  /** Number of entries, as the browser would count them. */
+  get length(): number {
+    return this._stack.length;
+  }
+  private _go(delta: number): void {
+    const i = Math.max(0, Math.min(this._stack.length - 1, this._i + delta));
+    if (i === this._i) return;
+    this._i = i;
+    for (const fn of [...this._fns]) fn(this._stack[i]);
+  }
+  listen(fn: (depth: number) => void): () => void {
+    this._fns.add(fn);
+    return () => this._fns.delete(fn);
+  }
+}

@@ -1,0 +1,11 @@
+/** The browser's session history as the navigator uses it: one entry per open page, sheet, dialog or drawer. */
+export interface NavHistory {
+  /** Depth recorded in the current history entry (0 at the app's first entry). */
+  depth(): number;
+  /** Adds an entry of the given depth on top. */
+  push(depth: number): void;
+  /** Goes back `n` entries; the listener hears the resulting depth later, as after a back gesture. */
+  back(n: number): void;
+  /** Called with the depth of the entry that became current through back/forward (gesture, key or `back`). */
+  listen(fn: (depth: number) => void): () => void;
+}

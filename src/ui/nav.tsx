@@ -1,0 +1,272 @@
+import { cloneElement, isValidElement, useEffect, type ReactNode } from "react";
+import { Notifier } from "../notifier";
+import { navKey } from "../data/app_controller";
+import type { NavHistory } from "../platform/nav_history";
+import { rebuildEpoch } from "./theme";
+import { useNotifier } from "./use_notifier";
+
+export type NavKind = "page" | "sheet" | "dialog" | "drawer";
+
+/** What an entry shows: a view, or a builder that receives the entry's `close`. */
+export type NavContent = ReactNode | ((close: (result?: unknown) => void) => ReactNode);
+
+export interface OverlayOpts {
+  /** A tap on the barrier closes the entry (default true). Back always closes it. */
+  dismissible?: boolean;
+  /** Barrier colour (CSS); default black at alpha 0.55. */
+  barrier?: string;
+  /** Drawer side: "start" (right in right-to-left layout, the default) or "end". */
+  side?: "start" | "end";
+  /** Accessible name of the sheet, dialog or drawer. */
+  label?: string;
+  /** Sheet background (CSS colour); default the glass surface. */
+  background?: string;
+  /** Sheet drag handle (default true). */
+  handle?: boolean;
+}
+
+export interface PageOpts {
+  /** A name for the page (tests and debugging). */
+  name?: string;
+}
+
+export interface NavEntry {
+  readonly id: number;
+  readonly kind: NavKind;
+  readonly content: NavContent;
+  readonly opts: OverlayOpts & PageOpts;
+  /** Closes this entry and every entry above it, settling its promise with `result`. */
+  close(result?: unknown): void;
+}
+
+interface Live extends NavEntry {
+  resolve(result: unknown): void;
+}
+
+/**
+ * The app's one navigator: a stack of pages with sheets, dialogs and drawers as entries above them,
+ * each mirrored by a history entry so that back (gesture, key or button) closes the top one.
+ */
+export class NavStack extends Notifier {
+  private _entries: Live[] = [];
+  private _next = 1;
+  /** Depth the history will be at once the backs already asked for are done. */
+  private _histDepth = 0;
+  /** Back traversals asked for whose popstate has not arrived yet. */
+  private _pending = 0;
+  private readonly _unlisten: () => void;
+
+  constructor(private readonly _history: NavHistory) {
+    super();
+    this._unlisten = _history.listen((depth) => this._sync(depth));
+  }
+
+  get entries(): readonly NavEntry[] {
+    return this._entries;
+  }
+  get top(): NavEntry | undefined {
+    return this._entries[this._entries.length - 1];
+  }
+
+  /** Opens a page on top; settles with the value it is closed with (undefined after back). */
+  push<T = unknown>(page: ReactNode | (() => ReactNode), opts: PageOpts = {}): Promise<T | undefined> {
+    return this._open("page", page, opts) as Promise<T | undefined>;
+  }
+  sheet<T = unknown>(content: NavContent, opts: OverlayOpts = {}): Promise<T | undefined> {
+    return this._open("sheet", content, opts) as Promise<T | undefined>;
+  }
+  dialog<T = unknown>(content: NavContent, opts: OverlayOpts = {}): Promise<T | undefined> {
+    return this._open("dialog", content, opts) as Promise<T | undefined>;
+  }
+  drawer<T = unknown>(content: NavContent, opts: OverlayOpts = {}): Promise<T | undefined> {
+    return this._open("drawer", content, opts) as Promise<T | undefined>;
+  }
+
+  /** Closes the top entry; false when nothing is open. */
+  pop(result?: unknown): boolean {
+    const top = this.top;
+    if (!top) return false;
+    top.close(result);
+    return true;
+  }
+
+  /** Closes everything above the root view (used when signing in or out). */
+  popToFirst(): void {
+    this._closeFrom(0, undefined);
+  }
+
+  dispose(): void {
+    this._unlisten();
+  }
+
+  private _open(kind: NavKind, content: NavContent, opts: OverlayOpts & PageOpts): Promise<unknown> {
+    return new Promise((resolve) => {
+      const id = this._next++;
+      const entry: Live = {
+        id,
+        kind,
+        content,
+        opts,
+        resolve,
+        close: (result?: unknown) => {
+          const i = this._entries.findIndex((e) => e.id === id);
+          if (i >= 0) this._closeFrom(i, result);
+        },
+      };
+      this._entries = [...this._entries, entry];
+      this._reconcile();
+      this.notify();
+    });
+  }
+
+  /** Removes entries from index `i` up; the history follows by going back the same number of steps. */
+  private _closeFrom(i: number, result: unknown): void {
+    const removed = this._entries.slice(i);
+    if (removed.length === 0) return;
+    this._entries = this._entries.slice(0, i);
+    this.notify();
+    this._reconcile();
+    removed.reverse().forEach((e, k) => e.resolve(k === removed.length - 1 ? result : undefined));
+  }
+
+  /**
+   * Brings the history to one entry per open entry. A back is asynchronous, so nothing else is
+   * asked of the history while one is under way; the arrival of its popstate reconciles again.
+   */
+  private _reconcile(): void {
+    if (this._pending > 0) return;
+    const want = this._entries.length;
+    if (this._histDepth > want) {
+      const n = this._histDepth - want;
+      this._histDepth = want;
+      this._pending++;
+      this._history.back(n);
+    } else {
+      while (this._histDepth < want) this._history.push(++this._histDepth);
+    }
+  }
+
+  /** The history moved to the entry of `depth`: our own back arriving, or the user's back or forward. */
+  private _sync(depth: number): void {
+    if (this._pending > 0) {
+      this._pending--;
+    } else {
+      this._histDepth = depth;
+      if (depth < this._entries.length) {
+        const removed = this._entries.slice(depth);
+        this._entries = this._entries.slice(0, depth);
+        this.notify();
+        removed.reverse().forEach((e) => e.resolve(undefined));
+      }
+    }
+    this._reconcile();
+  }
+}
+
+/** The installed navigator; controllers reach it through `navKey` from outside any view. */
+export function getNav(): NavStack {
+  const n = navKey.current;
+  if (!(n instanceof NavStack)) throw new Error("the navigator is not installed yet");
+  return n;
+}
+
+/** Shorthands over the installed navigator. */
+export const nav = {
+  push: <T = unknown,>(page: ReactNode | (() => ReactNode), opts?: PageOpts) => getNav().push<T>(page, opts),
+  pop: (result?: unknown) => getNav().pop(result),
+  sheet: <T = unknown,>(content: NavContent, opts?: OverlayOpts) => getNav().sheet<T>(content, opts),
+  dialog: <T = unknown,>(content: NavContent, opts?: OverlayOpts) => getNav().dialog<T>(content, opts),
+  drawer: <T = unknown,>(content: NavContent, opts?: OverlayOpts) => getNav().drawer<T>(content, opts),
+  popToFirst: () => getNav().popToFirst(),
+};
+
+// ---------------------------------------------------------------------------------------------
+
+function EntryContent({ entry }: { entry: NavEntry }) {
+  // A theme switch re-creates every entry's view so that it reads the palette again (state is kept).
+  useNotifier(rebuildEpoch);
+  const c = entry.content;
+  if (typeof c === "function") return <>{c(entry.close)}</>;
+  return <>{isValidElement(c) ? cloneElement(c) : c}</>;
+}
+
+function Overlay({ entry, inert, hidden }: { entry: NavEntry; inert: boolean; hidden: boolean }) {
+  const o = entry.opts;
+  const dismiss = () => {
+    if (o.dismissible !== false) entry.close();
+  };
+  const barrier = <div className="zv-barrier" style={o.barrier ? { background: o.barrier } : undefined} onClick={dismiss} data-testid="barrier" />;
+  const common = { role: "dialog" as const, "aria-modal": true, "aria-label": o.label };
+  if (entry.kind === "sheet") {
+    return (
+      <div className="zv-layer" inert={inert} data-hidden={hidden}>
+        {barrier}
+        <div className="zv-sheet" {...common} style={o.background ? { background: o.background } : undefined}>
+          {o.handle !== false && <div className="zv-handle" />}
+          <div className="zv-scroll">
+            <EntryContent entry={entry} />
+          </div>
+        </div>
+      </div>
+    );
+  }
+  if (entry.kind === "drawer") {
+    return (
+      <div className="zv-layer" inert={inert} data-hidden={hidden}>
+        {barrier}
+        <div className="zv-drawer" data-side={o.side ?? "start"} {...common}>
+          <EntryContent entry={entry} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="zv-layer" inert={inert} data-hidden={hidden}>
+      {barrier}
+      <div className="zv-dialog-wrap">
+        <div className="zv-dialog" {...common}>
+          <EntryContent entry={entry} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the root view and the navigator's entries; pages below the top page stay mounted but hidden. */
+export function NavHost({ stack, children }: { stack: NavStack; children: ReactNode }) {
+  useNotifier(stack);
+  const entries = stack.entries;
+  let topPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === "page") topPage = i;
+  });
+
+  useEffect(() => {
+    // Escape closes the top entry, like back, on keyboards.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && stack.top) stack.pop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [stack]);
+
+  const last = entries.length - 1;
+  return (
+    <div className="zv-stage">
+      <div className="zv-layer" data-hidden={topPage >= 0} inert={last >= 0}>
+        {children}
+      </div>
+      {entries.map((e, i) => {
+        const hidden = i < topPage;
+        if (e.kind === "page") {
+          return (
+            <div key={e.id} className="zv-layer zv-page-in" data-hidden={hidden} inert={i !== last} data-page={e.opts.name}>
+              <EntryContent entry={e} />
+            </div>
+          );
+        }
+        return <Overlay key={e.id} entry={e} inert={i !== last} hidden={hidden} />;
+      })}
+    </div>
+  );
+}
