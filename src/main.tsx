@@ -4,11 +4,10 @@ import { registerSW } from "virtual:pwa-register";
 import "./ui/theme.css";
 import { AppController, navKey } from "./data/app_controller";
 import { AppScopeProvider } from "./data/app_scope";
-import { openWebSettings } from "./platform/settings_store.web";
-import { WebAssets } from "./platform/assets.web";
+import { appDeps, initAudio } from "./app_wiring";
 import { WebHaptics } from "./platform/haptics.web";
 import { WebNavHistory } from "./platform/nav_history.web";
-import { setDarkFlag, setHaptics } from "./ui/theme";
+import { setHaptics } from "./ui/theme";
 import { NavStack } from "./ui/nav";
 import { LumoraApp } from "./ui/app";
 import { requireAccount, swAsk, swToast, toast } from "./ui/widgets";
@@ -18,15 +17,8 @@ setHaptics(new WebHaptics());
 const stack = new NavStack(new WebNavHistory());
 navKey.current = stack;
 
-const app = new AppController({
-  openSettings: openWebSettings,
-  assets: new WebAssets(),
-  setDark: (dark) => {
-    setDarkFlag(dark);
-    // The palette's custom properties switch on this class.
-    document.documentElement.classList.toggle("light", !dark);
-  },
-});
+await initAudio();
+const app = new AppController(appDeps());
 void app.boot();
 
 // End-to-end tests flag themselves before the app loads and drive the navigator through this handle.

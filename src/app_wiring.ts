@@ -1,0 +1,51 @@
+// Builds the web services once and hands each controller the ones it needs.
+import { contentBase, navKey, type AppDeps } from "./data/app_controller";
+import { openWebSettings } from "./platform/settings_store.web";
+import { WebAssets } from "./platform/assets.web";
+import { WebFiles } from "./platform/files.web";
+import { FetchHttp } from "./platform/http.web";
+import { WebAudioPlayer, WebMediaSessionService } from "./platform/audio_player.web";
+import { WebWakeLock } from "./platform/wake_lock.web";
+import { DeenAudio } from "./deen/audio_engine";
+import { QuranData } from "./deen/deen_core";
+import { QuranCtl, Store } from "./deen/quran_ctl";
+import { installModel } from "./asr/model_install";
+import { setDarkFlag, buzz } from "./ui/theme";
+import { swAsk, swToast, type AskAction } from "./ui/widgets";
+
+export const assets = new WebAssets();
+export const files = new WebFiles();
+
+/** Entry step 2: the audio engine is ready before anything can play. */
+export async function initAudio(): Promise<void> {
+  await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
+  QuranData.setup({ http: new FetchHttp(), assets, files, contentBase: () => contentBase });
+  QuranCtl.setup(() => ({
+    audio: DeenAudio.I,
+    data: QuranData.I,
+    wake: new WebWakeLock(),
+    ui: {
+      swToast: (_c, m) => swToast(m),
+      swAsk: (_c, t, m, a) => void swAsk(t, m, a.map(([l, f, k]): AskAction => [l, f, k])),
+      buzz: () => buzz(true),
+    },
+  }));
+}
+
+export function appDeps(): AppDeps {
+  return {
+    openSettings: openWebSettings,
+    assets,
+    setDark: (dark) => {
+      setDarkFlag(dark);
+      // The palette's custom properties switch on this class.
+      document.documentElement.classList.toggle("light", !dark);
+    },
+    attachQuranStore: (prefs) => Store.init(prefs),
+    bootQuran: async () => QuranCtl.I.boot(navKey),
+    startRecogniser: async (step) => {
+      const asr = await installModel(files, (p) => assets.bytes(p), step);
+      return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => r.text) };
+    },
+  };
+}
