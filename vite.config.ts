@@ -5,7 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 // onnxruntime-web only runs multi-threaded on a cross-origin isolated page.
 const isolation = {
   "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
+  "Cross-Origin-Embedder-Policy": "credentialless",
 };
 
 const BG = "#0c0d12";

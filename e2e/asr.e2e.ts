@@ -27,7 +27,7 @@ describe("recogniser worker in Chromium", () => {
   beforeAll(async () => {
     modelDir = mkdtempSync(join(tmpdir(), "asr-e2e-model-"));
     writeTestModel(modelDir, { texts: TEXTS });
-    server = await startApp({ modelDir });
+    server = await startApp({ modelDir, coep: "require-corp" });
     browser = await launch();
   });
   afterAll(async () => {

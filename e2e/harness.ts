@@ -12,9 +12,19 @@ export interface AppServer {
 }
 
 /** The real server on a free loopback port over the production build, with its own data folder. */
-export async function startApp(opts: { modelDir?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
+export async function startApp(
+  opts: { modelDir?: string; coep?: "require-corp" | "credentialless"; contentDir?: string } = {},
+): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zenvari-e2e-"));
-  const s = await startServer({ port: 0, host: "127.0.0.1", dataDir, modelDir: opts.modelDir, staticDir: join(process.cwd(), "dist") });
+  const s = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    modelDir: opts.modelDir,
+    coep: opts.coep,
+    contentDir: opts.contentDir,
+    staticDir: join(process.cwd(), "dist"),
+  });
   return {
     url: s.url,
     dataDir,

@@ -349,7 +349,8 @@ describe("server surroundings", () => {
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain("<title>app</title>");
     expect(index.headers["cross-origin-opener-policy"]).toBe("same-origin");
-    expect(index.headers["cross-origin-embedder-policy"]).toBe("require-corp");
+    // credentialless keeps the page isolated and still lets outside recordings without CORP headers play.
+    expect(index.headers["cross-origin-embedder-policy"]).toBe("credentialless");
     expect(index.headers["cross-origin-resource-policy"]).toBe("same-origin");
     expect(index.headers["cache-control"]).toBe("no-cache");
     const csp = String(index.headers["content-security-policy"]);

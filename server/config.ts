@@ -44,7 +44,7 @@ function int(v: string | undefined, dflt: number, name: string): number {
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<Pick<ServerOptions, "port" | "host" | "dataDir">> & ServerOptions {
-  const coep = env.COEP || "require-corp";
+  const coep = env.COEP || "credentialless";
   if (coep !== "require-corp" && coep !== "credentialless") throw new Error(`COEP must be require-corp or credentialless, got "${coep}"`);
   return {
     port: int(env.PORT, 8080, "PORT"),
@@ -99,7 +99,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     authRateMax: o.authRateMax ?? 10,
     authRateWindowMs: o.authRateWindowMs ?? 60_000,
     bodyLimit: o.bodyLimit ?? 256 * 1024,
-    coep: o.coep ?? "require-corp",
+    coep: o.coep ?? "credentialless",
     logLevel: o.logLevel,
     clock: o.clock ?? Date.now,
   };
