@@ -10,14 +10,35 @@ import { DeenAudio } from "./deen/audio_engine";
 import { QuranData } from "./deen/deen_core";
 import { QuranCtl, Store } from "./deen/quran_ctl";
 import { installModel } from "./asr/model_install";
+import { AzkarCtl, AzkarTab } from "./deen/azkar";
+import { registerTab } from "./ui/tabs";
+import { WebClipboard } from "./platform/clipboard.web";
+import { WebShare } from "./platform/share.web";
+import type { SettingsStore } from "./platform/settings_store";
 import { setDarkFlag, buzz } from "./ui/theme";
 import { swAsk, swToast, type AskAction } from "./ui/widgets";
 
 export const assets = new WebAssets();
 export const files = new WebFiles();
+let prefsOpened: SettingsStore | null = null;
+
+function openedPrefs(): SettingsStore {
+  if (!prefsOpened) throw new Error("the settings store is not open yet");
+  return prefsOpened;
+}
 
 /** Entry step 2: the audio engine is ready before anything can play. */
 export async function initAudio(): Promise<void> {
+  AzkarCtl.create({
+    prefs: openedPrefs,
+    assets,
+    audio: () => DeenAudio.I,
+    buzz,
+    toast: swToast,
+    clipboard: new WebClipboard(),
+    share: new WebShare(),
+  });
+  registerTab(2, AzkarTab);
   await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
   QuranData.setup({ http: new FetchHttp(), assets, files, contentBase: () => contentBase });
   QuranCtl.setup(() => ({
@@ -41,8 +62,12 @@ export function appDeps(): AppDeps {
       // The palette's custom properties switch on this class.
       document.documentElement.classList.toggle("light", !dark);
     },
-    attachQuranStore: (prefs) => Store.init(prefs),
+    attachQuranStore: (prefs) => {
+      prefsOpened = prefs;
+      Store.init(prefs);
+    },
     bootQuran: async () => QuranCtl.I.boot(navKey),
+    bootAzkar: () => AzkarCtl.I.boot(),
     startRecogniser: async (step) => {
       const asr = await installModel(files, (p) => assets.bytes(p), step);
       return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => r.text) };
