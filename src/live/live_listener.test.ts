@@ -1,0 +1,325 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LiveListener, RollingTranscriber, pcm16ToFloat, type PassResult } from "./live_listener";
+import { TestingMicrophone, floatToPcm16, timeline, type Segment } from "../platform/microphone.testing";
+
+const SR = 16_000;
+const CHUNK = 320;
+
+interface Call {
+  /** `_total` when the pass started (the window's end). */
+  end: number;
+  len: number;
+  guide: number[] | null;
+  /** Filled in when the transcript is handed on. */
+  isFinal?: boolean;
+  fresh?: boolean;
+  handedOn: boolean;
+}
+
+/** A recogniser on an explicit clock: a request made at sample t answers once `latency` more samples arrived. */
+class Rig {
+  readonly calls: Call[] = [];
+  clock = 0;
+  guideCalls = 0;
+  readonly levels: number[] = [];
+  private _pending: { due: number; answer: () => void }[] = [];
+  readonly rt: RollingTranscriber;
+
+  constructor(
+    public latency: number,
+    public onText: (call: Call, rig: Rig) => PassResult | null = () => null,
+    public fail = false,
+  ) {
+    this.rt = new RollingTranscriber(
+      (samples, guide) =>
+        new Promise<string>((resolve, reject) => {
+          const call: Call = { end: this.clock, len: samples.length, guide, handedOn: false };
+          const n = this.calls.push(call);
+          this._pending.push({ due: this.clock + this.latency, answer: () => (this.fail ? reject(new Error("asr down")) : resolve(`pass${n}`)) });
+        }),
+      (text, isFinal, fresh) => {
+        const call = this.calls[Number(text.slice(4)) - 1];
+        Object.assign(call, { isFinal, fresh, handedOn: true });
+        return this.onText(call, this);
+      },
+    );
+    this.rt._guide = () => [++this.guideCalls];
+  }
+
+  async play(samples: Float32Array): Promise<void> {
+    for (let p = 0; p < samples.length; p += CHUNK) {
+      this.clock += Math.min(CHUNK, samples.length - p);
+      this.levels.push(this.rt.feed(samples.subarray(p, Math.min(samples.length, p + CHUNK))));
+      await this.settle();
+    }
+  }
+
+  /** Answers every request that is due and lets the pass endings run. */
+  async settle(): Promise<void> {
+    for (let k = 0; k < 4; k++) {
+      const due = this._pending.filter((p) => p.due <= this.clock);
+      this._pending = this._pending.filter((p) => p.due > this.clock);
+      due.forEach((p) => p.answer());
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    }
+  }
+
+  /** Answers everything still outstanding, as if the recogniser caught up. */
+  async drain(): Promise<void> {
+    while (this._pending.length) {
+      this.clock = Math.max(this.clock, ...this._pending.map((p) => p.due));
+      await this.settle();
+    }
+  }
+
+  get finals() {
+    return this.calls.filter((c) => c.isFinal);
+  }
+}
+
+const speech = (sec: number): Segment => ({ tone: 300, sec, amp: 0.3 });
+const pause = (sec: number): Segment => ({ silence: sec });
+
+describe("RollingTranscriber", () => {
+  it("starts no pass on silence or steady background noise, and the adapted floor ignores a quiet hum", async () => {
+    const rig = new Rig(0);
+    // Uniform noise of amplitude 0.019 has an RMS of about 0.011, above the fixed minimum of 0.008.
+    await rig.play(timeline([{ silence: 8, noise: 0.019 }, { tone: 200, sec: 2, amp: 0.03 }, { silence: 1, noise: 0.019 }]));
+    await rig.play(timeline([pause(5)]));
+    const levels = rig.levels;
+    expect(rig.calls).toEqual([]);
+    expect(levels[0]).toBeCloseTo(0.019 / Math.sqrt(3), 3);
+    expect(levels[levels.length - 1]).toBe(0);
+    expect(levels[Math.round(9 * SR / CHUNK)]).toBeCloseTo(0.03 / Math.SQRT2, 3);
+    // The same hum without the noise before it counts as voice.
+    const cold = new Rig(0);
+    await cold.play(timeline([{ tone: 200, sec: 2, amp: 0.03 }, pause(1)]));
+    expect(cold.calls.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { voice: 0.25, passes: 0 },
+    { voice: 0.35, passes: 1 },
+  ])("a word of $voice s and a pause gives $passes final pass", async ({ voice, passes }) => {
+    const rig = new Rig(0);
+    await rig.play(timeline([pause(0.5), speech(voice), pause(2)]));
+    expect(rig.calls.length).toBe(passes);
+    if (passes) {
+      const [c] = rig.calls;
+      expect(c).toMatchObject({ isFinal: true, fresh: true, guide: [1] });
+      const voiceEnd = Math.ceil(((0.5 + voice) * SR) / CHUNK) * CHUNK;
+      expect(c.end).toBe(Math.ceil((voiceEnd + 0.55 * SR) / CHUNK) * CHUNK);
+      expect(c.len).toBe(c.end);
+    }
+  });
+
+  it.each([
+    { name: "fast recogniser", latency: 0, gap: 9_600 },
+    { name: "slow recogniser (passes back to back)", latency: 24_000, gap: 24_000 },
+  ])("continuous speech with a $name", async ({ latency, gap }) => {
+    const rig = new Rig(latency);
+    await rig.play(timeline([speech(6), pause(3)]));
+    await rig.drain();
+    const interim = rig.calls.filter((c) => c.isFinal === false);
+    const final = rig.finals;
+    expect(interim[0].end).toBe(9_600);
+    for (let i = 1; i < interim.length; i++) expect(interim[i].end - interim[i - 1].end).toBe(gap);
+    expect(final.length).toBe(1);
+    // The final pass waits for the pause, and for a running pass to end.
+    const pauseDue = 6 * SR + Math.ceil((0.55 * SR) / CHUNK) * CHUNK;
+    const lastInterimEnds = interim[interim.length - 1].end + latency;
+    expect(final[0].end).toBe(Math.max(pauseDue, lastInterimEnds));
+    // Nothing settled: every window starts at the beginning and keeps asking for a guide.
+    expect(rig.calls.every((c) => c.len === c.end && c.fresh)).toBe(true);
+    expect(rig.guideCalls).toBe(rig.calls.length);
+  });
+
+  it("moves the commit point to a quiet gap before the unsettled words, and the next window is not fresh", async () => {
+    // Ten "words" of 0.5 s with 0.15 s gaps; the tracker settles all but the last two words it heard.
+    const segs: Segment[] = [];
+    for (let i = 0; i < 10; i++) segs.push(speech(0.5), pause(0.15));
+    const audio = timeline(segs);
+    const rig = new Rig(0, (c) => (c.isFinal ? null : { words: Math.max(1, Math.round(c.len / (0.65 * SR))), tail: 2 }));
+    await rig.play(audio);
+    const interim = rig.calls.filter((c) => c.isFinal === false);
+    expect(interim.length).toBeGreaterThan(3);
+    expect(interim[0]).toMatchObject({ fresh: true, guide: [1] });
+    for (const c of interim.slice(1)) {
+      expect(c.fresh).toBe(false);
+      expect(c.guide).toBeNull();
+    }
+    // Once the commit point has moved past the first overlap, the windows start 0.35 s before it.
+    const moved = interim.filter((c) => c.len < c.end);
+    expect(moved.length).toBeGreaterThan(2);
+    for (const c of moved) {
+      const committed = c.end - c.len + 5_600;
+      // The quiet spot is a 30 ms frame of pure silence inside one of the gaps.
+      expect(audio.subarray(committed, committed + 480).every((x) => x === 0)).toBe(true);
+      expect(c.end - committed).toBeGreaterThan(0.65 * SR);
+    }
+    // Windows stay short instead of growing with the recitation.
+    expect(Math.max(...interim.map((c) => c.len))).toBeLessThan(5 * SR);
+  });
+
+  it("caps windows to the last 18 s and stops asking for a guide when nothing settles", async () => {
+    const rig = new Rig(0);
+    await rig.play(timeline([speech(25), pause(1)]));
+    await rig.play(timeline([pause(0.1), speech(1), pause(1)]));
+    const long = rig.calls.filter((c) => c.end <= 26 * SR);
+    for (const c of long) {
+      if (c.end <= 288_000) expect(c).toMatchObject({ fresh: true, len: c.end });
+      else expect(c).toMatchObject({ fresh: false, guide: null, len: 288_000 });
+    }
+    expect(long.filter((c) => c.end > 288_000).length).toBeGreaterThan(5);
+    expect(long[long.length - 1]).toMatchObject({ isFinal: true, fresh: false });
+    // The final pass settles the utterance: the next one starts fresh, just before it, with a guide.
+    const next = rig.calls.filter((c) => c.end > 26 * SR);
+    expect(next.length).toBeGreaterThan(0);
+    expect(next[0]).toMatchObject({ fresh: true });
+    expect(next[0].guide).not.toBeNull();
+    expect(next[0].len).toBeLessThan(3 * SR);
+    // The buffer itself stays bounded by the longest window plus the overlap.
+    const rt = rig.rt as unknown as { _base: number; _total: number };
+    expect(rt._total - rt._base).toBeLessThanOrEqual(288_000 + 5_600 + CHUNK);
+  });
+
+  it("drops the transcript of a pass that straddles a reset and starts the next window fresh with a new guide", async () => {
+    let resetAt = -1;
+    const rig = new Rig(8_000, (c, r) => {
+      // The tracker reports a mistake on the second pass; the screen resets the transcriber.
+      if (r.calls.indexOf(c) === 1) {
+        resetAt = r.clock;
+        r.rt.reset();
+      }
+      return { words: 3, tail: 0 };
+    });
+    await rig.play(timeline([speech(4)]));
+    expect(resetAt).toBeGreaterThan(0);
+    const after = rig.calls.filter((c) => c.end > resetAt);
+    expect(after.length).toBeGreaterThan(0);
+    // The window starts 0.35 s before the audio received at the reset, and it needs 0.4 s of new voice.
+    expect(after[0].end - after[0].len).toBe(resetAt - 5_600);
+    expect(after[0].end).toBeGreaterThan(resetAt + 6_400);
+    expect(after[0]).toMatchObject({ fresh: true, guide: [after[0].guide![0]] });
+    expect(after[0].guide![0]).toBeGreaterThan(rig.calls[0].guide![0]);
+
+    // A reset from outside while a pass is in flight: its transcript is never handed on.
+    const inFlight = rig.calls[rig.calls.length - 1];
+    expect(inFlight.handedOn).toBe(false);
+    rig.rt.reset();
+    await rig.drain();
+    expect(inFlight.handedOn).toBe(false);
+  });
+
+  it("a failing pass clears the busy state and later passes still run", async () => {
+    const rig = new Rig(0, () => null, true);
+    const busy: boolean[] = [];
+    rig.rt.onBusy = (b) => busy.push(b);
+    await rig.play(timeline([speech(2), pause(1)]));
+    expect(rig.calls.length).toBeGreaterThan(2);
+    expect(busy.filter((b) => b).length).toBe(busy.filter((b) => !b).length);
+    expect(busy[busy.length - 1]).toBe(false);
+    expect(rig.calls.every((c) => !c.handedOn)).toBe(true);
+  });
+
+  it("finish runs one final pass over the tail even while a pass is running, and waits for both", async () => {
+    const rig = new Rig(30_000);
+    await rig.play(timeline([speech(2)]));
+    expect(rig.calls.length).toBe(1);
+    let finished = false;
+    const f = rig.rt.finish().then(() => (finished = true));
+    await rig.settle();
+    expect(rig.calls.length).toBe(2);
+    expect(rig.calls[1]).toMatchObject({ end: 2 * SR, len: 2 * SR });
+    expect(finished).toBe(false);
+    await rig.drain();
+    await f;
+    expect(rig.calls.map((c) => c.isFinal)).toEqual([false, true]);
+    // Settled: a second finish has nothing to do.
+    await rig.rt.finish();
+    expect(rig.calls.length).toBe(2);
+  });
+});
+
+describe("LiveListener", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("converts little-endian 16-bit PCM and ignores a trailing odd byte", () => {
+    const f = pcm16ToFloat(new Uint8Array([0x00, 0x80, 0xff, 0x7f, 0x00, 0x40, 0x12]));
+    expect([...f]).toEqual([-1, 32_767 / 32_768, 0.5]);
+    expect(pcm16ToFloat(floatToPcm16(new Float32Array([0.25, -0.5])))).toEqual(new Float32Array([0.25, -0.5]));
+  });
+
+  it("with the permission refused, start returns false and nothing starts", async () => {
+    const mic = new TestingMicrophone({ samples: timeline([speech(1)]), granted: false });
+    const l = new LiveListener(async () => "", () => null, mic);
+    l.onLevel = () => {};
+    expect(await l.start()).toBe(false);
+    const [rec] = mic.recorders;
+    expect(rec.permissionAsked).toBe(true);
+    expect(rec.capturing).toBe(false);
+    expect(rec.config).toBeNull();
+  });
+
+  it("feeds every chunk to the transcriber, passes its level on, and feeds nothing without onLevel", async () => {
+    vi.useFakeTimers();
+    const audio = timeline([speech(1), pause(1)]);
+    const texts: boolean[] = [];
+    const mic = new TestingMicrophone({ samples: audio });
+    const l = new LiveListener(async () => "قل", (_t, isFinal) => (texts.push(isFinal), null), mic);
+    const levels: number[] = [];
+    l.onLevel = (v) => levels.push(v);
+    expect(await l.start()).toBe(true);
+    expect(mic.recorders[0].config).toMatchObject({ sampleRate: 16_000, numChannels: 1, autoGain: true, echoCancel: true, noiseSuppress: true });
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(levels.length).toBe(audio.length / CHUNK);
+    expect(levels[0]).toBeCloseTo(0.3 / Math.SQRT2, 2);
+    expect(texts).toContain(true);
+    await l.stop();
+    l.dispose();
+    expect(mic.recorders[0].disposed).toBe(true);
+
+    const quiet = new TestingMicrophone({ samples: audio });
+    const calls: unknown[] = [];
+    const deaf = new LiveListener(async () => (calls.push(1), ""), () => null, quiet);
+    await deaf.start();
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(calls).toEqual([]);
+    await deaf.stop();
+  });
+
+  it("stop after speech without a pause: recorder stopped, then one final pass over the tail is awaited", async () => {
+    vi.useFakeTimers();
+    const mic = new TestingMicrophone({ samples: timeline([speech(3), pause(5)]) });
+    const seen: { isFinal: boolean; len: number; capturing: boolean }[] = [];
+    let lastLen = 0;
+    const l = new LiveListener(
+      (samples) => {
+        lastLen = samples.length;
+        return new Promise((r) => setTimeout(() => r("كلام"), 700));
+      },
+      (_t, isFinal) => {
+        seen.push({ isFinal, len: lastLen, capturing: mic.recorders[0].capturing });
+        return null;
+      },
+      mic,
+    );
+    l.onLevel = () => {};
+    await l.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const levelsBefore = mic.recorders[0].position;
+    let stopped = false;
+    const stop = l.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await stop;
+    expect(mic.recorders[0].position).toBe(levelsBefore);
+    const finals = seen.filter((s) => s.isFinal);
+    expect(finals.length).toBe(1);
+    expect(finals[0]).toMatchObject({ capturing: false, len: 3 * SR });
+    expect(seen[seen.length - 1].isFinal).toBe(true);
+  });
+});

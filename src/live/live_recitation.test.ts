@@ -1,0 +1,258 @@
+import { readFileSync } from "node:fs";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Quran } from "../data/models/quran";
+import { LiveRecitation, Strictness } from "./live_recitation";
+
+const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
+
+/** Plain words i..j (exclusive) of a recitation, as a recogniser would print them. */
+const say = (rec: LiveRecitation, i: number, j: number) =>
+  rec.words
+    .slice(i, j)
+    .map((w) => w.word.plain)
+    .join(" ");
+
+const marks = (rec: LiveRecitation) => rec.words.map((w) => w.mark);
+
+function fatiha(): LiveRecitation {
+  const rec = new LiveRecitation(quran, 1, 1, 7);
+  rec.threshold = Strictness.normal.threshold;
+  return rec;
+}
+
+describe("LiveRecitation settling", () => {
+  it("builds hidden words for the range and reports the range's ayahs", () => {
+    const rec = new LiveRecitation(quran, 2, 3, 6);
+    expect(rec.words.length).toBe(8 + 13 + 7 + 11);
+    expect(rec.words.every((w) => w.mark === "hidden")).toBe(true);
+    expect([rec.ayahFrom, rec.ayahTo, rec.currentAyah, rec.reachedAyah]).toEqual([3, 6, 3, 2]);
+    expect(rec.lastGid).toBe(rec.words[rec.words.length - 1].word.gid);
+    expect(() => new LiveRecitation(quran, 1, 8, 8)).toThrow(RangeError);
+  });
+
+  it("an interim transcript does not settle its last word; the final transcript does", () => {
+    const rec = fatiha();
+    expect(rec.onTranscript(say(rec, 0, 4), false, false)).toBeNull();
+    expect(rec.wordsReached).toBe(3);
+    expect([rec.advanced, rec.lastWordCount, rec.lastTail]).toEqual([true, 4, 1]);
+    expect(rec.onTranscript(say(rec, 0, 4), true, true)).toBeNull();
+    expect(rec.wordsReached).toBe(4);
+    expect(rec.lastTail).toBe(0);
+    // Nothing new: the cursor stays and `advanced` is false.
+    rec.onTranscript(say(rec, 2, 4), true, true);
+    expect([rec.wordsReached, rec.advanced]).toEqual([4, false]);
+  });
+
+  it.each([
+    { fresh: true, repeat: 3 },
+    { fresh: false, repeat: 10 },
+  ])("a transcript repeating the last $repeat settled words (fresh: $fresh) settles only the new words", ({ fresh, repeat }) => {
+    const rec = fatiha();
+    rec.onTranscript(say(rec, 0, 12), true, true);
+    expect(rec.wordsReached).toBe(12);
+    rec.onTranscript(say(rec, 12 - repeat, 16), fresh, true);
+    expect(rec.wordsReached).toBe(16);
+    expect(rec.lastTail).toBe(0);
+    expect(marks(rec).slice(0, 16).every((m) => m === "correct")).toBe(true);
+    expect(rec.reportedMistakes).toEqual([]);
+  });
+
+  it.each([
+    { name: "no text", text: "", reached: 0 },
+    { name: "Latin only", text: "hello 123 ...", reached: 0 },
+    { name: "a word far from the range", text: "كمبيوتر", reached: 0 },
+  ])("$name changes nothing", ({ text, reached }) => {
+    const rec = fatiha();
+    expect(rec.onTranscript(text, true, true)).toBeNull();
+    expect(rec.wordsReached).toBe(reached);
+    expect(rec.reportedMistakes).toEqual([]);
+  });
+});
+
+describe("LiveRecitation mistakes", () => {
+  let rec: LiveRecitation;
+  beforeEach(() => {
+    rec = fatiha();
+    rec.onTranscript(say(rec, 0, 4), true, true);
+  });
+
+  // Word 4 is الحمد; "الشكر" is clearly another word.
+  const wrong = (r: LiveRecitation) => `${say(r, 2, 4)} الشكر ${say(r, 5, 7)}`;
+
+  it("an interim wrong word waits for a second interim transcript with the same mistake", () => {
+    expect(rec.onTranscript(wrong(rec), true, false)).toBeNull();
+    expect(rec.words[4].mark).toBe("hidden");
+    const m = rec.onTranscript(wrong(rec), false, false);
+    expect(m).toMatchObject({ index: 4, type: "wrong", said: "الشكر" });
+    expect(m!.word.plain).toBe("الحمد");
+    expect(rec.words[4].mark).toBe("mistake");
+    expect(rec.wordsReached).toBe(4);
+  });
+
+  it("a different candidate in between restarts the confirmation", () => {
+    expect(rec.onTranscript(wrong(rec), true, false)).toBeNull();
+    // Now word 4 is left out instead (a later word is stable): a new key, so still not reported.
+    expect(rec.onTranscript(say(rec, 2, 4) + " " + say(rec, 5, 8), false, false)).toBeNull();
+    expect(rec.onTranscript(wrong(rec), false, false)).toBeNull();
+    expect(rec.onTranscript(wrong(rec), false, false)).toMatchObject({ index: 4, type: "wrong" });
+  });
+
+  it("a correct word settling in between clears the pending mistake", () => {
+    const next = (r: LiveRecitation) => `${say(r, 4, 5)} الشكر ${say(r, 6, 8)}`;
+    expect(rec.onTranscript(wrong(rec), true, false)).toBeNull();
+    expect(rec.onTranscript(`${say(rec, 4, 5)} ${say(rec, 5, 6)}`, false, false)).toBeNull();
+    expect(rec.wordsReached).toBe(5);
+    // Word 5 (لله) said wrongly: first sighting, so pending again rather than reported.
+    expect(rec.onTranscript(next(rec), false, false)).toBeNull();
+    expect(rec.onTranscript(next(rec), false, false)).toMatchObject({ index: 5, type: "wrong" });
+  });
+
+  it("a final transcript reports a wrong word at once, and keeps the words settled before it", () => {
+    const m = rec.onTranscript(`${say(rec, 4, 6)} الشكر ${say(rec, 7, 9)}`, false, true);
+    expect(m).toMatchObject({ index: 6, type: "wrong", said: "الشكر" });
+    expect(rec.wordsReached).toBe(6);
+    expect(rec.advanced).toBe(true);
+  });
+
+  // 2:3 الذين يؤمنون بالغيب ويقيمون الصلاة ...: after three settled words the reciter takes up again
+  // from بالغيب and leaves out ويقيمون.
+  it.each([
+    { name: "interim, the word after is the last (unstable)", to: 5, isFinal: false, first: null },
+    { name: "interim, a stable word after", to: 6, isFinal: false, first: "pending" },
+    { name: "final, the word after is the last", to: 5, isFinal: true, first: "reported" },
+  ])("a word left out: $name", ({ to, isFinal, first }) => {
+    const r = new LiveRecitation(quran, 2, 3, 6);
+    r.threshold = Strictness.normal.threshold;
+    r.onTranscript(say(r, 0, 3), true, true);
+    const text = `${say(r, 2, 3)} ${say(r, 4, to)}`;
+    const m = r.onTranscript(text, true, isFinal);
+    if (first === "reported") expect(m).toMatchObject({ index: 3, type: "missing", said: null });
+    else expect(m).toBeNull();
+    if (first === "pending") expect(r.onTranscript(text, false, false)).toMatchObject({ index: 3, type: "missing" });
+    if (first === null) expect(r.onTranscript(text, false, false)).toBeNull();
+    expect(r.wordsReached).toBe(3);
+  });
+
+  it("a second mistake on a word is returned but recorded once; saying it again marks it corrected", () => {
+    const first = rec.onTranscript(wrong(rec), true, true);
+    const second = rec.onTranscript(`${say(rec, 2, 4)} الشكرا`, true, true);
+    expect(first).toMatchObject({ index: 4 });
+    expect(second).toMatchObject({ index: 4, said: "الشكرا" });
+    expect(second).not.toBe(first);
+    rec.onTranscript(say(rec, 2, 8), true, true);
+    expect(rec.wordsReached).toBe(8);
+    expect(rec.words[4].mark).toBe("corrected");
+    // Ayah 2 (words 4..7) is complete, so its mistake is reported.
+    expect(rec.reachedAyah).toBe(2);
+    expect(rec.reportedMistakes).toEqual([first]);
+    expect(first!.toJson()).toEqual({ ayah: 2, word_index: 0, expected: rec.words[4].word.text, said: "الشكر", type: "wrong" });
+    expect(rec.wordsCorrect).toBe(7);
+    expect(rec.accuracy).toBeCloseTo(7 / 8);
+  });
+
+  it("hint reveals the word at the cursor; on a word already marked it records nothing", () => {
+    const w = rec.hint();
+    expect(w!.plain).toBe("الحمد");
+    expect(rec.words[4].mark).toBe("hinted");
+    expect(rec.wordsReached).toBe(4);
+    rec.onTranscript(say(rec, 4, 8), true, true);
+    expect(rec.words[4].mark).toBe("corrected");
+    expect(rec.reportedMistakes.map((m) => m.toJson())).toEqual([{ ayah: 2, word_index: 0, expected: w!.text, said: null, type: "missing" }]);
+
+    // Word 8 gets a mistake first; a hint on it afterwards adds nothing.
+    rec.onTranscript(`${say(rec, 6, 8)} الشكر ${say(rec, 9, 11)}`, true, true);
+    expect(rec.words[8].mark).toBe("mistake");
+    expect(rec.hint()).toBe(rec.words[8].word);
+    expect(rec.words[8].mark).toBe("mistake");
+    expect(rec.reportedMistakes.length + 0).toBe(1);
+  });
+});
+
+describe("LiveRecitation getters", () => {
+  it("mid ayah 5 of a range from 3: reachedAyah is 4 and mistakes of ayah 5 are left out", () => {
+    const rec = new LiveRecitation(quran, 2, 3, 6);
+    rec.threshold = Strictness.strict.threshold;
+    const firstOf5 = rec.words.findIndex((w) => w.word.ayah === 5);
+    let said = 0;
+    // Recite in short final passes, as after each pause.
+    while (said < firstOf5 + 3) {
+      const to = Math.min(firstOf5 + 3, said + 5);
+      expect(rec.onTranscript(say(rec, Math.max(0, said - 2), to), true, true)).toBeNull();
+      said = to;
+    }
+    expect(rec.wordsReached).toBe(firstOf5 + 3);
+    const m = rec.onTranscript(`${say(rec, firstOf5 + 2, firstOf5 + 3)} جبل ${say(rec, firstOf5 + 4, firstOf5 + 6)}`, true, true);
+    expect(m!.word.ayah).toBe(5);
+    expect([rec.currentAyah, rec.reachedAyah]).toEqual([5, 4]);
+    expect(rec.reportedMistakes).toEqual([]);
+    expect(rec.accuracy).toBe(1);
+    // Finishing ayah 5 brings the mistake in.
+    rec.onTranscript(say(rec, firstOf5 + 2, rec.words.findIndex((w) => w.word.ayah === 6)), true, true);
+    expect(rec.reachedAyah).toBe(5);
+    expect(rec.reportedMistakes).toEqual([m]);
+    expect(rec.accuracy).toBeLessThan(1);
+  });
+
+  it("at the end of the range: done, reachedAyah is the last ayah, further transcripts are ignored", () => {
+    const rec = new LiveRecitation(quran, 112, 1, 4);
+    rec.threshold = Strictness.normal.threshold;
+    rec.onTranscript(say(rec, 0, rec.words.length), true, true);
+    expect([rec.done, rec.reachedAyah, rec.currentAyah, rec.accuracy]).toEqual([true, 4, 4, 1]);
+    expect(rec.onTranscript("قل هو الله أحد", true, true)).toBeNull();
+    expect(rec.hint()).toBeNull();
+  });
+});
+
+describe("whole recitations", () => {
+  /** Interim passes over a growing window, a final pass at each pause, a fresh window after a mistake. */
+  function recite(rec: LiveRecitation, utterances: string[][]): string[] {
+    const events: string[] = [];
+    let fresh = true;
+    let heardFrom = 0;
+    for (const words of utterances) {
+      for (let k = 2; k <= words.length + 1; k++) {
+        const isFinal = k > words.length;
+        const text = words.slice(heardFrom, Math.min(k, words.length)).join(" ");
+        const m = rec.onTranscript(text, fresh, isFinal);
+        if (m) {
+          events.push(`${m.type}@${m.index}`);
+          fresh = true;
+          break;
+        }
+        fresh = isFinal ? true : !rec.advanced && fresh;
+        if (rec.advanced && !isFinal) heardFrom = Math.max(0, Math.min(k, words.length) - rec.lastTail - 3);
+      }
+      heardFrom = 0;
+    }
+    return events;
+  }
+
+  it.each([
+    { surah: 1, from: 1, to: 7 },
+    { surah: 112, from: 1, to: 4 },
+    { surah: 2, from: 1, to: 5 },
+  ])("surah $surah, ayahs $from-$to, recited correctly in one breath per ayah, settles every word", ({ surah, from, to }) => {
+    for (const s of Strictness.values) {
+      const rec = new LiveRecitation(quran, surah, from, to);
+      rec.threshold = s.threshold;
+      const ayahs: string[][] = [];
+      for (let a = from; a <= to; a++) ayahs.push(rec.words.filter((w) => w.word.ayah === a).map((w) => w.word.plain));
+      expect(recite(rec, ayahs)).toEqual([]);
+      expect(rec.done).toBe(true);
+      expect(rec.accuracy).toBe(1);
+    }
+  });
+
+  it("a substituted word stops the reciter once; reciting again from it completes the range", () => {
+    const rec = new LiveRecitation(quran, 112, 1, 4);
+    rec.threshold = Strictness.normal.threshold;
+    const w = rec.words.map((x) => x.word.plain);
+    // Ayah 3: لم يلد ولم يولد, with يولد said as يخلق.
+    const events = recite(rec, [w.slice(0, 6), [...w.slice(6, 9), "يخلق"], w.slice(9, 10).concat(w.slice(10))]);
+    expect(events).toEqual(["wrong@9"]);
+    expect(rec.done).toBe(true);
+    expect(rec.words[9].mark).toBe("corrected");
+    expect(rec.reportedMistakes.map((m) => m.toJson().said)).toEqual(["يخلق"]);
+    expect(rec.wordsCorrect).toBe(w.length - 1);
+  });
+});
