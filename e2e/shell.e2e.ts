@@ -7,7 +7,9 @@ import { launch, phonePage, startApp, type AppServer } from "./harness";
 const SHOTS = join(process.cwd(), "docs/screens");
 const GUEST = "تصفّح القرآن والأذكار من غير حساب";
 
+// Screenshots for review are written only on request (E2E_SHOTS=1), so a test run changes no tracked file.
 async function shot(page: Page, name: string) {
+  if (!process.env.E2E_SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
