@@ -12,6 +12,7 @@ import { QuranCtl, Store } from "./deen/quran_ctl";
 import { installModel } from "./asr/model_install";
 import { AzkarCtl, AzkarTab } from "./deen/azkar";
 import { registerTab } from "./ui/tabs";
+import { wireQuranRoutes } from "./deen/quran_screens";
 import { WebClipboard } from "./platform/clipboard.web";
 import { WebShare } from "./platform/share.web";
 import type { SettingsStore } from "./platform/settings_store";
@@ -39,6 +40,7 @@ export async function initAudio(): Promise<void> {
     share: new WebShare(),
   });
   registerTab(2, AzkarTab);
+  wireQuranRoutes({ clipboard: new WebClipboard() });
   await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
   QuranData.setup({ http: new FetchHttp(), assets, files, contentBase: () => contentBase });
   QuranCtl.setup(() => ({

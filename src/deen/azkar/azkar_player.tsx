@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { AppScope } from "../../data/app_scope";
 import { getNav } from "../../ui/nav";
 import { useNotifier } from "../../ui/use_notifier";
@@ -8,20 +8,7 @@ import { AzkarCtl } from "./azkar_ctl";
 import { stepZs } from "./azkar_logic";
 import { openAzkar } from "./azkar_screens";
 
-/** Lays a floating player over a page: centred, 12 from the sides and 14 from the bottom. The page keeps its place
- * in the tree whether or not a player floats, so showing the player does not reset its scroll position. */
-export function floatWith(floating: ReactNode | null, child: ReactNode): ReactNode {
-  return (
-    <div style={{ position: "relative", flex: 1, minHeight: 0, height: "100%" }}>
-      {child}
-      {floating != null && (
-        <div style={{ position: "absolute", left: 12, right: 12, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none", zIndex: 4 }}>
-          <div style={{ pointerEvents: "auto", width: "100%", maxWidth: 380 }}>{floating}</div>
-        </div>
-      )}
-    </div>
-  );
-}
+export { floatWith } from "../quran_screens/common";
 
 /** Fraction of the current recording played, from whole milliseconds; 0 until the length is known. */
 export function posFrac(position: number, duration: number | null): number {

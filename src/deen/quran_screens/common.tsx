@@ -1,0 +1,67 @@
+import { useEffect, useReducer, useRef, type ReactNode } from "react";
+import type { ScreenCtx } from "../quran_ctl";
+import { DeenAudio } from "../audio_engine";
+
+/** The calling screen as the controller sees it: `mounted` turns false once the view is gone. */
+export function useScreenCtx(): ScreenCtx {
+  const ref = useRef<{ mounted: boolean }>({ mounted: true });
+  useEffect(() => {
+    const c = ref.current;
+    c.mounted = true;
+    return () => {
+      c.mounted = false;
+    };
+  }, []);
+  return ref.current;
+}
+
+/** Re-renders the caller on every event of the engine's player (position, state, speed, volume). */
+export function usePlayerEvents(): DeenAudio {
+  const audio = DeenAudio.I;
+  const [, bump] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => {
+    const offE = audio.player.onEvent(bump);
+    const offP = audio.player.onPosition(bump);
+    audio.addListener(bump);
+    return () => {
+      offE();
+      offP();
+      audio.removeListener(bump);
+    };
+  }, [audio]);
+  return audio;
+}
+
+/** `child` filling the area with `floating` over it, centred, 12 from the sides and 14 from the bottom. */
+export function floatWith(floating: ReactNode | null | undefined, child: ReactNode): ReactNode {
+  // The child keeps its place in the tree whether or not a player floats over it, so showing or hiding the
+  // player never remounts the page (which would lose its scroll position and state).
+  return (
+    <div style={{ position: "relative", flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
+      {child}
+      {floating != null && floating !== false && (
+        <div style={{ position: "absolute", left: 12, right: 12, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none", zIndex: 4 }}>
+          <div style={{ pointerEvents: "auto", width: "100%", maxWidth: 380, display: "flex", justifyContent: "center" }}>{floating}</div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** Scrolls `el` to `top` over `ms` with an ease-out curve (or at once when ms is 0). */
+export function animateScroll(el: HTMLElement, top: number, ms: number): void {
+  const from = el.scrollTop;
+  if (ms <= 0 || typeof requestAnimationFrame === "undefined" || Math.abs(top - from) < 1) {
+    el.scrollTop = top;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    el.scrollTop = from + (top - from) * easeOut(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
