@@ -109,6 +109,17 @@ describe("align", () => {
     expect(states(r)).toEqual(["correct", "missing", "correct", "correct", "pending"]);
   });
 
+  // Each case has two paths of equal cost; the verdicts show which move won.
+  it.each([
+    ["a match over an extra said word", w("قال"), ["قال", "قال"], ["correct"], [1]],
+    ["a match over a left-out word", w("قال", "قال", "رب"), ["قال", "رب"], ["missing", "correct", "correct"], [null, 0, 1]],
+    ["a left-out word over an extra said word", w("من", "في", "رب"), ["في", "من", "رب"], ["correct", "missing", "correct"], [1, null, 2]],
+  ])("on equal cost prefers %s", (_name, expected, said, verdicts, indexes) => {
+    const r = align(expected, said, 0, 0.7);
+    expect(states(r)).toEqual(verdicts);
+    expect(r.words.map((x) => x.saidIndex)).toEqual(indexes);
+  });
+
   it("uses the threshold to tell correct from wrong", () => {
     // قيل vs قال scores 2/3
     expect(states(align(w("قال"), ["قيل"], 0, 0.5))).toEqual(["correct"]);

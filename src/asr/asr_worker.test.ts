@@ -49,6 +49,7 @@ describe("AsrWorker", async () => {
     expect((await asr.transcribe(new Float32Array(0), null)).text).toBe(texts[0]);
     expect((await asr.transcribe(tone(400, 1), [1.5] as number[])).text).toBe("");
     expect((await asr.transcribe(tone(400, 1), "x" as unknown as number[])).text).toBe("");
+    expect((await asr.transcribe(tone(400, 1), [60000])).text).toBe("");
     expect((await asr.transcribe(tone(400, 1), [])).text).toBe(texts[0]);
   });
 

@@ -13,8 +13,7 @@ describe("installModel", async () => {
   const source = await modelFiles({ texts: ["بسم الله"] });
   const assets = new Map<string, Uint8Array>(await Promise.all(NAMES.map(async (n) => [`assets/model/${n}`, await source.readBytes(`${DIR}/${n}`)] as const)));
 
-  const boot = async (store: FileStore) => {
-    const files = new TestingFiles(store);
+  const boot = async (store: FileStore, files = new TestingFiles(store)) => {
     const events: string[] = [];
     const asr = await installModel(
       files,
@@ -77,5 +76,21 @@ describe("installModel", async () => {
       assets.set("assets/model/mel_filters.bin", await source.readBytes(`${DIR}/mel_filters.bin`));
     }
     expect(await new TestingFiles(store).list(DIR)).toEqual(["decoder.onnx", "encoder.onnx"]);
+  });
+
+  it("removes a file whose write failed, so the next start copies it again", async () => {
+    // Storage that runs out of room halfway through the encoder, as a full device does.
+    class FullFiles extends TestingFiles {
+      override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+        if (!path.endsWith("/encoder.onnx")) return super.writeBytes(path, bytes);
+        await super.writeBytes(path, bytes.subarray(0, bytes.length >> 1));
+        throw new Error("quota exceeded");
+      }
+    }
+    const store = new FileStore();
+    await expect(boot(store, new FullFiles(store))).rejects.toThrow("quota exceeded");
+    expect(await new TestingFiles(store).exists(`${DIR}/encoder.onnx`)).toBe(false);
+    const { writes } = await boot(store);
+    expect(writes).toEqual(NAMES.map((n) => `${DIR}/${n}`));
   });
 });

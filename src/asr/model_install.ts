@@ -21,7 +21,15 @@ export async function installModel(
   for (const name of MODEL_FILES) {
     const path = joinPath(modelDir, name);
     if (await files.exists(path)) continue;
-    await files.writeBytes(path, await readAsset(`assets/model/${name}`));
+    const bytes = await readAsset(`assets/model/${name}`);
+    try {
+      await files.writeBytes(path, bytes);
+    } catch (e) {
+      // A failed write can leave a partial file behind, and a present file is never copied
+      // again, so the next start would keep failing on it.
+      await files.delete(path).catch(() => {});
+      throw e;
+    }
   }
   step("بنشغّل الموديل…");
   return start(modelDir);

@@ -37,9 +37,13 @@ describe("WhisperAsr decoding", () => {
       ["p = 0.1 ends guiding for the rest of the run", [C, G2], [A, B, C]],
       ["a timestamp id ends guiding", [50400, G2], [A, B, C]],
       ["an id from the suppress list ends guiding", [1, G2], [A, B, C]],
-      ["an id outside the vocabulary ends guiding", [60000, G2], [A, B, C]],
+      ["an id outside the vocabulary after guiding ended is never looked at", [H, 60000], [A, B, C]],
     ])("%s", async (_, guide, ids) => {
       expect(await asr._decode(silence, guide)).toEqual(ids);
+    });
+
+    it.each([[[60000]], [[-1]], [[A, 51865]]])("a reached guide id outside the vocabulary (%j) aborts the request", async (guide) => {
+      await expect(asr._decode(silence, guide)).rejects.toThrow(/not in the vocabulary/);
     });
   });
 
@@ -50,6 +54,31 @@ describe("WhisperAsr decoding", () => {
       }),
     );
     expect(await asr._decode(silence, null)).toEqual([A, 220, 300]);
+  });
+
+  it("still picks the lowest producible id when every producible logit is -Infinity", async () => {
+    const files = await modelFiles({ scripts: [[pick(A), pick(EOT)]] });
+    let decoderRuns = 0;
+    const blanking: OrtApi = {
+      Tensor: ort.Tensor,
+      InferenceSession: {
+        create: async (bytes, options) => {
+          const s = await ort.InferenceSession.create(bytes, options);
+          if (!s.inputNames.includes("input_ids")) return s;
+          const run = s.run.bind(s) as (f: InferenceSession.FeedsType) => Promise<InferenceSession.ReturnType>;
+          return Object.assign(Object.create(s) as InferenceSession, {
+            run: async (feeds: InferenceSession.FeedsType) => {
+              const out = await run(feeds);
+              if (decoderRuns++ === 0) (out[s.outputNames[0]].data as Float32Array).fill(-Infinity);
+              return out;
+            },
+          });
+        },
+      },
+    };
+    const asr = await WhisperAsr.create(MODEL_DIR, { ort: blanking, readBytes: (p) => files.readBytes(p), cores: 1 });
+    // Id 0 is neither suppressed nor held back on the first step by the shipped tokenizer.
+    expect(await asr._decode(silence, null)).toEqual([0]);
   });
 
   it("stops after 200 tokens without an end of text", async () => {

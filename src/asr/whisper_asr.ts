@@ -191,7 +191,8 @@ export class WhisperAsr {
         let top = -Infinity;
         for (let id = 0; id < VOCAB; id++) {
           if (this._suppress[id] || (first && this._beginFlags[id])) continue;
-          if (logits[id] > top) {
+          // A producible id whose logit is -Infinity still beats having none (lowest id first).
+          if (logits[id] > top || (best === -1 && logits[id] === -Infinity)) {
             top = logits[id];
             best = id;
           }
@@ -214,7 +215,9 @@ export class WhisperAsr {
           const u = guide[pos];
           if (best === u) {
             pos++;
-          } else if (!Number.isInteger(u) || u < 0 || u >= VOCAB || this._suppress[u]) {
+          } else if (!Number.isInteger(u) || u < 0 || u >= VOCAB) {
+            throw new Error(`guide token ${u} is not in the vocabulary`);
+          } else if (this._suppress[u]) {
             forcing = false;
           } else if (this._guideProb(logits, u) >= GUIDE_MIN_P) {
             best = u;

@@ -40,6 +40,7 @@ export class Quran {
       if (!_isInt(surah) || !_isInt(ayah) || surah < 1 || ayah < 1) _bad(`ayat[${n}] has no valid surah and ayah number`);
       if (typeof plain !== "string" || typeof display !== "string") _bad(`ayat[${n}] (${surah}:${ayah}) has a text that is not a string`);
       const k = surah * 1000 + ayah;
+      // A second entry would re-point ayahStart and make rangeWords return the wrong words.
       if (start.has(k)) _bad(`ayah ${surah}:${ayah} appears twice`);
       const pw = plain.split(" ");
       // An empty word would get an empty key and could never be matched.
