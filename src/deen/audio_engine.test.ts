@@ -60,18 +60,36 @@ describe("DeenAudio", () => {
     expect(a.playing).toBe(false);
   });
 
-  it("calls onEnded once per completed file although completion is reported repeatedly", async () => {
+  it.each([
+    ["does nothing", false],
+    ["seeks back at once", false],
+    ["loads the next file at once", false],
+    ["does nothing", true],
+    ["seeks back at once", true],
+    ["loads the next file at once", true],
+  ])("calls onEnded once per completed file when the owner %s (repeat delivered late: %s)", async (reaction, late) => {
     const { a, player } = await engine();
-    const ended = vi.fn();
-    a.onEnded = ended;
+    player.lateEndRepeat = late;
+    const ends: string[] = [];
+    a.onEnded = () => {
+      ends.push(player.url ?? "");
+      if (reaction === "seeks back at once") {
+        a.seek(0);
+        a.play();
+      } else if (reaction === "loads the next file at once" && player.url === URL_B) void a.open("quran", URL_A, item(URL_A));
+    };
     await a.open("quran", URL_B, item(URL_B));
-    player.advance(20);
-    expect(ended).toHaveBeenCalledTimes(1);
-    a.seek(0);
-    a.play();
+    player.advance(12); // exactly B's length
     await Promise.resolve();
-    player.advance(20);
-    expect(ended).toHaveBeenCalledTimes(2);
+    await Promise.resolve();
+    expect(ends).toEqual([URL_B]);
+    if (reaction === "does nothing") {
+      a.seek(0);
+      a.play();
+    }
+    await Promise.resolve();
+    player.advance(player.duration!); // the next file, or B again, once to its end
+    expect(ends).toEqual([URL_B, reaction === "loads the next file at once" ? URL_A : URL_B]);
   });
 
   it("maps the session's buttons onto the engine and the owner's hooks", async () => {
@@ -111,8 +129,10 @@ describe("DeenAudio", () => {
     player.catalog.set(URL_A, 30);
     const session = new FakeMediaSessionService();
     session.failStart = true;
-    await DeenAudio.init({ player: () => player, session });
+    let made = 0;
+    await DeenAudio.init({ player: () => (made++, player), session });
     expect(DeenAudio.I.hasSession).toBe(false);
+    expect(made).toBe(1); // one engine, one player
     expect(await DeenAudio.I.open("quran", URL_A, item(URL_A))).toBe(true);
     expect(DeenAudio.I.playbackState?.playing).toBe(true);
   });

@@ -69,6 +69,9 @@ export class DeenAudio extends Notifier implements MediaHandler {
     });
     player.onProcessingState((s) => {
       if (s === this._lastState) return;
+      // A repeated end report can arrive after the owner already reacted to the first one (seeked back or loaded the
+      // next file); the player has left "completed" by then, and that report must not end the new playback too.
+      if (s === "completed" && player.processingState !== "completed") return;
       this._lastState = s;
       if (s === "completed") this.onEnded?.();
     });
@@ -77,14 +80,16 @@ export class DeenAudio extends Notifier implements MediaHandler {
   /** Registers the shared engine with the media session; any failure leaves a plain engine. */
   static async init(deps: DeenAudioDeps): Promise<void> {
     DeenAudio._makePlayer = deps.player;
+    let engine: DeenAudio | null = null;
     try {
       if (!deps.session) throw new Error("no media session service");
-      const engine = new DeenAudio(deps.player());
+      engine = new DeenAudio(deps.player());
       engine._session = await deps.session.start(MEDIA_SESSION_CONFIG, engine);
       DeenAudio._shared = engine;
       engine._broadcast();
     } catch {
-      if (!DeenAudio._shared) DeenAudio._shared = new DeenAudio(deps.player());
+      // The engine built before the session failed is a working plain one; a second would drive a second player.
+      if (!DeenAudio._shared) DeenAudio._shared = engine ?? new DeenAudio(deps.player());
     }
   }
 

@@ -223,6 +223,8 @@ describe("QuranData", () => {
     ["a bad status", { status: 500, body: "[]" }],
     ["a body that is not an array", { body: '{"error":1}' }],
     ["malformed JSON", { body: "[{" }],
+    ["an element whose ayah is not a number", { body: '[{"ayah":1,"start_time":0,"end_time":1},{"ayah":"2","start_time":1,"end_time":2}]' }],
+    ["a usable ayah without its start", { body: '[{"ayah":1,"start_time":0,"end_time":1},{"ayah":2,"start_time":null,"end_time":2}]' }],
   ])("gives none for %s", async (_what, reply) => {
     srv.routes.set("/api/v3/ayat_timing?surah=1&read=53", reply);
     expect(await make().timings(53, 1)).toBeNull();

@@ -469,11 +469,14 @@ export class QuranData {
     const raw: unknown = JSON.parse(utf8(res.body));
     if (!Array.isArray(raw)) throw malformed(url);
     const out: ([number, number] | null)[] = new Array(ayahs + 1).fill(null);
+    // A mistyped element makes the whole answer unusable (none, asked again next time); only ayahs outside the
+    // surah, such as the service's ayah 0, are skipped.
     for (const e of raw) {
-      if (!e || typeof e !== "object") continue;
+      if (!e || typeof e !== "object" || Array.isArray(e)) throw malformed(url);
       const { ayah, start_time, end_time } = e as Record<string, unknown>;
-      if (!isInt(ayah) || ayah < 1 || ayah > ayahs) continue;
-      if (typeof start_time !== "number" || typeof end_time !== "number" || !Number.isFinite(start_time) || !Number.isFinite(end_time)) continue;
+      if (!isInt(ayah)) throw malformed(url);
+      if (ayah < 1 || ayah > ayahs) continue;
+      if (typeof start_time !== "number" || typeof end_time !== "number") throw malformed(url);
       out[ayah] = [start_time / 1000, end_time / 1000];
     }
     if (out.filter((x) => x !== null).length < 2) return null;

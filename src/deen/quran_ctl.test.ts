@@ -289,6 +289,20 @@ describe("QuranCtl listening", () => {
     expect(w.json("swq_listened")).toEqual({ husary: [112], tablawi: [38] });
   });
 
+  it.each([
+    ["auto", { auto: true }, 113],
+    ["repeat", { repeat: true }, 112],
+  ])("counts one end and moves on once with %s although the player repeats its end report late", async (_what, settings, next) => {
+    const w = await world({ swq_settings: settings });
+    w.player.lateEndRepeat = true;
+    await w.ctl.play(w.ctx, husary, h118, 112);
+    run(w, LEN + 1);
+    await settle();
+    expect([w.ctl.track?.s, w.ctl.playing, w.ctl.done, w.json("swq_done")]).toEqual([next, true, 1, 1]);
+    expect(w.json("swq_listened")).toEqual({ husary: [112] });
+    expect(w.player.loads).toHaveLength(next === 112 ? 1 : 2);
+  });
+
   it("rests after the last surah and steps only within the moshaf", async () => {
     const w = await world();
     await w.ctl.play(w.ctx, husary, h118, 114);
@@ -358,11 +372,15 @@ describe("QuranCtl listening", () => {
     await expect.poll(() => w.ctl.timing).not.toBeNull();
     run(w, 12.5);
     expect(w.ctl.ayah).toBe(2);
+    w.ctl.setSt("wake", true);
+    await settle();
+    expect(w.wake.on).toBe(true);
     w.player.catalog.set("https://adhkar.test/1.mp3", 30);
     await w.audio.open("azkar", "https://adhkar.test/1.mp3", { id: "a", title: "t", album: "الأذكار · زينفاري", artist: "حصن المسلم", playable: true });
     const saved = w.json("swq_pos_husary_118_2");
     run(w, 5);
     expect([w.ctl.playing, w.ctl.ayah, w.json("swq_pos_husary_118_2")]).toEqual([false, 2, saved]);
+    expect(w.wake.on).toBe(false); // the screen is kept on for Quran audio only
     await w.ctl.toggle(w.ctx);
     expect([w.audio.owner, w.player.url, w.player.position]).toEqual(["quran", h118.src(2), saved]);
   });

@@ -425,6 +425,7 @@ export class QuranCtl extends Notifier {
   }
 
   private _tick(): void {
+    // Until a new track's file is open the player still reports the old file's position.
     if (!this.track || this._audio.owner !== "quran" || !this.opened) return;
     const pos = ms3(this._audio.player.position);
     if (this.stopAt > 0 && this.stopAt <= pos) {

@@ -22,6 +22,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   url: string | null = null;
   /** When set, loads wait for `finishLoads()` instead of completing at once. */
   holdLoads = false;
+  /** When set, the repeated end report is delivered even after listeners reacted to the first one (a queued event of
+   * a real player), e.g. after they seeked back or loaded the next file. */
+  lateEndRepeat = false;
   private _held: (() => void)[] = [];
   private _playing = false;
   private _state: ProcessingState = "idle";
@@ -141,8 +144,8 @@ export class FakeAudioPlayer implements AudioPlayer {
       if (this._pos >= this._dur) {
         this._setPlaying(false);
         this._setState("completed");
-        // Real players report the end more than once; only while it still holds.
-        if ((this._state as ProcessingState) === "completed") this._stE.emit("completed");
+        // Real players report the end more than once; normally only while it still holds.
+        if (this.lateEndRepeat || (this._state as ProcessingState) === "completed") this._stE.emit("completed");
       }
     }
   }

@@ -15,7 +15,9 @@ export class WebWakeLock implements WakeLock {
   private async _take(): Promise<void> {
     if (!("wakeLock" in navigator)) throw new Error("no screen wake lock");
     const l = await navigator.wakeLock.request("screen");
-    if (!this._want) {
+    // Unwanted by now, or a second request (quick play/pause/play) won the race: a held lock nobody tracks would
+    // keep the screen on for good.
+    if (!this._want || this._lock) {
       await l.release();
       return;
     }
