@@ -72,9 +72,10 @@ export function AzkarPlayer() {
           </div>
           <div style={ui(11, { w: 500, c: V.mute })}>{`الذكر ${ar(ctl.qPos + 1)} من ${ar(ctl.qList.length)}${ctl.qAll ? " • تشغيل الكل" : ""}`}</div>
         </div>
-        {sq("format_list_bulleted", open, { tone: "pri", tip: "افتح الأذكار" })}
-        <div style={{ width: 6 }} />
-        {sq("close", () => ctl.closePlayer(), { tip: "إغلاق" })}
+        <div style={{ display: "flex", alignItems: "center", gap: 6, flex: "none" }}>
+          {sq("format_list_bulleted", open, { tone: "pri", tip: "افتح الأذكار" })}
+          {sq("close", () => ctl.closePlayer(), { tip: "إغلاق" })}
+        </div>
       </div>
       <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 14, padding: "10px 0" }}>
         <Ctrl icon="skip_next" tip="الذكر اللي قبله" onTap={() => ctl.stepQ(-1)} />

@@ -110,18 +110,19 @@ describe("reader", () => {
     for (let i = 0; i < 3; i++) r.ctl.tap(list[2]);
     act(() => openAzkar("sabah", 1));
     const scroller = screen.getByTestId("azkar-reader-scroll");
-    const spy = vi.spyOn(scroller, "scrollTo");
     await act(() => sleep(20));
-    spy.mockClear();
+    // Every move of the reader goes through scrollTop; count them from here on.
+    let moves = 0;
+    Object.defineProperty(scroller, "scrollTop", { configurable: true, get: () => 0, set: () => void moves++ });
     fireEvent.click(ring(1));
     fireEvent.click(ring(1));
     expect(card(1).getAttribute("data-left")).toBe("1");
     fireEvent.click(within(card(1)).getByText(list[1].text));
     expect(card(1).getAttribute("data-left")).toBe("0");
-    expect(spy).not.toHaveBeenCalled();
+    expect(moves).toBe(0);
     expect(r.ctl.last).toEqual({ k: "sabah", i: 2 });
     await act(() => sleep(300));
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(moves).toBeGreaterThan(0);
     // A finished card ignores taps on its body.
     const before = r.buzzes.length;
     fireEvent.click(within(card(1)).getByText(list[1].text));

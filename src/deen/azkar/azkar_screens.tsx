@@ -8,12 +8,17 @@ import { Dia, Icon, SectionHead, SwBtn, SwCard, SwSearch, SwTab, SwTopBar, FontS
 import { AzkarCtl, FIXED_COLS, T_DONE_PREFIX, type ZCat, type ZCol, type ZCtx, type ZItem } from "./azkar_ctl";
 import { catCol, chapterRows, neighbours, nextUnfinished, pct, playAllStart, startPos, stepZs, textHits, type ListTab } from "./azkar_logic";
 import { AzkarPlayer, AzkarSettings, floatWith } from "./azkar_player";
+import { animateScroll } from "../quran_screens/common";
 
 export const T_LOADING = "بنحمّل الأذكار…";
 export const T_NO_AUDIO_ALL = "مفيش صوت للأذكار دي";
 export const T_EMPTY_FAV = "لسه مفيش أبواب في المفضلة — دوس على القلب جنب أي باب.";
 export const T_EMPTY = "مفيش نتايج";
 export const AUTO_NEXT_MS = 250;
+/** How long the tab takes to bring the chapters card into view. */
+export const TO_CHAPTERS_MS = 400;
+/** How long the reader takes to bring a card into view. */
+export const GO_MS = 350;
 
 /** The controller, re-rendering the caller on every notification (which includes the audio engine's). */
 export function useAzkar(): AzkarCtl {
@@ -50,6 +55,15 @@ export function AzkarTab() {
   const [text, setText] = useState("");
   const [tab, setTab] = useState<ListTab>("all");
   const chaptersRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  const toChapters = () => {
+    const p = pageRef.current;
+    const c = chaptersRef.current;
+    if (!p || !c) return;
+    const target = p.scrollTop + c.getBoundingClientRect().top - p.getBoundingClientRect().top;
+    animateScroll(p, Math.min(Math.max(0, target), Math.max(0, p.scrollHeight - p.clientHeight)), TO_CHAPTERS_MS);
+  };
 
   const openSettings = () => {
     void getNav().drawer(() => <AzkarSettings />, { side: "end", label: "الإعدادات" });
@@ -63,9 +77,9 @@ export function AzkarTab() {
   } else {
     body = floatWith(
       ctl.qCol ? <AzkarPlayer /> : null,
-      <div className="zv-scroll" data-testid="azkar-tab-scroll" style={{ height: "100%" }}>
+      <div ref={pageRef} className="zv-scroll" data-testid="azkar-tab-scroll" style={{ height: "100%" }}>
         <div style={{ padding: "26px 16px 170px" }}>
-          <Greeting ctl={ctl} open={open} toChapters={() => chaptersRef.current?.scrollIntoView({ behavior: "smooth", block: "start" })} />
+          <Greeting ctl={ctl} open={open} toChapters={toChapters} />
           <div style={{ height: 30 }} />
           <SectionHead title="أذكار يومك" icon="star" />
           <ColGrid ctl={ctl} open={open} />
@@ -301,7 +315,8 @@ export function AzkarReader({ col: initial, start = 0 }: { col: ZCol; start?: nu
     const smooth = o.smooth ?? true;
     const into = (el: HTMLElement) => {
       const top = el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
-      sc.scrollTo({ top: sc.scrollTop + top - 0.05 * sc.clientHeight, behavior: smooth ? "smooth" : "auto" });
+      const target = Math.min(Math.max(0, sc.scrollTop + top - 0.05 * sc.clientHeight), Math.max(0, sc.scrollHeight - sc.clientHeight));
+      animateScroll(sc, target, smooth ? GO_MS : 0);
     };
     const el = cards.current.get(pos);
     if (el) {

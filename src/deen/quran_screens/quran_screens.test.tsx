@@ -194,6 +194,11 @@ describe("SurahReader", () => {
     expect(w.q.lastRead).toEqual({ s: 2, a: 220 });
     fireEvent.click(within(bar).getByLabelText("انسخ الآية"));
     await waitFor(() => expect(w.clipboard.text).toMatch(/^﴿.+﴾ \[سورة البقرة: ٢٢٠\]$/));
+    expect(toasts()).toContain("اتنسخت الآية");
+    // A clipboard that refuses says so instead of staying silent.
+    w.clipboard.refuse = true;
+    fireEvent.click(within(bar).getByLabelText("انسخ الآية"));
+    await waitFor(() => expect(toasts()).toContain("مش قادر أنسخ النص"));
 
     fireEvent.click(within(bar).getByLabelText("تفسير الآية"));
     const sheet = await screen.findByTestId("tafsir-sheet");

@@ -20,6 +20,7 @@ const BAR_ROOM = 60;
 const SEL_BG = `color-mix(in srgb, ${V.gold} 24%, transparent)`;
 const RECITED_BG = `color-mix(in srgb, ${V.pri} 20%, transparent)`;
 const GO_MS = 400;
+export const COPY_FAILED = "مش قادر أنسخ النص";
 
 /** Pushes the reader for surah s, scrolled to ayah a (0: the top). */
 export function openReader(s: number, a = 0): void {
@@ -344,10 +345,14 @@ function ContextBar({ s, sel, readingTrack, onClear, onTafsir, ayahText }: { s: 
   );
   const copy = () => {
     const cb = quranRoutes.clipboard;
-    if (!cb) return;
+    // A copy that did not happen says so rather than failing without a word.
+    if (!cb) {
+      swToast(COPY_FAILED);
+      return;
+    }
     cb.setText(copyText(s, sel, ayahText)).then(
       () => swToast("اتنسخت الآية"),
-      () => {},
+      () => swToast(COPY_FAILED),
     );
   };
   return (
