@@ -142,11 +142,16 @@ describe("app shell in a real browser", () => {
       const w = window as unknown as { __zvKit: { swAsk(t: string, m: string, a: unknown[]): void; swToast(m: string): void } };
       w.__zvKit.swAsk("سؤال", "متأكد؟", [["أيوه", () => w.__zvKit.swAsk("سؤال تاني", "تاني؟", [["تمام", () => w.__zvKit.swToast("اتعمل"), "p"]]), "p"]]);
     });
+    await page.getByRole("button", { name: "أيوه" }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, "ask-dialog-dark");
     await page.getByRole("button", { name: "أيوه" }).click();
     await page.getByRole("dialog", { name: "سؤال تاني" }).waitFor();
     expect(await page.getByRole("dialog").count()).toBe(1);
     await page.getByRole("button", { name: "تمام" }).click();
     await page.getByText("اتعمل").waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, "toast-dark");
     expect(await page.getByRole("dialog").count()).toBe(0);
     // Both dialogs left the history: one more back would leave the app, so the page is at its first entry.
     await page.waitForTimeout(200);

@@ -91,7 +91,8 @@ describe("HomeShell", () => {
     expect(tab3.dataset.hidden).toBe("false");
     expect(screen.getByText("progress 1")).toBeTruthy();
 
-    expect(screen.getByTestId("unread-dot")).toBeTruthy();
+    // The dot sits on the profile destination's icon only.
+    expect(screen.getByTestId("unread-dot").closest("button")?.textContent).toContain("حسابي");
     update((a) => (a.unread = 0));
     expect(screen.queryByTestId("unread-dot")).toBeNull();
   });

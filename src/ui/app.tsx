@@ -63,8 +63,7 @@ export function Wordmark({ height }: { height: number }) {
 function Spinner() {
   return (
     <svg className="zv-spin" width={28} height={28} viewBox="0 0 28 28" role="progressbar" aria-label="جاري التحميل">
-      <circle cx={14} cy={14} r={12.7} fill="none" stroke={V.gold} strokeOpacity={0.18} strokeWidth={2.6} />
-      <circle cx={14} cy={14} r={12.7} fill="none" stroke={V.gold} strokeWidth={2.6} strokeLinecap="round" strokeDasharray="22 80" />
+      <circle className="zv-spin-arc" cx={14} cy={14} r={12.7} fill="none" stroke={V.gold} strokeWidth={2.6} strokeLinecap="round" strokeDasharray="22 80" />
     </svg>
   );
 }
@@ -129,7 +128,7 @@ export function WelcomeScreen() {
         <div style={{ width: "100%", maxWidth: 440, display: "flex", flexDirection: "column", gap: 16 }}>
           {FEATURES.map(([icon, title, text]) => (
             <div key={title} style={{ display: "flex", alignItems: "center", gap: 14 }}>
-              <div style={{ width: 44, height: 44, borderRadius: 14, background: V.priTint, border: `1px solid ${V.priEdge}`, display: "grid", placeItems: "center", flex: "none" }}>
+              <div style={{ width: 44, height: 44, borderRadius: 14, background: V.priTint, display: "grid", placeItems: "center", flex: "none" }}>
                 <Icon n={icon} size={22} color={V.pri2} />
               </div>
               <div style={{ minWidth: 0 }}>
@@ -215,8 +214,10 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
           return (
             <button key={i} className="zv-navitem" aria-current={sel ? "page" : undefined} onClick={() => go(i)}>
               <span className="zv-navpill">
-                <Icon n={t.icon} size={24} fill={sel} color={sel ? V.pri2 : V.mute} />
-                {i === 4 && app.unread >= 1 && <span className="zv-dot" data-testid="unread-dot" />}
+                <span className="zv-navicon">
+                  <Icon n={t.icon} size={24} fill={sel} color={sel ? V.pri2 : V.mute} />
+                  {i === 4 && app.unread >= 1 && <span className="zv-dot" data-testid="unread-dot" />}
+                </span>
               </span>
               <span>{t.label}</span>
             </button>

@@ -23,6 +23,8 @@ export interface OverlayOpts {
   background?: string;
   /** Sheet drag handle (default true). */
   handle?: boolean;
+  /** A dialog as wide as its content, at least 280 (default: the full allowed width). */
+  fit?: boolean;
 }
 
 export interface PageOpts {
@@ -224,7 +226,7 @@ function Overlay({ entry, inert, hidden }: { entry: NavEntry; inert: boolean; hi
     <div className="zv-layer" inert={inert} data-hidden={hidden}>
       {barrier}
       <div className="zv-dialog-wrap">
-        <div className="zv-dialog" {...common}>
+        <div className="zv-dialog" data-fit={o.fit ? true : undefined} {...common}>
           <EntryContent entry={entry} />
         </div>
       </div>

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { NavHost, NavStack } from "./nav";
-import { BtnKind, ensureMember, messages, MessageHost, ProgressRing, segmentShares, SegmentBar, SwBtn, swAsk, swToast, toast } from "./widgets";
+import { authRoutes } from "./nav_routes";
+import { BtnKind, ensureMember, messages, MessageHost, ProgressRing, requireAccount, segmentShares, SegmentBar, SwBtn, swAsk, SwSearch, SwSwitch, swToast, themeSeg, toast } from "./widgets";
 
 afterEach(() => {
   cleanup();
@@ -157,5 +158,73 @@ describe("ensureMember", () => {
     act(() => void stack.pop());
     expect(ensureMember({ user: { id: 1 } }, stack)).toBe(true);
     expect(stack.entries).toEqual([]);
+  });
+});
+
+describe("requireAccount", () => {
+  it.each([
+    ["إنشاء حساب مجاني", "openRegister"],
+    ["عندي حساب", "openLogin"],
+  ] as const)("%s closes the sheet first, then opens its screen", async (label, route) => {
+    const { stack } = host();
+    const open = vi.spyOn(authRoutes, route).mockImplementation(() => {
+      expect(stack.entries).toEqual([]);
+    });
+    let done!: Promise<void>;
+    act(() => {
+      done = requireAccount(stack);
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: label }));
+      await done;
+    });
+    expect(open).toHaveBeenCalledOnce();
+    open.mockRestore();
+  });
+
+  it("closed by back opens nothing", async () => {
+    const { stack, history } = host();
+    const reg = vi.spyOn(authRoutes, "openRegister").mockImplementation(() => {});
+    const login = vi.spyOn(authRoutes, "openLogin").mockImplementation(() => {});
+    let done!: Promise<void>;
+    act(() => {
+      done = requireAccount(stack);
+    });
+    await act(async () => {
+      history.userBack();
+      await done;
+    });
+    expect([reg.mock.calls.length, login.mock.calls.length]).toEqual([0, 0]);
+    reg.mockRestore();
+    login.mockRestore();
+  });
+});
+
+describe("controls report taps and never change by themselves", () => {
+  it("SwSwitch calls its action and keeps its flag until it is given a new one", () => {
+    const tap = vi.fn();
+    render(<SwSwitch on={false} onTap={tap} label="الصوت" />);
+    const sw = screen.getByRole("switch", { name: "الصوت" });
+    fireEvent.click(sw);
+    expect(tap).toHaveBeenCalledOnce();
+    expect(sw.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("themeSeg reports the tapped segment's value, also for the current one", () => {
+    const changed = vi.fn();
+    render(<>{themeSeg(true, changed)}</>);
+    fireEvent.click(screen.getByRole("button", { name: "داكن" }));
+    fireEvent.click(screen.getByRole("button", { name: "مضيء" }));
+    expect(changed.mock.calls).toEqual([[true], [false]]);
+    expect(screen.getByRole("button", { name: "داكن" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("SwSearch hands every change of the text to its action", () => {
+    const changed = vi.fn();
+    render(<SwSearch value="" onChange={changed} hint="دوّر على سورة" />);
+    const field = screen.getByRole("searchbox", { name: "دوّر على سورة" });
+    fireEvent.change(field, { target: { value: "ا" } });
+    fireEvent.change(field, { target: { value: "الب" } });
+    expect(changed.mock.calls).toEqual([["ا"], ["الب"]]);
   });
 });

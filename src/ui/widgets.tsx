@@ -102,7 +102,7 @@ export function SectionTitle({ title, button }: { title: string; button?: { labe
       <div style={{ width: 4, height: 18, borderRadius: 2, background: V.gold, flex: "none" }} />
       <div style={{ ...ui(17, { w: 700 }), flex: 1 }}>{title}</div>
       {button && (
-        <button className="zv-text-btn" onClick={button.onTap} style={{ fontSize: 13, padding: "4px 8px" }}>
+        <button className="zv-text-btn zv-press" onClick={button.onTap}>
           {button.label}
         </button>
       )}
@@ -206,7 +206,6 @@ export function RoundBtn({ icon, onTap, size = 38, iconSize = 18, color, fill, b
   return (
     <button
       aria-label={tip}
-      title={tip}
       onClick={onTap}
       style={{
         width: size,
@@ -553,9 +552,9 @@ export function SwTopBar({ title, subtitle, onTheme, onSettings, hijri }: SwTopB
   const date = hijri ?? headerDates()[0];
   return (
     <header
-      style={{ flex: "none", position: "sticky", top: 0, zIndex: 5, paddingTop: "env(safe-area-inset-top)", background: `color-mix(in srgb, ${V.bg} 82%, transparent)`, borderBottom: `1px solid ${V.hairline}`, backdropFilter: "blur(10px)" }}
+      style={{ flex: "none", position: "sticky", top: 0, zIndex: 5, paddingTop: "env(safe-area-inset-top)", background: `color-mix(in srgb, ${V.bg} 82%, transparent)`, borderBottom: `1px solid ${V.hairline}` }}
     >
-      <div style={{ height: 68, padding: "0 16px", display: "flex", alignItems: "center", gap: 6 }}>
+      <div style={{ height: 68, padding: "0 16px", display: "flex", alignItems: "center" }}>
         <div style={{ minWidth: 0 }}>
           <h1 style={{ ...am(20, { h: 1.25 }), margin: 0, whiteSpace: "nowrap" }}>{title}</h1>
           {subtitle && <div style={ui(11, { w: 500, c: V.mute, h: 1.25 })}>{subtitle}</div>}
@@ -564,6 +563,7 @@ export function SwTopBar({ title, subtitle, onTheme, onSettings, hijri }: SwTopB
         {onTheme && (
           <RoundBtn icon={darkFlag.dark ? "light_mode" : "dark_mode"} onTap={onTheme} size={38} iconSize={17} color={V.gold} tip="تبديل المظهر" />
         )}
+        {onTheme && onSettings && <div style={{ width: 6, flex: "none" }} />}
         {onSettings && <RoundBtn icon="settings" onTap={onSettings} size={38} iconSize={17} tip="الإعدادات" />}
       </div>
     </header>
@@ -594,6 +594,7 @@ export function SwSearch({ value, onChange, hint }: { value: string; onChange: (
       <Icon n="search" size={18} color={V.mute} />
       <input
         type="search"
+        className="zv-search-input"
         value={value}
         placeholder={hint}
         aria-label={hint}
@@ -714,7 +715,7 @@ export async function swAsk(title: string, message: string, actions: AskAction[]
         </div>
       </div>
     ),
-    { label: title },
+    { label: title, fit: true },
   );
   picked?.[1]();
 }
