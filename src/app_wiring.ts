@@ -16,6 +16,8 @@ import { wireQuranRoutes } from "./deen/quran_screens";
 import { WebClipboard } from "./platform/clipboard.web";
 import { WebShare } from "./platform/share.web";
 import type { SettingsStore } from "./platform/settings_store";
+import { LocalNotifications } from "./services/local_notifications";
+import { WebNotifications } from "./platform/notifications.web";
 import { setDarkFlag, buzz } from "./ui/theme";
 import { swAsk, swToast, type AskAction } from "./ui/widgets";
 
@@ -59,6 +61,8 @@ export function appDeps(): AppDeps {
   return {
     openSettings: openWebSettings,
     assets,
+    http: new FetchHttp(),
+    reminders: new LocalNotifications(new WebNotifications(`${import.meta.env.BASE_URL}icons/icon-192.png`)),
     setDark: (dark) => {
       setDarkFlag(dark);
       // The palette's custom properties switch on this class.

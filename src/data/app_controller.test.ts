@@ -1,0 +1,343 @@
+import { describe, expect, it } from "vitest";
+import { AppController, contentBase, type AppDeps } from "./app_controller";
+import { BuildConfig, resolveServerUrl } from "./app_config";
+import { ApiBackend, ApiException, AuthResult } from "./backend/api_backend";
+import { LocalBackend } from "./backend/local_backend";
+import { AppUser } from "./models/records";
+import { Strictness } from "../live/strictness";
+import { DiskAssets } from "../platform/assets.testing";
+import { FakeSettingsDisk, openFakeSettings } from "../platform/settings_store.testing";
+import { HttpError, type Http, type HttpRequest, type HttpResponse } from "../platform/http";
+import { FakeNotifications } from "../platform/notifications.testing";
+import { LocalNotifications } from "../services/local_notifications";
+import type { SettingValue } from "../platform/settings_store";
+
+const assets = new DiskAssets();
+const FAST = { N: 16, r: 1, p: 1 };
+
+const reportJson = (sessions: number) => ({
+  summary: {
+    memorized_ayat: 0, learning_ayat: 0, weak_ayat: 0, total_ayat: 6236, sessions_count: sessions, streak_days: Math.min(sessions, 1),
+    best_streak_days: 1, today_ayat: 0, daily_goal_ayat: 5, accuracy_30d: null,
+  },
+  next: { type: "start", surah: 1, name: "الفاتحة", ayah_from: 1, ayah_to: 7, reason: "ابدأ أول تسميع ليك" },
+  surahs: [], weak_ayat: [], recent_sessions: [],
+});
+
+/** The account server as the HTTP client sees it: one account, sessions kept once per start time. */
+class FakeServer implements Http {
+  offline = false;
+  failLogout = false;
+  failDelete = false;
+  readonly calls: string[] = [];
+  readonly sessions: Array<Record<string, unknown>> = [];
+  user = { id: 5, name: "Mona Ali", email: "mona@x.io", reminder_time: "20:00", streak_days: 0 };
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const path = new URL(req.url).pathname.replace(/^\/api\/v1/, "");
+    this.calls.push(`${req.method} ${path}`);
+    if (this.offline) throw new HttpError("network", "connection refused");
+    const authed = req.headers?.Authorization === "Bearer tok";
+    const send = (status: number, body: unknown = {}) => ({
+      status, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(JSON.stringify(body)),
+    });
+    if (!authed) return send(401, { error: "unauthenticated", message: "سجّل دخول" });
+    switch (`${req.method} ${path}`) {
+      case "GET /me":
+        return send(200, { user: this.user });
+      case "GET /report":
+        return send(200, reportJson(this.sessions.length));
+      case "GET /notifications":
+        return send(200, { unread: 0, data: [] });
+      case "POST /sessions": {
+        const p = JSON.parse(String(req.body));
+        if (p.started_at === "refused") return send(422, { error: "invalid", errors: { surah: ["مش سورة"] } });
+        if (!this.sessions.some((s) => s.started_at === p.started_at)) this.sessions.push(p);
+        this.user = { ...this.user, streak_days: 1 };
+        return send(201, { report: reportJson(this.sessions.length) });
+      }
+      case "POST /auth/logout":
+        return this.failLogout ? send(500) : send(204);
+      case "DELETE /me":
+        return this.failDelete ? send(500, { error: "oops", message: "مش دلوقتي" }) : send(204);
+    }
+    return send(404, { error: "not_found" });
+  }
+}
+
+interface Opts {
+  settings?: Record<string, SettingValue>;
+  disk?: FakeSettingsDisk;
+  server?: FakeServer;
+  deps?: Partial<AppDeps>;
+  assets?: DiskAssets;
+}
+
+async function boot(o: Opts = {}) {
+  const disk = o.disk ?? new FakeSettingsDisk();
+  if (o.settings) for (const [k, v] of Object.entries(o.settings)) disk.data.set(k, v);
+  const notes = new FakeNotifications();
+  const server = o.server ?? new FakeServer();
+  const log: string[] = [];
+  const app = new AppController({
+    openSettings: () => openFakeSettings(disk),
+    assets: o.assets ?? assets,
+    setDark: (d) => log.push(`dark ${d}`),
+    http: server,
+    localHash: FAST,
+    reminders: new LocalNotifications(notes, () => new Date("2026-03-01T10:00:00Z")),
+    ...o.deps,
+  });
+  let notified = 0;
+  app.addListener(() => notified++);
+  await app.boot();
+  return { app, disk, notes, server, log, notified: () => notified };
+}
+
+const SERVER = "https://acc.example.org/api/v1";
+const payload = (startedAt: string) => ({
+  surah: 1, ayah_from: 1, ayah_to: 3, reached_ayah: 3, words_total: 10, words_correct: 9, duration_sec: 40, started_at: startedAt,
+  mistakes: [{ ayah: 2, word_index: 1, expected: "ا", said: "ب", type: "wrong" }],
+});
+
+describe("boot", () => {
+  it("publishes the stage texts in order and runs the stages in order", async () => {
+    const order: string[] = [];
+    const { app } = await boot({
+      deps: {
+        attachQuranStore: () => void order.push("store"),
+        bootQuran: async () => void order.push("quran"),
+        bootAzkar: async () => void order.push("azkar"),
+        startRecogniser: async (step) => {
+          step("بنجهّز موديل التسميع (أول مرة بس)…");
+          step("بنشغّل الموديل…");
+          order.push("asr");
+          return { transcribe: async () => "" };
+        },
+        initNotifications: async () => void order.push("never: reminders are given"),
+      },
+    });
+    expect(app.ready).toBe(true);
+    expect(app.bootError).toBeNull();
+    expect(order).toEqual(["store", "quran", "azkar", "asr"]);
+    expect(app.quran.names).toHaveLength(114);
+    expect(app.tokens.wordCount).toBe(app.quran.words.length);
+  });
+
+  it("stage texts as the splash sees them", async () => {
+    const seen: string[] = [];
+    const disk = new FakeSettingsDisk();
+    const app = new AppController({
+      openSettings: () => openFakeSettings(disk),
+      assets,
+      setDark: () => {},
+      startRecogniser: async (step) => {
+        step("بنجهّز موديل التسميع (أول مرة بس)…");
+        step("بنشغّل الموديل…");
+        return { transcribe: async () => "" };
+      },
+    });
+    app.addListener(() => {
+      if (seen[seen.length - 1] !== app.stage) seen.push(app.stage);
+    });
+    await app.boot();
+    expect(seen).toEqual(["بنجهّز المصحف…", "بنجهّز القرآن والأذكار…", "بنجهّز موديل التسميع (أول مرة بس)…", "بنشغّل الموديل…"]);
+  });
+
+  it.each<[string, string | undefined, "api" | "local", string, string]>([
+    ["absent: the built-in default", undefined, "api", resolveServerUrl(BuildConfig.defaultServerUrl), resolveServerUrl(BuildConfig.defaultServerUrl).replace(/\/api(\/v\d+)?$/, "")],
+    ["empty: on the device", "", "local", "", ""],
+    ["the older host: the default", `https://${BuildConfig.oldServerHost}/api/v1`, "api", resolveServerUrl(BuildConfig.defaultServerUrl), resolveServerUrl(BuildConfig.defaultServerUrl).replace(/\/api(\/v\d+)?$/, "")],
+    ["/api/v2/", "  https://h.example/api/v2/ ", "api", "https://h.example/api/v2", "https://h.example"],
+    ["/base", "https://h.example/base", "api", "https://h.example/base", "https://h.example/base"],
+  ])("server_url %s", async (_n, url, kind, base, content) => {
+    const { app } = await boot({ settings: url === undefined ? {} : { server_url: url } });
+    expect(app.backend).toBeInstanceOf(kind === "api" ? ApiBackend : LocalBackend);
+    expect(app.backend.isDemo).toBe(kind === "local");
+    if (kind === "api") expect((app.backend as ApiBackend).base).toBe(base);
+    expect(contentBase).toBe(content);
+  });
+
+  it("reads strictness, sound, vibration and dark; an unknown strictness fails boot with a text", async () => {
+    const ok = await boot({ settings: { strictness: "lenient", sound: false, dark: false } });
+    expect([ok.app.strictness, ok.app.sound, ok.app.vibration]).toEqual([Strictness.lenient, false, true]);
+    expect(ok.log).toEqual(["dark false"]);
+
+    const bad = await boot({ settings: { strictness: "harsh" } });
+    expect(bad.app.ready).toBe(false);
+    expect(bad.app.bootError).toContain("harsh");
+    expect(bad.app.quran.names).toHaveLength(114); // set before the failure, and stays set
+  });
+
+  it.each<[string, string, Uint8Array | string | null, RegExp]>([
+    ["malformed quran.json", "assets/quran.json", "{not json", /quran\.json/],
+    ["quran.json that is no object", "assets/quran.json", "[1,2]", /quran\.json/],
+    ["missing quran.json", "assets/quran.json", null, /quran\.json/],
+    ["a short token file", "assets/model/word_tokens.bin", new Uint8Array(100), /token/],
+    ["a missing token file", "assets/model/word_tokens.bin", null, /word_tokens\.bin/],
+  ])("%s fails boot with a text naming the cause", async (_n, path, content, cause) => {
+    const broken = new DiskAssets();
+    broken.overrides.set(path, content);
+    const { app } = await boot({ assets: broken });
+    expect(app.ready).toBe(false);
+    expect(app.bootError).toMatch(cause);
+  });
+
+  it("setFeedback with only sound leaves vibration, stores it and notifies once", async () => {
+    const { app, disk } = await boot();
+    let n = 0;
+    app.addListener(() => n++);
+    await app.setFeedback({ sound: false });
+    expect([app.sound, app.vibration, n]).toEqual([false, true, 1]);
+    expect(disk.data.get("sound")).toBe(false);
+    expect(disk.data.has("vibration")).toBe(false);
+    await app.setStrictness(Strictness.strict);
+    expect(disk.data.get("strictness")).toBe("strict");
+  });
+
+  it("setServerUrl trims, stores, signs out and switches the backend", async () => {
+    const { app, disk } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    expect(app.user?.email).toBe("mona@x.io");
+    await app.setServerUrl("   ");
+    expect(disk.data.get("server_url")).toBe("");
+    expect([app.user, disk.data.has("token")]).toEqual([null, false]);
+    expect(app.backend).toBeInstanceOf(LocalBackend);
+    expect(contentBase).toBe("");
+  });
+});
+
+describe("signing in and out", () => {
+  it("a stored token is restored: user, report, and a reminder", async () => {
+    const { app, notes } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    expect([app.user?.email, app.report?.sessionsCount, app.backend.token]).toEqual(["mona@x.io", 0, "tok"]);
+    await Promise.resolve();
+    expect(notes.scheduled.get(1)?.body).toBe("ابدأ أول تسميع ليك: سورة الفاتحة من آية 1");
+  });
+
+  it.each([
+    ["the server is unreachable", (s: FakeServer) => (s.offline = true), "tok"],
+    ["the token was revoked", () => {}, "old-token"],
+  ])("starting while %s ends signed out with the token removed", async (_n, prep, token) => {
+    const server = new FakeServer();
+    prep(server);
+    const { app, disk } = await boot({ server, settings: { server_url: SERVER, token } });
+    expect(app.ready).toBe(true);
+    expect([app.user, app.backend.token, disk.data.has("token")]).toEqual([null, undefined, false]);
+  });
+
+  it("completeSignIn stores the token, loads the report and notifies", async () => {
+    const { app, disk, notified } = await boot({ settings: { server_url: SERVER } });
+    const before = notified();
+    await app.completeSignIn(new AuthResult("tok", AppUser.fromJson({ id: 5, name: "Mona", email: "mona@x.io" })));
+    expect(disk.data.get("token")).toBe("tok");
+    expect(app.report?.next.surah).toBe(1);
+    expect(notified()).toBeGreaterThan(before);
+  });
+
+  it("signing out when logout fails still clears everything and cancels the reminders", async () => {
+    const { app, disk, notes, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    await Promise.resolve();
+    expect(notes.scheduled.size).toBe(1);
+    server.failLogout = true;
+    await app.signOut();
+    expect([app.user, app.report, app.notices, app.unread, app.backend.token]).toEqual([null, null, [], 0, undefined]);
+    expect(disk.data.has("token")).toBe(false);
+    expect(notes.scheduled.size).toBe(0);
+  });
+
+  it("deleteAccount: a failure reaches the caller and changes nothing", async () => {
+    const { app, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    server.failDelete = true;
+    await expect(app.deleteAccount()).rejects.toMatchObject({ error: "oops", message: "مش دلوقتي" });
+    expect(app.user?.email).toBe("mona@x.io");
+    server.failDelete = false;
+    await app.deleteAccount();
+    expect(app.user).toBeNull();
+  });
+
+  it("Google sign-in fails with the demo message on the device and the configuration message with a server", async () => {
+    const local = await boot({ settings: { server_url: "" } });
+    await expect(local.app.signInWithGoogle()).rejects.toEqual(new ApiException("demo", "تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر"));
+    const api = await boot({ settings: { server_url: SERVER } });
+    await expect(api.app.signInWithGoogle()).rejects.toMatchObject({ error: "config", message: "تسجيل جوجل لسه ماتظبطش في النسخة دي" });
+  });
+
+  it("refreshNotifications and refresh while signed out change nothing and do not notify", async () => {
+    const { app, notified, server } = await boot({ settings: { server_url: SERVER } });
+    const n = notified();
+    await app.refreshNotifications();
+    await app.refresh();
+    expect(notified()).toBe(n);
+    expect(server.calls).toEqual([]);
+  });
+});
+
+describe("sessions", () => {
+  it("on the device: a saved session updates the streak before the controller notifies", async () => {
+    const { app } = await boot({ settings: { server_url: "" } });
+    await app.backend.register("Mona", "mona@x.io", "password1");
+    await app.completeSignIn(await app.backend.verifyEmail("mona@x.io", BuildConfig.demoCode));
+    expect(app.unread).toBe(1);
+    let seen: number | undefined;
+    app.addListener(() => (seen = app.user?.streakDays));
+    const r = await app.saveSession(payload("2026-03-01T10:00:00.000"));
+    expect(r?.sessionsCount).toBe(1);
+    expect(seen).toBe(1);
+  });
+
+  it("a failing backend queues each payload once; the next good refresh sends them once, oldest first", async () => {
+    const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    server.offline = true;
+    expect(await app.saveSession(payload("A"))).toBeNull();
+    expect(disk.data.get("pending_sessions")).toHaveLength(1);
+    expect(await app.saveSession(payload("B"))).toBeNull();
+    const queued = disk.data.get("pending_sessions") as string[];
+    expect(queued.map((t) => JSON.parse(t).started_at)).toEqual(["A", "B"]);
+    expect(JSON.parse(queued[0])).toMatchObject(payload("A"));
+
+    await app.refresh(); // still offline: nothing leaves the queue
+    await app._sendPending();
+    expect(disk.data.get("pending_sessions")).toHaveLength(2);
+
+    server.offline = false;
+    server.calls.length = 0;
+    await Promise.all([app.refresh(), app.refresh()]);
+    await app._sendPending();
+    expect(server.calls.filter((c) => c === "POST /sessions")).toHaveLength(2);
+    expect(server.sessions.map((s) => s.started_at)).toEqual(["A", "B"]);
+    expect(server.sessions[0]).not.toHaveProperty("queued_for");
+    expect(disk.data.get("pending_sessions")).toEqual([]);
+    expect(app.report?.sessionsCount).toBe(2);
+
+    await app.refresh();
+    await app._sendPending();
+    expect(server.calls.filter((c) => c === "POST /sessions")).toHaveLength(2);
+  });
+
+  it("a session the server refuses stays queued while the ones after it are sent", async () => {
+    const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    server.offline = true;
+    for (const id of ["A", "refused", "B"]) await app.saveSession(payload(id));
+    server.offline = false;
+    await app.refresh();
+    await app._sendPending();
+    expect(server.sessions.map((s) => s.started_at)).toEqual(["A", "B"]);
+    expect((disk.data.get("pending_sessions") as string[]).map((t) => JSON.parse(t).started_at)).toEqual(["refused"]);
+  });
+
+  it("queued sessions survive a restart and are sent at start, only for the account that recorded them", async () => {
+    const disk = new FakeSettingsDisk();
+    const first = await boot({ disk, settings: { server_url: SERVER, token: "tok" } });
+    first.server.offline = true;
+    await first.app.saveSession(payload("mine"));
+    await first.app.prefs.flush();
+    const other = JSON.stringify({ ...payload("theirs"), queued_for: "someone@else.io" });
+    disk.data.set("pending_sessions", [...(disk.data.get("pending_sessions") as string[]), other]);
+
+    const second = await boot({ disk });
+    await second.app._sendPending();
+    expect(second.server.sessions.map((s) => s.started_at)).toEqual(["mine"]);
+    await second.app.prefs.flush();
+    expect(disk.data.get("pending_sessions")).toEqual([other]);
+  });
+});

@@ -1,0 +1,304 @@
+// The on-device backend (demo mode): accounts, sessions, progress and notices in one JSON document under
+// the settings key "demo_db", with the same JSON shapes the account server returns.
+import { scryptAsync } from "@noble/hashes/scrypt.js";
+import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
+import type { SettingsStore } from "../../platform/settings_store";
+import { AppNotice, AppUser, Report, isJsonMap, type JsonMap } from "../models/records";
+import {
+  applyProgress, computeReport, localIso, recordSession, welcomeNotice,
+  type AyahProgress, type NoticeDraft, type QuranMeta, type SessionPayload, type StoredSession,
+} from "../report_calc";
+import { ApiException, AuthResult, type Backend, type NoticeList } from "./api_backend";
+
+const DB_KEY = "demo_db";
+
+interface UserEntry {
+  password: string;
+  verified: boolean;
+  user: JsonMap;
+  progress: Record<string, AyahProgress>;
+  sessions: StoredSession[];
+  last_day?: string;
+  notices?: JsonMap[];
+}
+interface Doc {
+  users?: Record<string, UserEntry>;
+  [key: string]: unknown;
+}
+
+/** Cost of the password hash: scrypt at a level a phone finishes in well under a second. */
+export interface HashParams {
+  N: number;
+  r: number;
+  p: number;
+}
+export const PHONE_HASH: HashParams = { N: 1 << 14, r: 8, p: 1 };
+
+export const normEmail = (email: string): string => email.trim().toLowerCase();
+
+/** A stable 31-bit string hash (the user id of a new account). */
+export function stringHash(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return Math.abs(h) & 0x7fffffff;
+}
+
+/** "scrypt$N$r$p$salt$hash" (hex); the parameters travel with the hash so they can be raised later. */
+export async function hashPassword(password: string, params: HashParams = PHONE_HASH): Promise<string> {
+  const salt = randomBytes(16);
+  const dk = await scryptAsync(new TextEncoder().encode(password), salt, { ...params, dkLen: 32 });
+  return `scrypt$${params.N}$${params.r}$${params.p}$${bytesToHex(salt)}$${bytesToHex(dk)}`;
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((x) => Number.isInteger(x) && x > 0)) return false;
+  const want = hexToBytes(parts[5]);
+  const got = await scryptAsync(new TextEncoder().encode(password), hexToBytes(parts[4]), { N, r, p, dkLen: want.length });
+  let diff = 0;
+  for (let i = 0; i < want.length; i++) diff |= want[i] ^ got[i];
+  return diff === 0;
+}
+
+const NEED_SIGN_IN = () => new ApiException("unauthenticated", "سجّل دخول الأول");
+const BAD_CODE = () => new ApiException("invalid", "الكود غلط");
+
+let _lastNoticeId = 0;
+
+export class LocalBackend implements Backend {
+  token: string | undefined = undefined;
+  readonly isDemo = true;
+  private readonly _now: () => Date;
+  private readonly _hash: HashParams;
+
+  constructor(
+    private readonly _prefs: SettingsStore,
+    private readonly _quran: QuranMeta,
+    readonly demoCode: string,
+    opts: { now?: () => Date; hash?: HashParams } = {},
+  ) {
+    this._now = opts.now ?? (() => new Date());
+    this._hash = opts.hash ?? PHONE_HASH;
+  }
+
+  // Each operation reads the document, changes it and hands it to the store without awaiting in
+  // between, so overlapping operations never interleave inside one read-modify-write. Slow work
+  // (password hashing) happens before the read.
+  private _read(): Doc {
+    const text = this._prefs.getString(DB_KEY) ?? "{}";
+    const doc: unknown = JSON.parse(text);
+    if (!isJsonMap(doc)) throw new TypeError(`"${DB_KEY}" is not a JSON map`);
+    if (doc.users !== undefined && !isJsonMap(doc.users)) throw new TypeError(`"${DB_KEY}".users is not a map`);
+    return doc as Doc;
+  }
+  private _users(doc: Doc): Record<string, UserEntry> {
+    return (doc.users ??= {});
+  }
+  private _save(doc: Doc): Promise<void> {
+    return this._prefs.setString(DB_KEY, JSON.stringify(doc));
+  }
+  private _current(doc: Doc): UserEntry | undefined {
+    if (this.token === undefined) return undefined;
+    return Object.prototype.hasOwnProperty.call(this._users(doc), this.token) ? this._users(doc)[this.token] : undefined;
+  }
+  private _entry(doc: Doc, email: string): UserEntry | undefined {
+    const users = this._users(doc);
+    return Object.prototype.hasOwnProperty.call(users, email) ? users[email] : undefined;
+  }
+  private _nowIso(): string {
+    return localIso(this._now());
+  }
+  private _addNotice(entry: UserEntry, n: NoticeDraft): void {
+    const id = Math.max(this._now().getTime() * 1000, _lastNoticeId + 1);
+    _lastNoticeId = id;
+    (entry.notices ??= []).unshift({ id: String(id), kind: n.kind, title: n.title, body: n.body, payload: {}, read: false, created_at: this._nowIso() });
+  }
+  private async _signIn(doc: Doc, email: string, entry: UserEntry): Promise<AuthResult> {
+    const user = AppUser.fromJson(entry.user);
+    this.token = email;
+    await this._save(doc);
+    return new AuthResult(email, user);
+  }
+
+  async register(name: string, email: string, password: string): Promise<void> {
+    const key = normEmail(email);
+    if (this._entry(this._read(), key)?.verified) throw new ApiException("email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول.");
+    const hash = await hashPassword(password, this._hash);
+    const doc = this._read();
+    if (this._entry(doc, key)?.verified) throw new ApiException("email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول.");
+    this._users(doc)[key] = {
+      password: hash,
+      verified: false,
+      user: {
+        id: stringHash(key), name: name.trim(), email: key, avatar_url: null, email_verified: true, daily_goal_ayat: 5,
+        streak_days: 0, best_streak_days: 0, reminder_time: "20:00", reminders_enabled: true,
+      },
+      progress: {},
+      sessions: [],
+    };
+    await this._save(doc);
+  }
+
+  async verifyEmail(email: string, code: string): Promise<AuthResult> {
+    const key = normEmail(email);
+    const doc = this._read();
+    const entry = this._entry(doc, key);
+    if (!entry) throw new ApiException("invalid", "الإيميل مش موجود");
+    if (code !== this.demoCode) throw BAD_CODE();
+    if (!entry.verified) {
+      entry.verified = true;
+      this._addNotice(entry, welcomeNotice(String(entry.user.name ?? "")));
+    }
+    return this._signIn(doc, key, entry);
+  }
+
+  async resendCode(_email: string, _purpose: "verify" | "reset"): Promise<void> {
+    this._read();
+  }
+
+  async login(email: string, password: string): Promise<AuthResult> {
+    const key = normEmail(email);
+    const stored = this._entry(this._read(), key)?.password;
+    const ok = stored !== undefined && (await checkPassword(password, stored));
+    const doc = this._read();
+    const entry = this._entry(doc, key);
+    // The entry may have been replaced while the hash was checked.
+    if (!ok || !entry || entry.password !== stored) throw new ApiException("invalid_credentials", "الإيميل أو كلمة السر غلط");
+    if (!entry.verified) throw new ApiException("email_not_verified", "لازم تفعّل الإيميل الأول");
+    return this._signIn(doc, key, entry);
+  }
+
+  async forgotPassword(_email: string): Promise<void> {
+    this._read();
+  }
+
+  async resetPassword(email: string, code: string, password: string): Promise<AuthResult> {
+    const key = normEmail(email);
+    if (!this._entry(this._read(), key) || code !== this.demoCode) throw BAD_CODE();
+    const hash = await hashPassword(password, this._hash);
+    const doc = this._read();
+    const entry = this._entry(doc, key);
+    if (!entry) throw BAD_CODE();
+    entry.password = hash;
+    entry.verified = true;
+    return this._signIn(doc, key, entry);
+  }
+
+  async me(): Promise<AppUser> {
+    const entry = this._current(this._read());
+    if (!entry) throw NEED_SIGN_IN();
+    return AppUser.fromJson(entry.user);
+  }
+
+  async updateMe(changes: JsonMap): Promise<AppUser> {
+    const doc = this._read();
+    const entry = this._current(doc);
+    if (!entry) throw NEED_SIGN_IN();
+    const merged = { ...entry.user, ...changes };
+    // Built before saving, so a change of the wrong type is refused and the stored user stays valid.
+    const user = AppUser.fromJson(merged);
+    entry.user = merged;
+    await this._save(doc);
+    return user;
+  }
+
+  async logout(): Promise<void> {
+    this._read();
+    this.token = undefined;
+  }
+
+  async deleteAccount(): Promise<void> {
+    const doc = this._read();
+    if (this.token !== undefined) delete this._users(doc)[this.token];
+    this.token = undefined;
+    await this._save(doc);
+  }
+
+  async saveSession(payload: JsonMap): Promise<Report> {
+    const doc = this._read();
+    const entry = this._current(doc);
+    if (!entry) throw NEED_SIGN_IN();
+    const p = _checkPayload(payload);
+    // A session sent again after a lost answer is recognised by its start time and stored once.
+    const again = typeof p.started_at === "string" && entry.sessions.some((s) => s.started_at === p.started_at && s.surah === p.surah);
+    if (!again) {
+      const res = recordSession({
+        payload: p,
+        progress: entry.progress,
+        user: entry.user as never,
+        lastDay: entry.last_day ?? null,
+        id: entry.sessions.length + 1,
+        now: this._nowIso(),
+        meta: this._quran,
+      });
+      if (res.session) {
+        entry.sessions.unshift(res.session);
+        entry.progress = applyProgress(entry.progress, res.progress);
+        if (res.streak) {
+          entry.user = { ...entry.user, streak_days: res.streak.streak_days, best_streak_days: res.streak.best_streak_days };
+          entry.last_day = res.streak.last_day;
+        }
+        if (res.notice) this._addNotice(entry, res.notice);
+        await this._save(doc);
+      }
+    }
+    return this.report();
+  }
+
+  async report(): Promise<Report> {
+    const entry = this._current(this._read());
+    if (!entry) throw NEED_SIGN_IN();
+    const json = computeReport({
+      progress: entry.progress,
+      sessions: entry.sessions,
+      user: entry.user as never,
+      now: this._nowIso(),
+      meta: this._quran,
+    });
+    return Report.fromJson(json);
+  }
+
+  async notifications(): Promise<NoticeList> {
+    const entry = this._current(this._read());
+    if (!entry) return { unread: 0, notices: [] };
+    const list = entry.notices ?? [];
+    return { unread: list.filter((n) => n.read !== true).length, notices: list.map((n) => AppNotice.fromJson(n)) };
+  }
+
+  async markRead(id: string): Promise<void> {
+    const doc = this._read();
+    const entry = this._current(doc);
+    if (!entry) return;
+    for (const n of entry.notices ?? []) if (n.id === id) n.read = true;
+    await this._save(doc);
+  }
+
+  async markAllRead(): Promise<void> {
+    const doc = this._read();
+    const entry = this._current(doc);
+    if (!entry) return;
+    for (const n of entry.notices ?? []) n.read = true;
+    await this._save(doc);
+  }
+
+  async registerDevice(_token: string): Promise<void> {}
+}
+
+const _int = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+/** The payload keys the progress rules read, checked so a malformed payload cannot corrupt the store. */
+function _checkPayload(p: JsonMap): SessionPayload {
+  for (const k of ["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct"]) {
+    if (!_int(p[k])) throw new TypeError(`session "${k}": expected int`);
+  }
+  if ((p.surah as number) < 1 || (p.surah as number) > 114) throw new TypeError(`session "surah": ${p.surah} is outside 1..114`);
+  if (p.mistakes !== undefined && p.mistakes !== null) {
+    if (!Array.isArray(p.mistakes)) throw new TypeError('session "mistakes": expected a list');
+    p.mistakes.forEach((m, i) => {
+      if (!isJsonMap(m) || !_int(m.ayah)) throw new TypeError(`session "mistakes[${i}]": expected a map with an int "ayah"`);
+    });
+  }
+  return JSON.parse(JSON.stringify(p)) as SessionPayload;
+}

@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { AppController, navKey } from "../data/app_controller";
+import { AppScopeProvider } from "../data/app_scope";
+import { BuildConfig } from "../data/app_config";
+import { DiskAssets } from "../platform/assets.testing";
+import { openFakeSettings } from "../platform/settings_store.testing";
+import { MemoryNavHistory } from "../platform/nav_history.testing";
+import { NavHost, NavStack } from "./nav";
+import { MessageHost, messages } from "./widgets";
+import { LoginScreen, RegisterScreen, VerifyScreen } from "./auth_screens";
+
+const assets = new DiskAssets();
+// Parsing the real Quran once keeps each case quick.
+beforeAll(async () => {
+  await assets.text("assets/quran.json");
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  messages.hideSnack();
+});
+
+async function setup(first: React.ReactNode) {
+  const app = new AppController({
+    openSettings: () => openFakeSettings(undefined, { server_url: "" }),
+    assets,
+    setDark: () => {},
+    localHash: { N: 16, r: 1, p: 1 },
+  });
+  await app.boot();
+  const stack = new NavStack(new MemoryNavHistory());
+  navKey.current = stack;
+  render(
+    <AppScopeProvider controller={app}>
+      <NavHost stack={stack}>
+        <div>الصفحة الأولى</div>
+      </NavHost>
+      <MessageHost />
+    </AppScopeProvider>,
+  );
+  act(() => void stack.push(first));
+  return { app, stack };
+}
+
+const snack = () => messages.snack?.text;
+const codeField = () => screen.getByLabelText("الكود") as HTMLInputElement;
+
+describe("VerifyScreen", () => {
+  it("announces the demo code, and typing the sixth digit signs in and closes every sign-in screen", async () => {
+    const { app, stack } = await setup(<div>تحت</div>);
+    await app.backend.register("Mona", "m@x.io", "password1");
+    act(() => void stack.push(<VerifyScreen email="m@x.io" />));
+    await waitFor(() => expect(snack()).toBe("وضع تجريبي: الكود هو " + BuildConfig.demoCode));
+    expect(screen.getByText("m@x.io")).toBeTruthy();
+
+    fireEvent.change(codeField(), { target: { value: BuildConfig.demoCode.slice(0, 5) } });
+    expect(app.user).toBeNull();
+    fireEvent.change(codeField(), { target: { value: BuildConfig.demoCode } });
+    await waitFor(() => expect(app.user?.email).toBe("m@x.io"));
+    await waitFor(() => expect(stack.entries).toHaveLength(0));
+  });
+
+  it("a pasted code with spaces and Arabic-Indic digits submits too", async () => {
+    const { app, stack } = await setup(<div />);
+    await app.backend.register("Mona", "m@x.io", "password1");
+    act(() => void stack.push(<VerifyScreen email="m@x.io" />));
+    const pasted = BuildConfig.demoCode.replace(/\d/g, (d) => "٠١٢٣٤٥٦٧٨٩"[+d]).replace(/(...)(...)/, "$1 $2");
+    fireEvent.change(codeField(), { target: { value: pasted } });
+    await waitFor(() => expect(app.user?.email).toBe("m@x.io"));
+  });
+
+  it("a wrong code is cleared with the message, and the next six digits submit again", async () => {
+    const { app, stack } = await setup(<div />);
+    await app.backend.register("Mona", "m@x.io", "password1");
+    act(() => void stack.push(<VerifyScreen email="m@x.io" />));
+    const wrong = BuildConfig.demoCode === "000000" ? "111111" : "000000";
+    fireEvent.change(codeField(), { target: { value: wrong } });
+    await waitFor(() => expect(snack()).toBe("الكود غلط"));
+    await waitFor(() => expect(codeField().value).toBe(""));
+    fireEvent.change(codeField(), { target: { value: BuildConfig.demoCode } });
+    await waitFor(() => expect(app.user?.email).toBe("m@x.io"));
+  });
+
+  it("resend stays disabled for 60 seconds, counting down in Arabic-Indic digits, and again after a resend", async () => {
+    const { stack } = await setup(<div />);
+    vi.useFakeTimers();
+    act(() => void stack.push(<VerifyScreen email="m@x.io" newPassword="new-password" />));
+    const btn = () => screen.getByRole("button", { name: /إعادة الإرسال|ابعت الكود تاني/ }) as HTMLButtonElement;
+    expect([btn().textContent, btn().disabled]).toEqual(["إعادة الإرسال بعد ٦٠ ثانية", true]);
+    act(() => void vi.advanceTimersByTime(59_000));
+    expect([btn().textContent, btn().disabled]).toEqual(["إعادة الإرسال بعد ١ ثانية", true]);
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect([btn().textContent, btn().disabled]).toEqual(["ابعت الكود تاني", false]);
+    fireEvent.click(btn());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(snack()).toBe("بعتنا كود جديد");
+    expect(btn().textContent).toBe("إعادة الإرسال بعد ٦٠ ثانية");
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(btn().textContent).toBe("إعادة الإرسال بعد ٥٠ ثانية");
+  });
+});
+
+describe("validators", () => {
+  it("refuse a one-letter name, a seven-character password and an address without a dot, before any request", async () => {
+    const { app } = await setup(<RegisterScreen />);
+    const register = vi.spyOn(app.backend, "register");
+    fireEvent.change(screen.getByLabelText("الاسم"), { target: { value: "م" } });
+    fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: "m@x" } });
+    fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "1234567" } });
+    expect(screen.queryByRole("alert")).toBeNull(); // nothing is checked while typing
+    fireEvent.click(screen.getByRole("button", { name: "إنشاء الحساب" }));
+    expect(screen.getAllByRole("alert").map((e) => e.textContent)).toEqual(["اكتب اسمك", "اكتب إيميل صحيح", "كلمة السر 8 حروف على الأقل"]);
+    expect(register).not.toHaveBeenCalled();
+
+    fireEvent.change(screen.getByLabelText("الاسم"), { target: { value: " Mona " } });
+    fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: " M@x.io " } });
+    fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "12345678" } });
+    fireEvent.click(screen.getByRole("button", { name: "إنشاء الحساب" }));
+    await waitFor(() => expect(register).toHaveBeenCalledWith("Mona", "M@x.io", "12345678"));
+    await waitFor(() => expect(screen.getByText("اكتب الكود")).toBeTruthy());
+  });
+
+  it("login asks for a password and a valid address", async () => {
+    await setup(<LoginScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
+    expect(screen.getAllByRole("alert").map((e) => e.textContent)).toEqual(["اكتب إيميل صحيح", "اكتب كلمة السر"]);
+  });
+});
+
+describe("LoginScreen", () => {
+  it("an unverified account opens the verification screen and shows the message", async () => {
+    const { app, stack } = await setup(<LoginScreen />);
+    await app.backend.register("Mona", "m@x.io", "password1");
+    const shown = vi.spyOn(messages, "showSnack");
+    fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: "m@x.io" } });
+    fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "password1" } });
+    fireEvent.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
+    await waitFor(() => expect(stack.entries.map((e) => e.opts.name)).toContain("VerifyScreen"));
+    await waitFor(() => expect(shown).toHaveBeenCalledWith("لازم تفعّل الإيميل الأول"));
+  });
+
+  it("a successful login returns to the first route; Google answers with the demo message", async () => {
+    const { app, stack } = await setup(<LoginScreen />);
+    await app.backend.register("Mona", "m@x.io", "password1");
+    await app.backend.verifyEmail("m@x.io", BuildConfig.demoCode);
+    await app.backend.logout();
+    fireEvent.click(screen.getByRole("button", { name: /المتابعة بحساب جوجل/ }));
+    await waitFor(() => expect(snack()).toBe("تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر"));
+
+    fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: "M@x.io" } });
+    fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "password1" } });
+    fireEvent.submit(screen.getByLabelText("كلمة السر").closest("form")!);
+    await waitFor(() => expect(app.user?.email).toBe("m@x.io"));
+    await waitFor(() => expect(stack.entries).toHaveLength(0));
+  });
+});
