@@ -49,10 +49,13 @@ export default defineConfig({
           "assets/model/{word_tokens.bin,mel_filters.bin,tokenizer.json}",
         ],
         globIgnores: ["**/*.onnx", "**/node_modules/**"],
+        // Daily reminders arrive as Web Push while the app is closed; this handler shows them.
+        importScripts: ["push-sw.js"],
         // The ONNX Runtime .wasm is about 25 MB.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
+        // The reels page is the server's own, not a route of the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/assets\//, /^\/reels/, /^\/dev\//, /^\/deen\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -15,6 +15,8 @@ import { authRoutes } from "./routes/auth";
 import { meRoutes } from "./routes/me";
 import { sessionRoutes } from "./routes/sessions";
 import { noticeRoutes } from "./routes/notifications";
+import { reminderRoutes } from "./reminders";
+import { registerReels } from "./reels_route";
 
 export type { ServerOptions } from "./config";
 
@@ -87,7 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (o.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: o.corsOrigins,
-      methods: ["GET", "POST", "PATCH", "DELETE"],
+      methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Authorization", "Content-Type", "Accept"],
       maxAge: 600,
     });
@@ -103,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await api.register(meRoutes(ctx));
     await api.register(sessionRoutes(ctx));
     await api.register(noticeRoutes(ctx));
+    await api.register(reminderRoutes(ctx, { dataDir: o.dataDir, mailFrom: o.mailFrom }));
     api.get("/health", async () => ({ ok: true }));
   }, { prefix: API_PREFIX });
 
@@ -115,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerContent(app, o);
+  await registerReels(app, { audioBase: o.reelsAudioBase, timingBase: o.reelsTimingBase });
   await registerStatic(app, o);
   return app;
 }

@@ -30,6 +30,9 @@ export interface ServerOptions {
   bodyLimit?: number;
   coep?: "require-corp" | "credentialless";
   logLevel?: string;
+  /** Where the reels page fetches the default reciter's recordings and ayah timings (defaults: the app's own). */
+  reelsAudioBase?: string;
+  reelsTimingBase?: string;
   /** Milliseconds since the epoch; replaced in tests. */
   clock?: () => number;
 }
@@ -64,11 +67,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, "BODY_LIMIT"),
     coep,
     logLevel: env.LOG_LEVEL || undefined,
+    reelsAudioBase: env.REELS_AUDIO_BASE || undefined,
+    reelsTimingBase: env.REELS_TIMING_BASE || undefined,
   };
 }
 
 /** Options with every default filled in. */
-export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel">> {
+export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase">> {
+  reelsAudioBase?: string;
+  reelsTimingBase?: string;
   modelDir?: string;
   databaseUrl?: string;
   smtpUrl?: string;
@@ -101,6 +108,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     bodyLimit: o.bodyLimit ?? 256 * 1024,
     coep: o.coep ?? "credentialless",
     logLevel: o.logLevel,
+    reelsAudioBase: o.reelsAudioBase,
+    reelsTimingBase: o.reelsTimingBase,
     clock: o.clock ?? Date.now,
   };
 }

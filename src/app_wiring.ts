@@ -17,6 +17,10 @@ import { WebClipboard } from "./platform/clipboard.web";
 import { WebShare } from "./platform/share.web";
 import type { SettingsStore } from "./platform/settings_store";
 import { LocalNotifications } from "./services/local_notifications";
+import { installReels } from "./deen/reels_screen";
+import { WebShareFile } from "./platform/share_file.web";
+import { IframeWebView } from "./platform/web_view.web";
+import { WebBackGuard } from "./platform/back_guard.web";
 import { WebNotifications } from "./platform/notifications.web";
 import { setDarkFlag, buzz } from "./ui/theme";
 import { swAsk, swToast, type AskAction } from "./ui/widgets";
@@ -43,6 +47,7 @@ export async function initAudio(): Promise<void> {
   });
   registerTab(2, AzkarTab);
   wireQuranRoutes({ clipboard: new WebClipboard() });
+  installReels({ files, shareFile: new WebShareFile(), webView: (o) => new IframeWebView(o), backGuard: (o) => new WebBackGuard(o) });
   await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
   QuranData.setup({ http: new FetchHttp(), assets, files, contentBase: () => contentBase });
   QuranCtl.setup(() => ({
