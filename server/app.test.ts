@@ -153,6 +153,12 @@ function contract(label: string, databaseUrl?: string) {
       envelope(await c.req("POST", "/auth/register", { name: "سارة", email: "sara@example.com", password: "12345678" }), 409, "email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول.");
     });
 
+    it("stores a session whose left-out word was said as nothing", async () => {
+      const token = await c.signUp("missing@example.com");
+      const r = await c.req("POST", "/sessions", payload({ mistakes: [{ ayah: 2, word_index: 0, expected: "الحمد", said: null, type: "missing" }] }), token);
+      expect(r.status).toBe(201);
+    });
+
     it("counts streaks over days, adds the milestone notice, and updates the profile", async () => {
       const token = await c.signUp("days@example.com");
       const starts = [0, 1, 2, 2].map((d, i) => new Date(T0 + d * DAY + i * MIN).toISOString());

@@ -13,7 +13,8 @@ const Mistake = Type.Object({
   ayah: Int(1, 286),
   word_index: Type.Optional(Int(0, 10_000)),
   expected: Type.Optional(Type.String({ maxLength: 200 })),
-  said: Type.Optional(Type.String({ maxLength: 200 })),
+  // A left-out word was said as nothing: the app sends null there.
+  said: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
   type: Type.Optional(Type.String({ maxLength: 32 })),
 });
 

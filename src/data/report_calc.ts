@@ -30,7 +30,7 @@ export interface MistakeJson {
   ayah: number;
   word_index?: number;
   expected?: string;
-  said?: string;
+  said?: string | null;
   type?: string;
   [key: string]: unknown;
 }
