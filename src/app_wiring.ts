@@ -18,6 +18,10 @@ import { WebShare } from "./platform/share.web";
 import type { SettingsStore } from "./platform/settings_store";
 import { LocalNotifications } from "./services/local_notifications";
 import { installReels } from "./deen/reels_screen";
+import { wireRecitation } from "./recite_wiring";
+import "./ui/progress_tab";
+// Also installs the notices screen behind the home tab's bell.
+import "./ui/profile_tab";
 import { WebShareFile } from "./platform/share_file.web";
 import { IframeWebView } from "./platform/web_view.web";
 import { WebBackGuard } from "./platform/back_guard.web";
@@ -47,6 +51,7 @@ export async function initAudio(): Promise<void> {
   });
   registerTab(2, AzkarTab);
   wireQuranRoutes({ clipboard: new WebClipboard() });
+  wireRecitation();
   installReels({ files, shareFile: new WebShareFile(), webView: (o) => new IframeWebView(o), backGuard: (o) => new WebBackGuard(o) });
   await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
   QuranData.setup({ http: new FetchHttp(), assets, files, contentBase: () => contentBase });

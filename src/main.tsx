@@ -5,6 +5,9 @@ import "./ui/theme.css";
 import { AppController, navKey } from "./data/app_controller";
 import { AppScopeProvider } from "./data/app_scope";
 import { appDeps, initAudio } from "./app_wiring";
+import { PushReminders } from "./services/push_reminders";
+import { WebPush } from "./platform/push.web";
+import { FetchHttp } from "./platform/http.web";
 import { WebHaptics } from "./platform/haptics.web";
 import { WebNavHistory } from "./platform/nav_history.web";
 import { setHaptics } from "./ui/theme";
@@ -20,6 +23,8 @@ navKey.current = stack;
 await initAudio();
 const app = new AppController(appDeps());
 void app.boot();
+// Keeps the server's reminder subscription in step with the signed-in user and the profile's reminder.
+new PushReminders(app, new WebPush(), new FetchHttp()).start();
 
 // End-to-end tests flag themselves before the app loads and drive the navigator through this handle.
 if ("__zvE2E" in window) Object.assign(window, { __zvNav: stack, __zvKit: { requireAccount, swAsk, swToast, toast } });

@@ -1,0 +1,13 @@
+// Installs the recitation side: the home tab, the recitation screen's web services, and the
+// Quran reader's way into recite mode.
+import "./ui/home_tab";
+import { openSurah, setReciteServices } from "./ui/surah_screen";
+import { wireQuranRoutes } from "./deen/quran_screens";
+import { WebMicrophone } from "./platform/microphone.web";
+import { WebShortSounds } from "./platform/short_sound.web";
+import { WebAppLifecycle } from "./platform/app_lifecycle.web";
+
+export function wireRecitation(): void {
+  setReciteServices({ microphone: new WebMicrophone(), sounds: new WebShortSounds(), lifecycle: new WebAppLifecycle() });
+  wireQuranRoutes({ openRecite: (s, from, to) => void openSurah(s, { from, to, recite: true }) });
+}

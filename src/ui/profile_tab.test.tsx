@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { AppController, navKey } from "../data/app_controller";
+import { AppScopeProvider } from "../data/app_scope";
+import { AppUser } from "../data/models/records";
+import { DiskAssets } from "../platform/assets.testing";
+import { openFakeSettings } from "../platform/settings_store.testing";
+import { MemoryNavHistory } from "../platform/nav_history.testing";
+import { FakeNotifications } from "../platform/notifications.testing";
+import { LocalNotifications } from "../services/local_notifications";
+import { NavHost, NavStack } from "./nav";
+import { MessageHost, messages } from "./widgets";
+import { ProfileTab, firstGrapheme, reminderTimeFrom } from "./profile_tab";
+
+const assets = new DiskAssets();
+beforeAll(async () => {
+  await assets.text("assets/quran.json");
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const user = (over: Record<string, unknown> = {}) =>
+  AppUser.fromJson({ id: 1, name: "منى علي", email: "mona@x.io", daily_goal_ayat: 5, streak_days: 2, best_streak_days: 4, reminder_time: "20:00", reminders_enabled: true, ...over });
+
+async function setup(u: AppUser | null, serverUrl = "") {
+  const fake = new FakeNotifications();
+  const reminders = new LocalNotifications(fake);
+  const app = new AppController({ openSettings: () => openFakeSettings(undefined, { server_url: serverUrl }), assets, setDark: () => {}, reminders });
+  await app.boot();
+  app.user = u;
+  const stack = new NavStack(new MemoryNavHistory());
+  navKey.current = stack;
+  const updates: unknown[] = [];
+  const updateProfile = vi.spyOn(app, "updateProfile").mockImplementation(async (c) => {
+    updates.push(c);
+  });
+  render(
+    <AppScopeProvider controller={app}>
+      <NavHost stack={stack}>
+        <ProfileTab />
+      </NavHost>
+      <MessageHost />
+    </AppScopeProvider>,
+  );
+  return { app, stack, updates, updateProfile, fake };
+}
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+
+describe("ProfileTab", () => {
+  it("the goal's minus is disabled at 1 and plus from 1 sends 2; there is no upper limit", async () => {
+    const { app, updates } = await setup(user({ daily_goal_ayat: 1 }));
+    expect((button("قلّل الهدف") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button("قلّل الهدف"));
+    fireEvent.click(button("زوّد الهدف"));
+    expect(updates).toEqual([{ daily_goal_ayat: 2 }]);
+    act(() => {
+      app.user = user({ daily_goal_ayat: 1000 });
+      app.notifyListeners();
+    });
+    expect(screen.getByText("١٠٠٠ آيات")).toBeTruthy();
+    fireEvent.click(button("قلّل الهدف"));
+    fireEvent.click(button("زوّد الهدف"));
+    expect(updates.slice(1)).toEqual([{ daily_goal_ayat: 999 }, { daily_goal_ayat: 1001 }]);
+  });
+
+  it("the time picker sends the chosen time with leading zeros", async () => {
+    expect(["7:05", "07:05", "07:05:00", "23:59", "24:00", "7:5", ""].map(reminderTimeFrom)).toEqual(["07:05", "07:05", "07:05", "23:59", null, null, null]);
+    const { updates } = await setup(user({ reminder_time: undefined }));
+    expect(screen.getByText("الساعة ٢٠:٠٠")).toBeTruthy();
+    fireEvent.click(button("غيّر معاد التذكير"));
+    const field = screen.getByLabelText("معاد التذكير", { selector: "input" }) as HTMLInputElement;
+    expect(field.type).toBe("time");
+    expect(field.value).toBe("20:00");
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    fireEvent.change(field, { target: { value: "07:05" } });
+    fireEvent.click(button("حفظ"));
+    await waitFor(() => expect(updates).toEqual([{ reminder_time: "07:05" }]));
+  });
+
+  it.each([
+    ["7:05", "07:05"],
+    ["soon", "20:00"],
+  ])("a stored reminder time %j opens the picker at %j", async (stored, shown) => {
+    await setup(user({ reminder_time: stored }));
+    fireEvent.click(button("غيّر معاد التذكير"));
+    expect((screen.getByLabelText("معاد التذكير", { selector: "input" }) as HTMLInputElement).value).toBe(shown);
+  });
+
+  it("a one-letter name is not sent; a two-letter one is, trimmed", async () => {
+    const { updates, stack } = await setup(user());
+    for (const typed of [" م ", "  مي  "]) {
+      fireEvent.click(button("تعديل الاسم"));
+      const field = screen.getByLabelText("الاسم", { selector: "input" }) as HTMLInputElement;
+      expect(field.value).toBe("منى علي");
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.click(button("حفظ"));
+      await waitFor(() => expect(stack.entries).toHaveLength(0));
+    }
+    expect(updates).toEqual([{ name: "مي" }]);
+    expect(firstGrapheme("  👩🏽‍🦱 منى")).toBe("👩🏽‍🦱");
+    expect(screen.getByTestId("avatar").textContent).toBe("م");
+  });
+
+  it("turning the reminder on asks for permission first; a failing update changes nothing and says nothing", async () => {
+    const { fake, updateProfile } = await setup(user({ reminders_enabled: false }));
+    expect(screen.getByText("مقفول")).toBeTruthy();
+    const order: string[] = [];
+    const ask = vi.spyOn(fake, "requestPermission").mockImplementation(async () => void order.push("permission"));
+    updateProfile.mockImplementation(async () => {
+      order.push("update");
+      throw new Error("offline");
+    });
+    fireEvent.click(screen.getByRole("switch", { name: "تذكير يومي" }));
+    await waitFor(() => expect(order).toEqual(["permission", "update"]));
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(updateProfile).toHaveBeenCalledWith({ reminders_enabled: true });
+    await act(async () => {});
+    expect(screen.getByRole("switch", { name: "تذكير يومي" }).getAttribute("aria-checked")).toBe("false");
+    expect(screen.queryByText("غيّر معاد التذكير")).toBeNull();
+    expect(messages.toasts).toHaveLength(0);
+    expect(messages.snack).toBeNull();
+  });
+
+  it("the server dialog signs out even for the same address, and an empty address shows demo mode", async () => {
+    const { app } = await setup(user(), "http://127.0.0.1:9/api/v1");
+    const signOut = vi.spyOn(app, "signOut");
+    expect(screen.getByText("http://127.0.0.1:9/api/v1")).toBeTruthy();
+    fireEvent.click(button(/الاتصال/));
+    const field = screen.getByLabelText("عنوان السيرفر", { selector: "input" }) as HTMLInputElement;
+    expect(field.value).toBe("http://127.0.0.1:9/api/v1");
+    fireEvent.click(button("حفظ"));
+    await waitFor(() => expect(app.user).toBeNull());
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(app.backend.isDemo).toBe(false);
+
+    fireEvent.click(button(/الاتصال/));
+    fireEvent.change(screen.getByLabelText("عنوان السيرفر", { selector: "input" }), { target: { value: "  " } });
+    fireEvent.click(button("حفظ"));
+    await waitFor(() => expect(screen.getByText("وضع تجريبي: البيانات على الموبايل بس")).toBeTruthy());
+    expect(app.backend.isDemo).toBe(true);
+  });
+
+  it("a guest sees the feedback settings and the connection row but no sign-out or deletion", async () => {
+    const { app } = await setup(null);
+    expect(screen.getByText("إنت بتتصفّح كضيف")).toBeTruthy();
+    expect(screen.queryByText("تسجيل الخروج")).toBeNull();
+    expect(screen.queryByText("حذف الحساب")).toBeNull();
+    expect(screen.getByText("وضع تجريبي: البيانات على الموبايل بس")).toBeTruthy();
+    const radios = screen.getAllByRole("radio");
+    expect(radios.map((r) => [r.textContent, r.getAttribute("aria-checked")])).toEqual([["دقيق", "false"], ["عادي", "true"], ["متساهل", "false"]]);
+    fireEvent.click(radios[0]);
+    await waitFor(() => expect(screen.getByTestId("strictness-desc").textContent).toBe("بيوقفك عند أي حرف مختلف"));
+    expect(app.strictness.name).toBe("strict");
+    expect(app.prefs.getString("strictness")).toBe("strict");
+    fireEvent.click(screen.getByRole("switch", { name: "اهتزاز عند الغلط" }));
+    await waitFor(() => expect(app.vibration).toBe(false));
+    expect(app.sound).toBe(true);
+  });
+
+  it("deletion asks first: cancel does nothing, a failing deletion keeps the user signed in", async () => {
+    const { app } = await setup(user());
+    const del = vi.spyOn(app, "deleteAccount").mockRejectedValue(new Error("offline"));
+    fireEvent.click(button("حذف الحساب"));
+    expect(screen.getByText("حذف الحساب نهائيًا؟")).toBeTruthy();
+    fireEvent.click(button("إلغاء"));
+    await waitFor(() => expect(screen.queryByText("حذف الحساب نهائيًا؟")).toBeNull());
+    expect(del).not.toHaveBeenCalled();
+    fireEvent.click(button("حذف الحساب"));
+    fireEvent.click(button("احذف"));
+    await waitFor(() => expect(del).toHaveBeenCalledTimes(1));
+    expect(app.user).not.toBeNull();
+  });
+
+  it("the notices entry shows the unread badge from 1 and opens the notices screen", async () => {
+    const { app, stack } = await setup(user());
+    expect(screen.queryByTestId("profile-unread")).toBeNull();
+    act(() => {
+      app.unread = 3;
+      app.notifyListeners();
+    });
+    expect(screen.getByTestId("profile-unread").textContent).toBe("٣");
+    vi.spyOn(app, "refreshNotifications").mockResolvedValue();
+    fireEvent.click(button(/الإشعارات/));
+    await waitFor(() => expect(stack.top?.opts.name).toBe("notifications"));
+  });
+});

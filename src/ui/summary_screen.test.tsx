@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Quran } from "../data/models/quran";
+import { Report } from "../data/models/records";
+import { LiveRecitation } from "../live/live_recitation";
+import { SAVE_KEPT, SAVE_PENDING, SAVE_SKIPPED, SummaryScreen, verdictFor } from "./summary_screen";
+import { percent } from "./surah_screen/recite_logic";
+import { V } from "./theme";
+import { reportJson } from "./report_fixture.testing";
+
+const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
+
+/** A recitation of surah 2 with `reached` words settled, `correct` of them at the first attempt. */
+function recWith(reached: number, correct: number, startedAt = new Date()): LiveRecitation {
+  const rec = new LiveRecitation(quran, 2, 1, 20, startedAt);
+  rec.wordsReached = reached;
+  rec.words.forEach((w, i) => (w.mark = i >= reached ? "hidden" : i < correct ? "correct" : "corrected"));
+  return rec;
+}
+
+afterEach(cleanup);
+
+describe("verdict", () => {
+  it.each([
+    [39, 40, 98, "ممتاز، ما شاء الله!", V.pri2],
+    [169, 200, 85, "كويس جدًا، شوية مراجعة", V.gold],
+    [211, 250, 84, "محتاج تراجعها تاني", V.danger],
+    [97, 100, 97, "كويس جدًا، شوية مراجعة", V.gold],
+    [0, 0, 0, "محتاج تراجعها تاني", V.danger],
+  ])("%i of %i correct is %i %%", (c, n, p, text, colour) => {
+    expect(percent(c, n)).toBe(p);
+    expect(verdictFor(p)).toEqual({ text, colour });
+  });
+});
+
+describe("SummaryScreen", () => {
+  it("shows the accuracy, the range, the counts with one minute at least, and the buttons' results", () => {
+    const rec = recWith(40, 39);
+    const done: string[] = [];
+    render(<SummaryScreen rec={rec} save={null} onDone={(r) => done.push(r)} />);
+    expect(screen.getByTestId("accuracy").textContent).toBe("٩٨٪");
+    expect(screen.getByTestId("verdict").textContent).toBe("ممتاز، ما شاء الله!");
+    expect(screen.getByTestId("range-line").textContent).toBe("آيات ١–" + String.fromCharCode(0x660 + rec.reachedAyah));
+    expect(screen.getByText("دقيقة").previousElementSibling!.textContent).toBe("١");
+    expect(screen.getByText("كلمة صح").previousElementSibling!.textContent).toBe("٣٩");
+    // No recorded mistakes: no section and no list.
+    expect(screen.queryByText("الكلمات اللي غلطت فيها")).toBeNull();
+    fireEvent.click(screen.getByText("سمّع تاني"));
+    fireEvent.click(screen.getByText("رجوع"));
+    expect(done).toEqual(["again", "close"]);
+  });
+
+  it("lists every recorded mistake, also in an incomplete ayah, and says when no ayah was completed", () => {
+    const rec = new LiveRecitation(quran, 1, 1, 7);
+    rec.onTranscript("بسم الله الرحمن الرحيم", true, true);
+    rec.onTranscript("الحمد لكم رب", true, true);
+    rec.hint();
+    const fresh = new LiveRecitation(quran, 1, 1, 7);
+    fresh.onTranscript("بسم الله", true, true);
+    render(<SummaryScreen rec={rec} save={null} onDone={() => {}} />);
+    const rows = screen.getAllByTestId("mistake-row");
+    expect(rows.map((r) => r.textContent)).toEqual(["٢" + rec.words[5].word.text + "قلت: لكم"]);
+    expect(screen.getByText("أخطاء").previousElementSibling!.textContent).toBe("١");
+    cleanup();
+    render(<SummaryScreen rec={fresh} save={null} onDone={() => {}} />);
+    expect(screen.getByTestId("range-line").textContent).toBe("ماكملتش آية كاملة");
+    expect(screen.getByTestId("save-status").textContent).toBe(SAVE_SKIPPED);
+  });
+
+  it.each([
+    ["a report", Report.fromJson(reportJson({ streak: 4 })), "flagالخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ يوم"],
+    ["no report (kept for later)", null, SAVE_KEPT],
+  ])("shows the pending save, then %s", async (_n, result, text) => {
+    let settle!: (r: Report | null) => void;
+    const save = new Promise<Report | null>((ok) => (settle = ok));
+    render(<SummaryScreen rec={recWith(10, 10)} save={save} onDone={() => {}} />);
+    expect(screen.getByTestId("save-status").textContent).toBe(SAVE_PENDING);
+    await act(async () => settle(result));
+    expect(screen.getByTestId("save-status").textContent).toBe(text);
+  });
+});

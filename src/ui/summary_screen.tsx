@@ -1,0 +1,161 @@
+import { useEffect, useState } from "react";
+import type { LiveRecitation, Mistake } from "../live/live_recitation";
+import type { Report } from "../data/models/records";
+import { ar, qf, ui, V } from "./theme";
+import { Icon, ProgressRing, SectionTitle, StatTile, SwCard } from "./widgets";
+import { percent } from "./surah_screen/recite_logic";
+
+export interface Verdict {
+  text: string;
+  colour: string;
+}
+
+/** The verdict of a rounded accuracy percentage. */
+export function verdictFor(p: number): Verdict {
+  if (p >= 98) return { text: "ممتاز، ما شاء الله!", colour: V.pri2 };
+  if (p >= 85) return { text: "كويس جدًا، شوية مراجعة", colour: V.gold };
+  return { text: "محتاج تراجعها تاني", colour: V.danger };
+}
+
+/** Every recorded mistake in recording order, also those of an ayah that was not completed. */
+export function recordedMistakes(rec: LiveRecitation): readonly Mistake[] {
+  // The tracker keeps its list private and publishes only the completed ayahs' share.
+  const r = rec as unknown as { mistakes?: readonly Mistake[]; _mistakes?: readonly Mistake[] };
+  return r.mistakes ?? r._mistakes ?? rec.reportedMistakes;
+}
+
+/** Whole minutes of the recitation, at least one. */
+export function minutesOf(startedAt: Date, now: Date): number {
+  return Math.max(1, Math.floor((now.getTime() - startedAt.getTime()) / 60_000));
+}
+
+/** The state of the save the summary waits for. */
+export type SaveStatus = { kind: "pending" } | { kind: "report"; report: Report } | { kind: "kept" } | { kind: "skipped" };
+
+export const SAVE_PENDING = "بنحفظ تقدّمك…";
+export const SAVE_KEPT = "مقدرناش نوصل للسيرفر، هنحفظ الجلسة أول ما النت يرجع.";
+export const SAVE_SKIPPED = "الجلسة دي ماتحفظتش لأنك ماكملتش آية كاملة.";
+
+/** Follows a save: pending until it completes; null (nothing was saved) is known at once. */
+export function useSaveStatus(save: Promise<Report | null> | null): SaveStatus {
+  const [status, setStatus] = useState<SaveStatus>(save === null ? { kind: "skipped" } : { kind: "pending" });
+  useEffect(() => {
+    if (save === null) return;
+    let live = true;
+    save.then(
+      (r) => live && setStatus(r ? { kind: "report", report: r } : { kind: "kept" }),
+      () => live && setStatus({ kind: "kept" }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [save]);
+  return status;
+}
+
+function SaveLine({ status }: { status: SaveStatus }) {
+  const centred = (text: string) => (
+    <div style={{ ...ui(14, { c: V.mute, h: 1.6 }), textAlign: "center", padding: "4px 8px" }} data-testid="save-status" data-status={status.kind}>
+      {text}
+    </div>
+  );
+  if (status.kind === "pending") return centred(SAVE_PENDING);
+  if (status.kind === "kept") return centred(SAVE_KEPT);
+  if (status.kind === "skipped") return centred(SAVE_SKIPPED);
+  const r = status.report;
+  const n = r.next;
+  return (
+    <div
+      data-testid="save-status"
+      data-status="report"
+      style={{ display: "flex", alignItems: "center", gap: 12, padding: 16, borderRadius: 18, background: V.goldTint, border: `1px solid ${V.goldEdge}` }}
+    >
+      <Icon n="flag" size={24} color={V.pri} />
+      <div style={{ minWidth: 0 }}>
+        <div style={ui(15, { w: 700 })}>{"الخطوة الجاية: سورة " + n.name + " (" + ar(n.ayahFrom) + "–" + ar(n.ayahTo) + ")"}</div>
+        <div style={ui(13, { c: V.mute, h: 1.6 })}>{n.reason + " · سلسلتك " + ar(r.streakDays) + " يوم"}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The result of one recitation; `onDone` receives "again" or "close". */
+export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation; save: Promise<Report | null> | null; onDone: (result: "again" | "close") => void; now?: Date }) {
+  const p = percent(rec.wordsCorrect, rec.wordsReached);
+  const v = verdictFor(p);
+  const [minutes] = useState(() => minutesOf(rec.startedAt, now ?? new Date()));
+  const status = useSaveStatus(save);
+  const first = rec.words[0].word.ayah;
+  const reached = rec.reachedAyah;
+  const mistakes = recordedMistakes(rec);
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }} data-screen="summary">
+      <div className="zv-appbar">
+        <div className="zv-appbar-title">نتيجة التسميع</div>
+      </div>
+      <div className="zv-scroll">
+        <div style={{ padding: "8px 16px 24px" }}>
+          <SwCard pad={20} style={{ textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <ProgressRing value={rec.accuracy} size={128} stroke={11} color={v.colour} track={V.card3}>
+              <div>
+                <div style={ui(32, { w: 700, c: v.colour, h: 1 })} data-testid="accuracy">
+                  {ar(p) + "٪"}
+                </div>
+                <div style={ui(12, { c: V.mute })}>دقة</div>
+              </div>
+            </ProgressRing>
+            <div style={{ ...ui(20, { w: 700, c: v.colour }), marginTop: 14 }} data-testid="verdict">
+              {v.text}
+            </div>
+            <div style={ui(14, { c: V.mute })} data-testid="range-line">
+              {reached < first ? "ماكملتش آية كاملة" : "آيات " + ar(first) + "–" + ar(reached)}
+            </div>
+          </SwCard>
+          <div style={{ display: "flex", gap: 10, marginTop: 12 }}>
+            <div style={{ flex: 1 }}>
+              <StatTile label="كلمة صح" value={ar(rec.wordsCorrect)} icon="check_circle" color={V.pri2} />
+            </div>
+            <div style={{ flex: 1 }}>
+              <StatTile label="أخطاء" value={ar(mistakes.length)} icon="error" color={V.danger} />
+            </div>
+            <div style={{ flex: 1 }}>
+              <StatTile label="دقيقة" value={ar(minutes)} icon="timer" color={V.gold} />
+            </div>
+          </div>
+          {mistakes.length > 0 && (
+            <>
+              <SectionTitle title="الكلمات اللي غلطت فيها" />
+              <SwCard pad="6px 16px" style={{}}>
+                {mistakes.map((m, i) => (
+                  <div key={i} data-testid="mistake-row" style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 0", borderTop: i ? `1px solid ${V.hairline}` : undefined }}>
+                    <div style={{ width: 32, height: 32, borderRadius: "50%", flex: "none", display: "grid", placeItems: "center", background: `color-mix(in srgb, ${V.danger} 14%, transparent)`, ...ui(12, { w: 700, c: V.danger }) }}>
+                      {ar(m.word.ayah)}
+                    </div>
+                    <div style={{ minWidth: 0 }}>
+                      <div style={qf(22, { h: 1.7 })}>{m.word.text}</div>
+                      <div style={ui(13, { c: V.mute })}>{m.type === "missing" ? "نسيتها" : "قلت: " + (m.said ?? "")}</div>
+                    </div>
+                  </div>
+                ))}
+              </SwCard>
+            </>
+          )}
+          <div style={{ marginTop: 16 }}>
+            <SaveLine status={status} />
+          </div>
+          <div style={{ marginTop: 20 }}>
+            <button className="zv-filled zv-press" onClick={() => onDone("again")} style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
+              <Icon n="replay" size={20} color="#fff" />
+              سمّع تاني
+            </button>
+          </div>
+          <div style={{ marginTop: 10 }}>
+            <button className="zv-outlined zv-press" onClick={() => onDone("close")}>
+              رجوع
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

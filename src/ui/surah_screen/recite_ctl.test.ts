@@ -1,0 +1,241 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { Quran, WordTokens } from "../../data/models/quran";
+import type { JsonMap, Report } from "../../data/models/records";
+import { Strictness, type LiveRecitation } from "../../live/live_recitation";
+import { TestingMicrophone, timeline } from "../../platform/microphone.testing";
+import { RecordingShortSounds } from "../../platform/short_sound.testing";
+import { recordedMistakes } from "../summary_screen";
+import { MIC_REFUSED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
+
+const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
+const tokens = WordTokens.parse(new Uint8Array(readFileSync("public/assets/model/word_tokens.bin")), quran.words.length);
+
+/** Plain words of ayahs a..b of a surah, as the recogniser would print them. */
+const say = (s: number, a: number, b = a) =>
+  quran
+    .rangeWords(s, a, b)
+    .map((w) => w.plain)
+    .join(" ");
+
+const REPORT = { marker: "report" } as unknown as Report;
+
+function world(o: { sound?: boolean; vibration?: boolean; granted?: boolean; summary?: unknown; saveFails?: boolean; range?: [number, number, number] } = {}) {
+  const saved: JsonMap[] = [];
+  const app: ReciteApp = {
+    quran,
+    tokens,
+    strictness: Strictness.normal,
+    sound: o.sound ?? true,
+    vibration: o.vibration ?? true,
+    hasAsr: true,
+    asr: { transcribe: async () => "" },
+    saveSession: async (p) => {
+      saved.push(p);
+      return o.saveFails ? null : REPORT;
+    },
+  };
+  const sounds = new RecordingShortSounds();
+  const log = { toasts: [] as string[], impacts: 0, summaries: [] as { rec: LiveRecitation; save: SaveResult }[], closed: 0, scrolled: [] as number[] };
+  let clock = new Date("2025-03-01T07:05:09.042Z");
+  const mic = new TestingMicrophone({ samples: timeline([{ silence: 0.2 }]), granted: o.granted ?? true });
+  const host: ReciteHost = {
+    microphone: mic,
+    player: sounds.createPlayer(),
+    heavyImpact: () => log.impacts++,
+    toast: (m) => log.toasts.push(m),
+    openSummary: async (rec, save) => {
+      log.summaries.push({ rec, save });
+      return o.summary;
+    },
+    closeScreen: () => log.closed++,
+    scrollTo: (a) => log.scrolled.push(a),
+    now: () => clock,
+  };
+  const [s, f, t] = o.range ?? [1, 1, 7];
+  const ctl = new ReciteCtl(app, host, s, f, t);
+  return { ctl, app, saved, sounds, log, mic, tick: (ms: number) => (clock = new Date(clock.getTime() + ms)) };
+}
+
+describe("session payload", () => {
+  it("has the nine keys in order, the UTC start with milliseconds and whole seconds", () => {
+    const w = world({ range: [1, 2, 4] });
+    w.ctl._onPass(say(1, 2), true, true);
+    w.ctl._onPass(say(1, 2) + " مالك يوم الدين", true, false);
+    w.tick(61_999);
+    const p = w.ctl._payload();
+    expect(Object.keys(p)).toEqual(["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes"]);
+    expect(p).toMatchObject({ surah: 1, ayah_from: 2, ayah_to: 4, duration_sec: 61, started_at: "2025-03-01T07:05:09.042Z", mistakes: [] });
+    expect(p.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // words_total counts settled words, not the size of the range.
+    expect([p.reached_ayah, p.words_total, p.words_correct]).toEqual([2, w.ctl.rec.wordsReached, w.ctl.rec.wordsReached]);
+  });
+
+  it("a clock set back gives a duration of 0, never a negative one", () => {
+    const w = world();
+    w.tick(-5_000);
+    expect(w.ctl._payload().duration_sec).toBe(0);
+  });
+});
+
+describe("_onPass", () => {
+  it("a mistake resets the listener, shows the panel, plays the sound and vibrates; saying it right clears the panel", async () => {
+    const w = world();
+    await w.ctl._toggleMic();
+    let resets = 0;
+    const l = w.ctl._listener!;
+    const reset = l.reset.bind(l);
+    l.reset = () => (resets++, reset());
+    // Ayah 1 then a wrong second word of ayah 2 ("الحمد لله" -> "الحمد لكم").
+    expect(w.ctl._onPass(say(1, 1) + " الحمد", true, true)).toEqual({ words: 5, tail: 0 });
+    expect(w.ctl._onPass("الحمد لكم رب العالمين", true, true)).toBeNull();
+    expect(w.ctl.lastMistake).toMatchObject({ type: "wrong", said: "لكم" });
+    expect(w.ctl.lastMistake!.word.plain).toBe("لله");
+    expect([resets, w.sounds.played, w.log.impacts]).toEqual([1, ["sounds/mistake.wav"], 1]);
+    w.ctl._onPass("لله رب", true, true);
+    expect(w.ctl.lastMistake).toBeNull();
+    expect(w.ctl.rec.words[5].mark).toBe("corrected");
+    await w.ctl._toggleMic();
+  });
+
+  it.each([
+    [false, false, [], 0],
+    [true, false, ["sounds/mistake.wav"], 0],
+    [false, true, [], 1],
+  ])("sound %s, vibration %s", (sound, vibration, played, impacts) => {
+    const w = world({ sound, vibration });
+    w.ctl._onPass("بسم لكم الرحمن الرحيم", true, true);
+    expect(w.ctl.lastMistake).not.toBeNull();
+    expect([w.sounds.played, w.log.impacts]).toEqual([played, impacts]);
+  });
+
+  it("follows the ayah at the cursor and finishes by itself when every word is settled", async () => {
+    const w = world({ range: [1, 1, 2] });
+    expect(w.log.scrolled).toEqual([]);
+    w.ctl._onPass(say(1, 1), true, true);
+    expect(w.log.scrolled).toEqual([2]);
+    w.ctl._onPass(say(1, 2), true, true);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.log.summaries).toHaveLength(1);
+    expect(w.sounds.played).toEqual(["sounds/success.wav"]);
+    // A transcript after the end is ignored.
+    expect(w.ctl._onPass("الحمد", true, true)).toBeNull();
+  });
+});
+
+describe("microphone", () => {
+  it("the guide covers at most the next 60 words of the range", async () => {
+    const w = world({ range: [2, 1, 20] });
+    await w.ctl._toggleMic();
+    const guide = w.ctl._listener!._rt._guide!()!;
+    const g = w.ctl.rec.words[0].word.gid;
+    expect(guide).toEqual(tokens.forRange(g, g + 60));
+    await w.ctl._toggleMic();
+    expect(w.ctl.micOn).toBe(false);
+    expect(w.mic.recorders[0].disposed).toBe(true);
+  });
+
+  it("a refused permission shows the toast and leaves the microphone off", async () => {
+    const w = world({ granted: false });
+    await w.ctl._toggleMic();
+    expect([w.ctl.micOn, w.log.toasts]).toEqual([false, [MIC_REFUSED]]);
+  });
+
+  it("going to the background switches it off", async () => {
+    const w = world();
+    await w.ctl._toggleMic();
+    expect(w.mic.recorders[0].capturing).toBe(true);
+    w.ctl.pause();
+    expect(w.ctl.micOn).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.mic.recorders[0].capturing).toBe(false);
+  });
+});
+
+describe("help", () => {
+  it("reveals the word at the cursor as a hint; on a word already wrong it only tells the word", () => {
+    const w = world();
+    w.ctl.help();
+    expect(w.log.toasts).toEqual(["الكلمة: " + quran.rangeWords(1, 1, 1)[0].text]);
+    expect(w.ctl.rec.words[0].mark).toBe("hinted");
+    const v = world();
+    v.ctl._onPass("بسم لكم الرحمن الرحيم", true, true);
+    expect(v.ctl.lastMistake).not.toBeNull();
+    v.ctl.help();
+    expect(v.ctl.lastMistake).toBeNull();
+    expect(v.ctl.rec.words[1].mark).toBe("mistake");
+    expect(recordedMistakes(v.ctl.rec)).toHaveLength(1);
+    expect(v.log.toasts).toHaveLength(1);
+  });
+});
+
+describe("_finish", () => {
+  it("with no word settled stops the microphone and does nothing else", async () => {
+    const w = world();
+    await w.ctl._toggleMic();
+    await w.ctl._finish();
+    expect([w.ctl.micOn, w.saved.length, w.log.summaries.length, w.sounds.played]).toEqual([false, 0, 0, []]);
+  });
+
+  it("after part of the first ayah opens the summary without saving", async () => {
+    const w = world();
+    w.ctl._onPass("بسم الله", true, true);
+    await w.ctl._finish();
+    expect(w.saved).toEqual([]);
+    expect(w.log.summaries).toHaveLength(1);
+    expect(w.log.summaries[0].save).toBeNull();
+    expect(w.sounds.played).toEqual([]);
+  });
+
+  it("after complete ayahs saves once and hands the pending save to the summary", async () => {
+    const w = world({ saveFails: true });
+    w.ctl._onPass(say(1, 1, 2), true, true);
+    await w.ctl._finish();
+    expect(w.saved).toHaveLength(1);
+    expect(await w.log.summaries[0].save).toBeNull();
+    // Finishing again after going back from the summary shows it again; nothing is saved twice.
+    await w.ctl._finish();
+    expect(w.saved).toHaveLength(1);
+    expect(w.log.summaries).toHaveLength(2);
+    w.ctl.dispose();
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it.each([
+    ["again", 0],
+    ["close", 1],
+  ])("the summary's %s", async (result, closed) => {
+    const w = world({ summary: result });
+    w.ctl._onPass(say(1, 1), true, true);
+    const before = w.ctl.rec;
+    await w.ctl._finish();
+    expect(w.log.closed).toBe(closed);
+    if (result === "again") {
+      expect(w.ctl.rec).not.toBe(before);
+      expect([w.ctl.rec.wordsReached, w.ctl._saved, w.ctl.lastMistake]).toEqual([0, false, null]);
+    }
+  });
+});
+
+describe("leaving the view", () => {
+  it("after two complete ayahs saves a partial session without the incomplete ayah's mistakes", () => {
+    const w = world({ range: [1, 1, 7] });
+    w.ctl._onPass(say(1, 1, 2), true, true);
+    // A wrong word in ayah 3, then part of ayah 3.
+    w.ctl._onPass("الرحمن الرحمن", true, true);
+    w.ctl._onPass("الرحمن", true, true);
+    expect(w.ctl.rec.words.some((x) => x.mark === "mistake")).toBe(true);
+    w.ctl.dispose();
+    expect(w.saved).toHaveLength(1);
+    expect(w.saved[0]).toMatchObject({ reached_ayah: 2, mistakes: [] });
+    expect(w.sounds.players[0].disposed).toBe(true);
+  });
+
+  it("without a complete ayah drops the session", () => {
+    const w = world();
+    w.ctl._onPass("بسم الله", true, true);
+    w.ctl.dispose();
+    expect(w.saved).toEqual([]);
+  });
+});

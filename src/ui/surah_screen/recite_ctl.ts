@@ -1,0 +1,255 @@
+// The state and operations of one recitation view: the tracker, the microphone listener wired to the
+// recogniser, mistakes with their feedback, and the save at the end. The view only draws it.
+import { Notifier } from "../../notifier";
+import type { Quran, WordTokens } from "../../data/models/quran";
+import type { JsonMap, Report } from "../../data/models/records";
+import { LiveListener, type PassResult } from "../../live/live_listener";
+import { LiveRecitation, type Mistake, type Strictness } from "../../live/live_recitation";
+import type { Microphone } from "../../platform/microphone";
+import type { ShortSoundPlayer } from "../../platform/short_sound";
+import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
+
+export const MIC_REFUSED = "لازم تسمح للتطبيق يستخدم الميكروفون";
+
+/** What the view needs of the application controller. */
+export interface ReciteApp {
+  readonly quran: Quran;
+  readonly tokens: WordTokens;
+  readonly strictness: Strictness;
+  readonly sound: boolean;
+  readonly vibration: boolean;
+  readonly hasAsr: boolean;
+  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string>; readonly synthetic?: boolean };
+  saveSession(payload: JsonMap): Promise<Report | null>;
+}
+
+/** The save handed to the summary: a pending save, or null when nothing was saved (no ayah completed). */
+export type SaveResult = Promise<Report | null> | null;
+
+/** What the view does on the controller's behalf. */
+export interface ReciteHost {
+  microphone: Microphone;
+  player: ShortSoundPlayer;
+  heavyImpact(): void;
+  toast(message: string): void;
+  /** Shows the summary and completes with its result ("again", "close" or undefined after back). */
+  openSummary(rec: LiveRecitation, save: SaveResult): Promise<unknown>;
+  /** Closes the whole recitation screen. */
+  closeScreen(): void;
+  /** Scrolls the block of `ayah` into view after the next frame. */
+  scrollTo(ayah: number): void;
+  now?(): Date;
+}
+
+export class ReciteCtl extends Notifier {
+  rec: LiveRecitation;
+  _listener: LiveListener | null = null;
+  _level = 0;
+  _busy = false;
+  _showText = false;
+  _saved = false;
+  lastMistake: Mistake | null = null;
+  _followed = -1;
+  private _alive = true;
+  private _starting = false;
+  private _finishing: Promise<void> | null = null;
+  private _lastSave: SaveResult = null;
+
+  constructor(
+    readonly app: ReciteApp,
+    readonly host: ReciteHost,
+    readonly surah: number,
+    readonly ayahFrom: number,
+    readonly ayahTo: number,
+  ) {
+    super();
+    this.rec = this._newRec();
+  }
+
+  private _now(): Date {
+    return this.host.now?.() ?? new Date();
+  }
+
+  get micOn(): boolean {
+    return this._listener !== null;
+  }
+
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  _newRec(): LiveRecitation {
+    const rec = new LiveRecitation(this.app.quran, this.surah, this.ayahFrom, this.ayahTo, this._now());
+    rec.threshold = this.app.strictness.threshold;
+    return rec;
+  }
+
+  toggleText(): void {
+    this._showText = !this._showText;
+    this.notify();
+  }
+
+  async _toggleMic(): Promise<void> {
+    const on = this._listener;
+    if (on) {
+      this._listener = null;
+      this.notify();
+      try {
+        await on.stop();
+      } finally {
+        on.dispose();
+      }
+      return;
+    }
+    if (this._starting || !this._alive) return;
+    this._starting = true;
+    this.host.player.prime();
+    const app = this.app;
+    const listener = new LiveListener(
+      (samples, guide) => (app.hasAsr ? app.asr.transcribe(samples, guide ?? []) : Promise.resolve("")),
+      (text, isFinal, fresh) => this._onPass(text, isFinal, fresh),
+      this.host.microphone,
+    );
+    listener.onLevel = (level) => {
+      if (this._alive && Math.abs(level - this._level) > 0.004) {
+        this._level = level;
+        this.notify();
+      }
+    };
+    listener._rt.onBusy = (busy) => {
+      if (this._alive) {
+        this._busy = busy;
+        this.notify();
+      }
+    };
+    listener._rt._guide = () => {
+      const span = guideSpan(this.rec);
+      return span ? this.app.tokens.forRange(span[0], span[1]) : null;
+    };
+    let started = false;
+    let failure: string | null = null;
+    try {
+      started = await listener.start();
+    } catch (e) {
+      failure = e instanceof Error && e.message ? e.message : MIC_REFUSED;
+    } finally {
+      this._starting = false;
+    }
+    if (started && this._alive) {
+      this._listener = listener;
+      this.lastMistake = null;
+      this.notify();
+      return;
+    }
+    if (started) {
+      // The view went away while the permission was being asked for.
+      void listener.stop().finally(() => listener.dispose());
+      return;
+    }
+    listener.dispose();
+    if (this._alive) this.host.toast(failure ?? MIC_REFUSED);
+  }
+
+  /** One transcript from the rolling transcriber; the pair places its commit point. */
+  _onPass(text: string, isFinal: boolean, fresh: boolean): PassResult | null {
+    const rec = this.rec;
+    if (!this._alive || rec.done) return null;
+    const m = rec.onTranscript(text, fresh, isFinal);
+    if (!m) {
+      if (this.lastMistake && this.lastMistake.index < rec.wordsReached) this.lastMistake = null;
+    } else {
+      this._listener?.reset();
+      this.lastMistake = m;
+      if (this.app.sound) void this.host.player.play("sounds/mistake.wav").catch(() => {});
+      if (this.app.vibration) this.host.heavyImpact();
+    }
+    this.notify();
+    this._followAyah();
+    if (rec.done) void this._finish();
+    return rec.advanced ? { words: rec.lastWordCount, tail: rec.lastTail } : null;
+  }
+
+  /** "ساعدني": reveals the word at the cursor; the reciter still has to say it. */
+  help(): void {
+    const w = this.rec.hint();
+    if (!w) return;
+    this._listener?.reset();
+    this.lastMistake = null;
+    this.notify();
+    this.host.toast("الكلمة: " + w.text);
+  }
+
+  _payload(): SessionPayload {
+    return buildPayload(this.surah, this.ayahFrom, this.ayahTo, this.rec, this._now());
+  }
+
+  /** Ends the recitation: saves it (when an ayah was completed) and opens the summary. */
+  _finish(): Promise<void> {
+    // The last pass and a tap on "إنهاء" may both finish; the second waits for the first.
+    this._finishing ??= this._finishOnce().finally(() => (this._finishing = null));
+    return this._finishing;
+  }
+
+  private async _finishOnce(): Promise<void> {
+    if (this._listener) await this._toggleMic();
+    const rec = this.rec;
+    if (rec.wordsReached === 0) return;
+    let save: SaveResult;
+    if (this._saved) {
+      // Finishing again after going back from the summary shows it again without a second save.
+      save = this._lastSave;
+    } else {
+      this._saved = true;
+      const payload = this._payload();
+      if (this.app.sound && rec.done) void this.host.player.play("sounds/success.wav").catch(() => {});
+      save = rec.reachedAyah < this.ayahFrom ? null : this.app.saveSession(payload);
+      this._lastSave = save;
+    }
+    if (!this._alive) return;
+    const result = await this.host.openSummary(rec, save);
+    if (result === "again") {
+      this.rec = this._newRec();
+      this._saved = false;
+      this._lastSave = null;
+      this.lastMistake = null;
+      this._followed = -1;
+      this.notify();
+      this._followAyah();
+    } else if (result === "close") {
+      this.host.closeScreen();
+    }
+  }
+
+  /** Leaving after at least one complete ayah keeps that partial session. */
+  _saveIfNeeded(): void {
+    if (this._saved || this.rec.reachedAyah < this.ayahFrom) return;
+    this._saved = true;
+    void this.app.saveSession(this._payload()).catch(() => {});
+  }
+
+  _followAyah(): void {
+    const a = this.rec.currentAyah;
+    if (a === this._followed) return;
+    this._followed = a;
+    this.host.scrollTo(a);
+  }
+
+  /** The app went to the background: the microphone goes off. */
+  pause(): void {
+    if (this._listener) void this._toggleMic().catch(() => {});
+  }
+
+  /** The view is removed. */
+  dispose(): void {
+    if (!this._alive) return;
+    this._alive = false;
+    const l = this._listener;
+    this._listener = null;
+    if (l) {
+      void l.stop().catch(() => {});
+      l.dispose();
+    }
+    this.host.player.dispose();
+    this._saveIfNeeded();
+  }
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { applyChip, defaultRange, easeOut, percent } from "./recite_logic";
+
+describe("ranges", () => {
+  it.each([
+    [7, undefined, undefined, { from: 1, to: 7 }],
+    [286, undefined, undefined, { from: 1, to: 10 }],
+    [286, 280, undefined, { from: 280, to: 286 }],
+    [286, 5, 8, { from: 5, to: 8 }],
+    // A range outside the surah is brought inside it rather than failing to open.
+    [7, 9, 12, { from: 7, to: 7 }],
+    [7, 3, 1, { from: 3, to: 3 }],
+  ])("a surah of %i ayahs opened with %s–%s reads %o", (count, from, to, want) => {
+    expect(defaultRange(count, from, to)).toEqual(want);
+  });
+
+  it.each([
+    ["all", 30, 286, { from: 1, to: 286 }],
+    ["five", 30, 286, { from: 30, to: 34 }],
+    ["ten", 280, 286, { from: 280, to: 286 }],
+  ] as const)("the chip %s from %i", (chip, from, count, want) => {
+    expect(applyChip(chip, from, count)).toEqual(want);
+  });
+});
+
+describe("numbers", () => {
+  it.each([
+    [1, 2, 50],
+    [1, 3, 33],
+    [2, 3, 67],
+    [5, 0, 0],
+  ])("%i of %i is %i %%", (part, whole, p) => {
+    expect(percent(part, whole)).toBe(p);
+  });
+
+  it("eases out: fast at first, ends at 1", () => {
+    expect([easeOut(0), easeOut(1)]).toEqual([0, 1]);
+    expect(easeOut(0.25)).toBeGreaterThan(0.35);
+    // cubic-bezier(0, 0, 0.58, 1) at half time.
+    expect(easeOut(0.5)).toBeCloseTo(0.685, 2);
+  });
+});

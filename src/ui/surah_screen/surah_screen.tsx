@@ -1,0 +1,124 @@
+import { useEffect, useRef, useState } from "react";
+import { AppScope } from "../../data/app_scope";
+import { ar, ui, V } from "../theme";
+import { SwAppBar, SwBtn, SwChip, SwTab, ensureMember, requireAccount } from "../widgets";
+import { getNav } from "../nav";
+import { ReadView } from "./read_view";
+import { ReciteView } from "./recite_view";
+import { applyChip, defaultRange, type RangeChip } from "./recite_logic";
+
+export interface SurahScreenProps {
+  surah: number;
+  from?: number | null;
+  to?: number | null;
+  recite?: boolean;
+}
+
+/** Pushes the surah screen; in recite mode for the given range, else in read mode. */
+export function openSurah(surah: number, o: { from?: number | null; to?: number | null; recite?: boolean } = {}): Promise<unknown> {
+  return getNav().push(() => <SurahScreen surah={surah} from={o.from} to={o.to} recite={o.recite ?? false} />, { name: "surah" });
+}
+
+function RangeSheet({ name, count, from: f0, to: t0, onDone }: { name: string; count: number; from: number; to: number; onDone: (r: { from: number; to: number }) => void }) {
+  const [from, setFrom] = useState(f0);
+  const [to, setTo] = useState(t0);
+  const ayahs = (lo: number) => Array.from({ length: count - lo + 1 }, (_, i) => lo + i);
+  const chip = (c: RangeChip) => {
+    const r = applyChip(c, from, count);
+    setFrom(r.from);
+    setTo(r.to);
+  };
+  const select = { width: "100%", height: 48, borderRadius: 16, background: V.card2, border: `1px solid ${V.edge}`, padding: "0 12px", ...ui(15, { w: 600 }) };
+  return (
+    <div style={{ padding: "4px 20px 24px" }}>
+      <div style={{ ...ui(17, { w: 700 }), textAlign: "center", marginBottom: 16 }}>{"هتسمّع من سورة " + name}</div>
+      <div style={{ display: "flex", gap: 12 }}>
+        <label style={{ flex: 1, display: "flex", flexDirection: "column", gap: 6, ...ui(12, { c: V.mute }) }}>
+          من
+          <select
+            aria-label="من"
+            value={from}
+            style={select}
+            onChange={(e) => {
+              const v = Number(e.target.value);
+              setFrom(v);
+              if (to < v) setTo(v);
+            }}
+          >
+            {ayahs(1).map((a) => (
+              <option key={a} value={a}>
+                {"آية " + ar(a)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label style={{ flex: 1, display: "flex", flexDirection: "column", gap: 6, ...ui(12, { c: V.mute }) }}>
+          إلى
+          <select aria-label="إلى" value={to} style={select} onChange={(e) => setTo(Number(e.target.value))}>
+            {ayahs(from).map((a) => (
+              <option key={a} value={a}>
+                {"آية " + ar(a)}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <div style={{ display: "flex", gap: 8, flexWrap: "wrap", justifyContent: "center", margin: "16px 0 20px" }}>
+        <SwChip label="السورة كلها" onTap={() => chip("all")} />
+        <SwChip label="٥ آيات" onTap={() => chip("five")} />
+        <SwChip label="١٠ آيات" onTap={() => chip("ten")} />
+      </div>
+      <SwBtn label="تمام" onTap={() => onDone({ from, to })} style={{ width: "100%" }} />
+    </div>
+  );
+}
+
+/** One surah in read or recite mode. */
+export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = false }: SurahScreenProps) {
+  const app = AppScope.of();
+  const count = app.quran.counts[surah - 1];
+  const name = app.quran.names[surah - 1];
+  const [recite, setRecite] = useState(() => recite0 && app.user !== null);
+  const [range, setRange] = useState(() => defaultRange(count, from0, to0));
+  const asked = useRef(false);
+
+  useEffect(() => {
+    void app.prefs.setInt("last_read_surah", surah).catch(() => {});
+    // Reciting needs an account: a guest sees the text and the sheet that offers one.
+    if (recite0 && !app.user && !asked.current) {
+      asked.current = true;
+      const id = requestAnimationFrame(() => void requireAccount());
+      return () => cancelAnimationFrame(id);
+    }
+  }, [app, surah, recite0]);
+
+  const pickRange = async () => {
+    const r = await getNav().sheet<{ from: number; to: number }>(
+      (close) => <RangeSheet name={name} count={count} from={range.from} to={range.to} onDone={(v) => close(v)} />,
+      { label: "هتسمّع من سورة " + name },
+    );
+    if (r) setRange(r);
+  };
+
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }} data-screen="surah" data-mode={recite ? "recite" : "read"}>
+      <SwAppBar title={"سورة " + name} />
+      <div style={{ display: "flex", gap: 8, justifyContent: "center", padding: "10px 16px 4px" }} role="tablist" aria-label="الوضع">
+        <SwTab label="قراءة" icon="menu_book" selected={!recite} onTap={() => setRecite(false)} />
+        <SwTab label="تسميع" icon="mic" selected={recite} onTap={() => ensureMember(app) && setRecite(true)} />
+      </div>
+      {recite ? (
+        <ReciteView key={`${range.from}-${range.to}`} surah={surah} ayahFrom={range.from} ayahTo={range.to} onPickRange={() => void pickRange()} />
+      ) : (
+        <ReadView
+          surah={surah}
+          onStart={(ayah) => {
+            if (!ensureMember(app)) return;
+            setRange(defaultRange(count, ayah));
+            setRecite(true);
+          }}
+        />
+      )}
+    </div>
+  );
+}
