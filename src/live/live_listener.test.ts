@@ -161,6 +161,59 @@ describe("RollingTranscriber", () => {
     expect(Math.max(...interim.map((c) => c.len))).toBeLessThan(5 * SR);
   });
 
+  // Constant audio makes every 30 ms frame equally loud, so the quiet spot is the first frame of the search
+  // range unless a silent notch is put in it. The tracker answers only the pass ending at 5.4 s (a 5.4 s window).
+  it.each([
+    // back-off (2 + tail) x 0.54 s + 0.4 s = 23 680 -> target 62 720 -> search 57 920 ... 65 920
+    { name: "0.54 s per word", words: 10, tail: 0, notch: null, committed: 57_920 },
+    // 5.4 s / 40 words is below the 0.35 s floor: (3 x 0.35 + 0.4) s = 23 200 -> target 63 200
+    { name: "seconds per word clamped up", words: 40, tail: 1, notch: null, committed: 58_400 },
+    // 5.4 s / 3 words is above the 1.4 s ceiling: (2 x 1.4 + 0.4) s = 51 200 -> target 35 200
+    { name: "seconds per word clamped down", words: 3, tail: 0, notch: null, committed: 30_400 },
+    { name: "a silent frame inside the range", words: 10, tail: 0, notch: 60_080, committed: 60_080 },
+    // The frame at 65 600 would end after 65 920; the last frame that fits holds half the notch.
+    { name: "a silent frame just past the range", words: 10, tail: 0, notch: 65_600, committed: 65_360 },
+  ])("an interim result places the commit point: $name", async ({ words, tail, notch, committed }) => {
+    const audio = new Float32Array(7 * SR).fill(0.3);
+    if (notch !== null) audio.fill(0, notch, notch + 480);
+    const rig = new Rig(0, (c) => (c.end === 86_400 ? { words, tail } : null));
+    await rig.play(audio);
+    const next = rig.calls.find((c) => c.end > 86_400)!;
+    expect(next).toMatchObject({ fresh: false, guide: null });
+    expect(next.end - next.len).toBe(committed - 5_600);
+  });
+
+  it("a final pass commits at the first quiet frame of the window's last 0.4 s", async () => {
+    const dc = (sec: number) => new Float32Array(sec * SR).fill(0.3);
+    const rig = new Rig(0);
+    await rig.play(dc(2));
+    await rig.play(timeline([pause(1)]));
+    await rig.play(dc(2));
+    // The last voiced chunk ends at 32 000; 0.55 s later, rounded up to whole chunks, is 40 960.
+    expect(rig.finals.map((c) => c.end)).toEqual([40_960]);
+    const next = rig.calls.find((c) => c.end > 40_960)!;
+    // All silent: the spot is the start of the range, 40 960 - 6 400.
+    expect(next.fresh).toBe(true);
+    expect(next.guide).not.toBeNull();
+    expect(next.end - next.len).toBe(40_960 - 6_400 - 5_600);
+  });
+
+  it.each([
+    // A fresh floor of 0.004 puts the threshold at 2.5 x floor (updated by this chunk first), above 0.008.
+    { before: 0, level: 0.0105, voiced: false },
+    { before: 0, level: 0.011, voiced: true },
+    // After long silence the floor is near zero and the fixed minimum of 0.008 decides.
+    { before: 5, level: 0.0085, voiced: true },
+    { before: 5, level: 0.0075, voiced: false },
+  ])("after $before s of silence a chunk at level $level counts as voice: $voiced", ({ before, level, voiced }) => {
+    const rt = new RollingTranscriber(async () => "", () => null);
+    const silence = new Float32Array(CHUNK);
+    for (let i = 0; i < (before * SR) / CHUNK; i++) rt.feed(silence);
+    expect(rt.feed(new Float32Array(CHUNK).fill(level))).toBeCloseTo(level, 6);
+    const st = rt as unknown as { _lastVoice: number; _total: number };
+    expect(st._lastVoice === st._total).toBe(voiced);
+  });
+
   it("caps windows to the last 18 s and stops asking for a guide when nothing settles", async () => {
     const rig = new Rig(0);
     await rig.play(timeline([speech(25), pause(1)]));
@@ -181,6 +234,16 @@ describe("RollingTranscriber", () => {
     // The buffer itself stays bounded by the longest window plus the overlap.
     const rt = rig.rt as unknown as { _base: number; _total: number };
     expect(rt._total - rt._base).toBeLessThanOrEqual(288_000 + 5_600 + CHUNK);
+  });
+
+  it("keeps the buffer bounded while the commit point stays put through a long stretch of speech", async () => {
+    const rig = new Rig(0);
+    await rig.play(timeline([speech(30)]));
+    expect(rig.finals).toEqual([]);
+    const rt = rig.rt as unknown as { _base: number; _total: number; _committed: number };
+    expect(rt._committed).toBe(0);
+    expect(rt._total - rt._base).toBeLessThanOrEqual(288_000 + 5_600 + CHUNK);
+    expect(rig.calls[rig.calls.length - 1]).toMatchObject({ len: 288_000, fresh: false });
   });
 
   it("drops the transcript of a pass that straddles a reset and starts the next window fresh with a new guide", async () => {
@@ -215,11 +278,14 @@ describe("RollingTranscriber", () => {
     const rig = new Rig(0, () => null, true);
     const busy: boolean[] = [];
     rig.rt.onBusy = (b) => busy.push(b);
-    await rig.play(timeline([speech(2), pause(1)]));
+    await rig.play(timeline([speech(2), pause(3)]));
     expect(rig.calls.length).toBeGreaterThan(2);
     expect(busy.filter((b) => b).length).toBe(busy.filter((b) => !b).length);
     expect(busy[busy.length - 1]).toBe(false);
     expect(rig.calls.every((c) => !c.handedOn)).toBe(true);
+    // The failed final pass still settles the utterance: no interim pass runs in the pause after it.
+    // (The final pass starts 0.55 s into the pause, rounded up to whole chunks.)
+    expect(rig.calls.map((c) => c.end).filter((e) => e >= 2 * SR + 28 * CHUNK)).toEqual([2 * SR + 28 * CHUNK]);
   });
 
   it("finish runs one final pass over the tail even while a pass is running, and waits for both", async () => {

@@ -27,6 +27,8 @@ describe("LiveRecitation settling", () => {
     expect(rec.words.every((w) => w.mark === "hidden")).toBe(true);
     expect([rec.ayahFrom, rec.ayahTo, rec.currentAyah, rec.reachedAyah]).toEqual([3, 6, 3, 2]);
     expect(rec.lastGid).toBe(rec.words[rec.words.length - 1].word.gid);
+    // The strictest threshold until the screen sets its own.
+    expect(rec.threshold).toBe(Strictness.strict.threshold);
     expect(() => new LiveRecitation(quran, 1, 8, 8)).toThrow(RangeError);
   });
 
@@ -65,6 +67,8 @@ describe("LiveRecitation settling", () => {
     const rec = fatiha();
     expect(rec.onTranscript(text, true, true)).toBeNull();
     expect(rec.wordsReached).toBe(reached);
+    // With nothing settled every recognised word is tail.
+    expect([rec.advanced, rec.lastTail]).toEqual([false, rec.lastWordCount]);
     expect(rec.reportedMistakes).toEqual([]);
   });
 });
@@ -87,6 +91,18 @@ describe("LiveRecitation mistakes", () => {
     expect(m!.word.plain).toBe("الحمد");
     expect(rec.words[4].mark).toBe("mistake");
     expect(rec.wordsReached).toBe(4);
+  });
+
+  it.each([
+    // A wrong last word of an interim transcript may be cut off: it is not even a first sighting.
+    { name: "the wrong word last in an interim transcript", before: (r: LiveRecitation) => [`${say(r, 2, 4)} الشكر`] },
+    // After a confirmed report the confirmation starts over: the reciter says the word again after the stop.
+    { name: "the same mistake reported just before", before: (r: LiveRecitation) => [wrong(r), wrong(r)] },
+  ])("after $name, the next interim sighting is only the first", ({ before }) => {
+    const results = before(rec).map((t) => rec.onTranscript(t, true, false));
+    expect(results.map((m) => m?.index ?? null)).toEqual(results.length === 1 ? [null] : [null, 4]);
+    expect(rec.onTranscript(wrong(rec), true, false)).toBeNull();
+    expect(rec.onTranscript(wrong(rec), true, false)).toMatchObject({ index: 4, type: "wrong" });
   });
 
   it("a different candidate in between restarts the confirmation", () => {

@@ -26,6 +26,17 @@ function captureError(e: unknown): MicrophoneError {
   return new MicrophoneError("مش قادرين نشغّل الميكروفون");
 }
 
+/** A context with the track as its source; a context that cannot take the track is closed, not leaked. */
+function connect(media: MediaStream, sampleRate?: number): { ctx: AudioContext; source: MediaStreamAudioSourceNode } {
+  const ctx = new AudioContext(sampleRate ? { sampleRate, latencyHint: "interactive" } : { latencyHint: "interactive" });
+  try {
+    return { ctx, source: ctx.createMediaStreamSource(media) };
+  } catch (e) {
+    ctx.close().catch(() => {});
+    throw e;
+  }
+}
+
 class WebRecorder implements MicRecorder {
   private _media: MediaStream | null = null;
   private _mediaConfig: RecordConfig | null = null;
@@ -61,13 +72,16 @@ class WebRecorder implements MicRecorder {
     let ctx: AudioContext;
     let source: MediaStreamAudioSourceNode;
     try {
-      ctx = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
-      source = ctx.createMediaStreamSource(media);
-    } catch {
-      // Some browsers cannot run a context at 16 kHz or connect a track at another rate: capture at the
-      // device rate and let the worklet resample.
-      ctx = new AudioContext({ latencyHint: "interactive" });
-      source = ctx.createMediaStreamSource(media);
+      try {
+        ({ ctx, source } = connect(media, config.sampleRate));
+      } catch {
+        // Some browsers cannot run a context at 16 kHz or connect a track at another rate: capture at the
+        // device rate and let the worklet resample.
+        ({ ctx, source } = connect(media));
+      }
+    } catch (e) {
+      this._releaseMedia();
+      throw captureError(e);
     }
     this._ctx = ctx;
     this._source = source;
