@@ -158,6 +158,17 @@ describe("boot", () => {
     expect(contentBase).toBe(content);
   });
 
+  it("a build without an older host keeps every stored address", async () => {
+    const old = BuildConfig.oldServerHost;
+    BuildConfig.oldServerHost = "";
+    try {
+      const { app } = await boot({ settings: { server_url: "https://h.example/api/v1" } });
+      expect((app.backend as ApiBackend).base).toBe("https://h.example/api/v1");
+    } finally {
+      BuildConfig.oldServerHost = old;
+    }
+  });
+
   it("reads strictness, sound, vibration and dark; an unknown strictness fails boot with a text", async () => {
     const ok = await boot({ settings: { strictness: "lenient", sound: false, dark: false } });
     expect([ok.app.strictness, ok.app.sound, ok.app.vibration]).toEqual([Strictness.lenient, false, true]);

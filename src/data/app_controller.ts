@@ -187,7 +187,9 @@ export class AppController extends Notifier {
 
   get serverUrl(): string {
     const stored = this._prefs?.getString("server_url");
-    if (stored !== undefined && !stored.includes(BuildConfig.oldServerHost)) return stored;
+    const old = BuildConfig.oldServerHost;
+    // An empty old host would match every address and hide the stored one.
+    if (stored !== undefined && (old === "" || !stored.includes(old))) return stored;
     return resolveServerUrl(BuildConfig.defaultServerUrl);
   }
 

@@ -85,7 +85,8 @@ describe("VerifyScreen", () => {
   });
 
   it("resend stays disabled for 60 seconds, counting down in Arabic-Indic digits, and again after a resend", async () => {
-    const { stack } = await setup(<div />);
+    const { app, stack } = await setup(<div />);
+    const resendCode = vi.spyOn(app.backend, "resendCode");
     vi.useFakeTimers();
     act(() => void stack.push(<VerifyScreen email="m@x.io" newPassword="new-password" />));
     const btn = () => screen.getByRole("button", { name: /إعادة الإرسال|ابعت الكود تاني/ }) as HTMLButtonElement;
@@ -99,6 +100,7 @@ describe("VerifyScreen", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(snack()).toBe("بعتنا كود جديد");
+    expect(resendCode).toHaveBeenCalledWith("m@x.io", "reset");
     expect(btn().textContent).toBe("إعادة الإرسال بعد ٦٠ ثانية");
     act(() => void vi.advanceTimersByTime(10_000));
     expect(btn().textContent).toBe("إعادة الإرسال بعد ٥٠ ثانية");
@@ -157,5 +159,47 @@ describe("LoginScreen", () => {
     fireEvent.submit(screen.getByLabelText("كلمة السر").closest("form")!);
     await waitFor(() => expect(app.user?.email).toBe("m@x.io"));
     await waitFor(() => expect(stack.entries).toHaveLength(0));
+  });
+});
+
+describe("ForgotScreen", () => {
+  it("from the login's address to a new password: reset code, sign-in, every screen closed", async () => {
+    const { app, stack } = await setup(<LoginScreen />);
+    await app.backend.register("Mona", "m@x.io", "password1");
+    await app.backend.verifyEmail("m@x.io", BuildConfig.demoCode);
+    await app.backend.logout();
+    fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: "  M@x.io " } });
+    fireEvent.click(screen.getByRole("button", { name: "نسيت كلمة السر؟" }));
+    await waitFor(() => expect(screen.getByText("تغيير كلمة السر")).toBeTruthy());
+    expect((screen.getAllByLabelText("الإيميل").at(-1) as HTMLInputElement).value).toBe("M@x.io");
+
+    fireEvent.change(screen.getByLabelText("كلمة السر الجديدة"), { target: { value: "short" } });
+    fireEvent.click(screen.getByRole("button", { name: "ابعت الكود" }));
+    expect(screen.getByRole("alert").textContent).toBe("كلمة السر 8 حروف على الأقل");
+
+    const reset = vi.spyOn(app.backend, "resetPassword");
+    fireEvent.change(screen.getByLabelText("كلمة السر الجديدة"), { target: { value: " new pass " } });
+    fireEvent.click(screen.getByRole("button", { name: "ابعت الكود" }));
+    await waitFor(() => expect(screen.getByText("اكتب الكود")).toBeTruthy());
+    expect(stack.entries.map((e) => e.opts.name)).toEqual([undefined, "ForgotScreen", "VerifyScreen"]);
+
+    fireEvent.change(codeField(), { target: { value: BuildConfig.demoCode } });
+    await waitFor(() => expect(app.user?.email).toBe("m@x.io"));
+    expect(reset).toHaveBeenCalledWith("M@x.io", BuildConfig.demoCode, " new pass ");
+    await waitFor(() => expect(stack.entries).toHaveLength(0));
+    await app.backend.logout();
+    await expect(app.backend.login("m@x.io", " new pass ")).resolves.toBeTruthy();
+  });
+});
+
+describe("switching between login and registration", () => {
+  it.each([
+    ["login to registration", <LoginScreen key="l" />, "ماعندكش حساب؟ أنشئ حساب مجاني", "RegisterScreen", "حساب مجاني في دقيقة"],
+    ["registration to login", <RegisterScreen key="r" />, "عندك حساب؟ سجّل دخول", "LoginScreen", "أهلًا بيك تاني"],
+  ])("%s replaces the screen instead of stacking it", async (_n, first, link, name, title) => {
+    const { stack } = await setup(first);
+    fireEvent.click(screen.getByRole("button", { name: link }));
+    await waitFor(() => expect(screen.getByText(title)).toBeTruthy());
+    expect(stack.entries.map((e) => e.opts.name)).toEqual([name]);
   });
 });

@@ -127,7 +127,7 @@ describe("accounts", () => {
     expect((await again.b.me()).email).toBe("mona@x.io");
 
     await again.prefs.setString("demo_db", "[1,2]");
-    for (const op of [() => again.b.me(), () => again.b.login("a", "b"), () => again.b.notifications(), () => again.b.resendCode("a", "verify")]) {
+    for (const op of [() => again.b.me(), () => again.b.login("a", "b"), () => again.b.notifications(), () => again.b.resendCode("a", "verify"), () => again.b.registerDevice("t")]) {
       await expect(op()).rejects.toThrow(TypeError);
     }
   });
@@ -162,6 +162,19 @@ describe("sessions", () => {
     await b.saveSession(p);
     const r = await b.saveSession(p);
     expect(r.sessionsCount).toBe(1);
+  });
+
+  it.each([
+    ["a first ayah of 0", { ...session(36, 1, 3), ayah_from: 0 }],
+    ["a reached ayah past the surah's end", { ...session(114, 1, 6), reached_ayah: 1_000_000_000 }],
+    ["a mistake without its ayah", { ...session(36, 1, 3), mistakes: [{ word_index: 0 }] }],
+    ["a reached ayah that is not an int", { ...session(36, 1, 3), reached_ayah: "3" }],
+  ])("refuses %s and leaves the store as it was", async (_n, bad) => {
+    const { b, doc } = await signedIn();
+    await b.saveSession(session(36, 1, 2));
+    const before = JSON.stringify(doc());
+    await expect(b.saveSession(bad)).rejects.toThrow(TypeError);
+    expect(JSON.stringify(doc())).toBe(before);
   });
 
   it("finishing surah 78 suggests surah 77, finishing 114 suggests 113", async () => {

@@ -5,7 +5,7 @@ import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 import type { SettingsStore } from "../../platform/settings_store";
 import { AppNotice, AppUser, Report, isJsonMap, type JsonMap } from "../models/records";
 import {
-  applyProgress, computeReport, localIso, recordSession, welcomeNotice,
+  applyProgress, computeReport, localIso, recordSession, surahCount, welcomeNotice,
   type AyahProgress, type NoticeDraft, type QuranMeta, type SessionPayload, type StoredSession,
 } from "../report_calc";
 import { ApiException, AuthResult, type Backend, type NoticeList } from "./api_backend";
@@ -220,7 +220,7 @@ export class LocalBackend implements Backend {
     const doc = this._read();
     const entry = this._current(doc);
     if (!entry) throw NEED_SIGN_IN();
-    const p = _checkPayload(payload);
+    const p = _checkPayload(payload, this._quran);
     // A session sent again after a lost answer is recognised by its start time and stored once.
     const again = typeof p.started_at === "string" && entry.sessions.some((s) => s.started_at === p.started_at && s.surah === p.surah);
     if (!again) {
@@ -283,17 +283,24 @@ export class LocalBackend implements Backend {
     await this._save(doc);
   }
 
-  async registerDevice(_token: string): Promise<void> {}
+  async registerDevice(_token: string): Promise<void> {
+    this._read();
+  }
 }
 
 const _int = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 
 /** The payload keys the progress rules read, checked so a malformed payload cannot corrupt the store. */
-function _checkPayload(p: JsonMap): SessionPayload {
+function _checkPayload(p: JsonMap, meta: QuranMeta): SessionPayload {
   for (const k of ["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct"]) {
     if (!_int(p[k])) throw new TypeError(`session "${k}": expected int`);
   }
-  if ((p.surah as number) < 1 || (p.surah as number) > 114) throw new TypeError(`session "surah": ${p.surah} is outside 1..114`);
+  const surah = p.surah as number;
+  if (surah < 1 || surah > 114) throw new TypeError(`session "surah": ${surah} is outside 1..114`);
+  // Every ayah from the first to the reached one gets a progress entry, so both must lie in the surah.
+  if ((p.ayah_from as number) < 1) throw new TypeError(`session "ayah_from": ${p.ayah_from} is below 1`);
+  const count = surahCount(meta, surah);
+  if ((p.reached_ayah as number) > count) throw new TypeError(`session "reached_ayah": ${p.reached_ayah} is past the surah's ${count} ayahs`);
   if (p.mistakes !== undefined && p.mistakes !== null) {
     if (!Array.isArray(p.mistakes)) throw new TypeError('session "mistakes": expected a list');
     p.mistakes.forEach((m, i) => {
