@@ -26,6 +26,8 @@ const EXPECTED_WRONG = (JSON.parse(readFileSync("public/assets/quran.json", "utf
 const PASSWORD = "recite-pass-1";
 const KEYS = ["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes"];
 const SHOTS = resolve("docs/screens");
+// Review screenshots only on request (E2E_SHOTS=1), so a test run changes no tracked file.
+const SHOTS_ON = !!process.env.E2E_SHOTS;
 
 type Piece = { hz: number; sec: number } | { pause: number };
 
@@ -191,7 +193,7 @@ describe("reciting a surah in the app", () => {
     }
     await page.getByRole("tab", { name: "تسميع" }).click();
     await page.getByTestId("recite-view").waitFor();
-    await page.getByText("آيات ١–٧").waitFor();
+    await page.getByText("آيات ١–٧", { exact: true }).waitFor();
   }
 
   /** Recites Al-Fatiha with one wrong word and checks the screen on the way; returns the POSTed payloads. */
@@ -244,10 +246,10 @@ describe("reciting a surah in the app", () => {
     const email = `yusuf.${Date.now()}@example.org`;
     await page.getByRole("button", { name: "ابدأ مجانًا" }).click({ timeout: 60_000 });
     await register(page, email);
-    await page.screenshot({ path: join(SHOTS, "home_dark.png") });
-    await reciteWithOneMistake(page, "dark");
+    if (SHOTS_ON) await page.screenshot({ path: join(SHOTS, "home_dark.png") });
+    await reciteWithOneMistake(page, SHOTS_ON ? "dark" : null);
     await home(page).evaluate((el) => (el.scrollTop = 0));
-    await page.screenshot({ path: join(SHOTS, "home_after_dark.png") });
+    if (SHOTS_ON) await page.screenshot({ path: join(SHOTS, "home_after_dark.png") });
 
     // The payload as sent: the nine keys in order, the start in UTC with milliseconds.
     expect(posted).toHaveLength(1);
@@ -272,8 +274,8 @@ describe("reciting a surah in the app", () => {
     const page = await open([{ pause: 0.8 }, { hz: 400, sec: 2.4 }, { pause: 2.6 }, { hz: 800, sec: 2.6 }, { pause: 6 }], "demo", { server_url: "", dark: false });
     await page.getByRole("button", { name: "ابدأ مجانًا" }).click({ timeout: 60_000 });
     await register(page, "yusuf@demo.local", true);
-    await page.screenshot({ path: join(SHOTS, "home_light.png") });
-    await reciteWithOneMistake(page, "light");
+    if (SHOTS_ON) await page.screenshot({ path: join(SHOTS, "home_light.png") });
+    await reciteWithOneMistake(page, SHOTS_ON ? "light" : null);
     const db = await page.evaluate(
       () =>
         new Promise<string>((ok, fail) => {
