@@ -15,6 +15,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+const tabHidden = (page: Page, i: number) => page.locator(`[data-tab="${i}"]`).getAttribute("data-hidden");
+
 /** Writes one setting straight into the app's IndexedDB store (read at the next start). */
 async function putSetting(page: Page, key: string, value: unknown) {
   await page.evaluate(
@@ -73,11 +75,11 @@ describe("app shell in a real browser", () => {
     await shell(page).waitFor();
     const nav = page.getByRole("navigation", { name: "التنقل" });
     for (const label of ["الرئيسية", "القرآن", "الأذكار", "تقدّمي", "حسابي"]) await expect(nav.getByRole("button", { name: label }).isVisible()).resolves.toBe(true);
-    // The heading of the visible tab is the home tab's; switching shows another tab's bar.
-    await expect(page.getByRole("heading", { name: "الرئيسية" }).isVisible()).resolves.toBe(true);
+    // The home tab is the one shown; switching shows another tab's bar and hides the home tab, kept alive.
+    await expect.poll(() => tabHidden(page, 0)).toBe("false");
     await nav.getByRole("button", { name: "الأذكار" }).click();
     await expect(page.getByRole("heading", { name: "الأذكار" }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("heading", { name: "الرئيسية" }).isVisible()).resolves.toBe(false);
+    await expect.poll(() => tabHidden(page, 0)).toBe("true");
     await nav.getByRole("button", { name: "الرئيسية" }).click();
     await shot(page, "shell-dark");
 
@@ -102,7 +104,8 @@ describe("app shell in a real browser", () => {
     await shell(page).waitFor();
     await shot(page, "shell-light");
 
-    await page.getByRole("button", { name: "تبديل المظهر" }).first().click();
+    await page.getByRole("navigation", { name: "التنقل" }).getByRole("button", { name: "القرآن" }).click();
+    await page.locator('[data-tab="1"]').getByRole("button", { name: "تبديل المظهر" }).click();
     await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").not.toContain("light");
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#0c0d12");
     await page.reload();
@@ -134,7 +137,7 @@ describe("app shell in a real browser", () => {
 
     await page.goBack();
     await page.getByText("صفحة فوق الرئيسية").waitFor({ state: "detached" });
-    await expect(page.getByRole("heading", { name: "الرئيسية" }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => tabHidden(page, 0)).toBe("false");
     expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
 
     // A dialog closed by its action lets the action open the next dialog on the screen below.
