@@ -87,7 +87,7 @@ describe("progress and profile tabs in a real browser", () => {
 
     // An empty server address signs out and selects the on-device backend.
     await profile.getByRole("button", { name: /الاتصال/ }).click();
-    await page.getByLabel("عنوان السيرفر", { exact: true }).fill("");
+    await page.getByRole("textbox", { name: "عنوان السيرفر" }).fill("");
     await page.getByRole("button", { name: "حفظ" }).click();
     await profile.getByText("وضع تجريبي: البيانات على الموبايل بس").waitFor();
     await profile.getByText("إنت بتتصفّح كضيف").waitFor();
