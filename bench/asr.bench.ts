@@ -9,18 +9,12 @@ import { AsrWorker } from "../src/asr/asr_worker";
 import { LogMel } from "../src/asr/log_mel";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { writeTestModel } from "../tools/make-test-model";
+import { measureAsync, summarise } from "./stats";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => summarise(xs).median;
 
 async function time(fn: () => unknown, reps: number, warm = 1): Promise<number> {
-  for (let i = 0; i < warm; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < reps; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
-  }
-  return median(out);
+  return (await measureAsync(async () => fn(), { warmup: warm, runs: reps })).median;
 }
 
 function noise(n: number): Float32Array {

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { floatToPcm16, pcm16Wav } from "../src/audio_wav";
 
 export const SOUND_RATE = 44_100;
 
@@ -83,24 +84,8 @@ export function successSound(): Float32Array {
 
 /** PCM16 little-endian mono WAV bytes. */
 export function wavBytes(samples: Float32Array, rate = SOUND_RATE): Buffer {
-  const buf = Buffer.alloc(44 + samples.length * 2);
-  buf.write("RIFF", 0, "ascii");
-  buf.writeUInt32LE(36 + samples.length * 2, 4);
-  buf.write("WAVEfmt ", 8, "ascii");
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36, "ascii");
-  buf.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
-    buf.writeInt16LE(Math.round(v * 32_767), 44 + i * 2);
-  }
-  return buf;
+  const wav = pcm16Wav(floatToPcm16(samples), rate);
+  return Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength);
 }
 
 export function writeSounds(dir: string): string[] {

@@ -187,9 +187,8 @@ export function localIso(date: Date, timeZone?: string, withOffset = false): str
   if (!timeZone) {
     [y, mo, d, h, mi, s] = [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()];
   } else {
-    const parts = _fmt(timeZone).formatToParts(date);
-    const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-    [y, mo, d, h, mi, s] = [get("year"), get("month"), get("day"), get("hour") % 24, get("minute"), get("second")];
+    const p = zonedParts(date, timeZone);
+    [y, mo, d, h, mi, s] = [p.year, p.month, p.day, p.hour, p.minute, p.second];
   }
   const text = `${pad(y, 4)}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}.${pad(ms, 3)}`;
   if (!withOffset) return text;
@@ -200,17 +199,21 @@ export function localIso(date: Date, timeZone?: string, withOffset = false): str
   return `${text}${sign}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
 }
 
+// Zone arithmetic on Intl alone, so the same code runs in the page, the service worker and Node.
 const _fmts = new Map<string, Intl.DateTimeFormat>();
-function _fmt(timeZone: string): Intl.DateTimeFormat {
+
+/** The wall-clock fields of an instant in an IANA zone. */
+export function zonedParts(at: Date, timeZone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
   let f = _fmts.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat("en-US", {
-      timeZone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit",
-      hour: "2-digit", minute: "2-digit", second: "2-digit",
+      timeZone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit",
     });
     _fmts.set(timeZone, f);
   }
-  return f;
+  const parts = f.formatToParts(at);
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  return { year: get("year"), month: get("month"), day: get("day"), hour: get("hour") % 24, minute: get("minute"), second: get("second") };
 }
 
 // ---------------------------------------------------------------------------------------------------

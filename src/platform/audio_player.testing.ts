@@ -1,5 +1,5 @@
 import {
-  Emitter,
+  PlayerEvents,
   type AudioPlayer,
   type MediaHandler,
   type MediaItem,
@@ -15,7 +15,7 @@ import {
  * Like the web player it reports the position about four times a second while playing, turns `playing` off and
  * then reports "completed" (twice, as real players repeat it) at the end of a file, and rejects unknown addresses.
  */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends PlayerEvents implements AudioPlayer {
   readonly catalog = new Map<string, number>();
   /** Every address handed to `setUrl`, in order. */
   readonly loads: string[] = [];
@@ -26,25 +26,12 @@ export class FakeAudioPlayer implements AudioPlayer {
    * a real player), e.g. after they seeked back or loaded the next file. */
   lateEndRepeat = false;
   private _held: (() => void)[] = [];
-  private _playing = false;
-  private _state: ProcessingState = "idle";
   private _pos = 0;
   private _dur: number | null = null;
-  private _speed = 1;
   private _volume = 1;
   private _seq = 0;
-  private readonly _posE = new Emitter<number>();
-  private readonly _playE = new Emitter<boolean>();
-  private readonly _stE = new Emitter<ProcessingState>();
-  private readonly _ev = new Emitter<void>();
   static readonly TICK = 0.25;
 
-  get playing() {
-    return this._playing;
-  }
-  get processingState() {
-    return this._state;
-  }
   get position() {
     return this._pos;
   }
@@ -54,24 +41,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   get duration() {
     return this._dur;
   }
-  get speed() {
-    return this._speed;
-  }
   get volume() {
     return this._volume;
   }
 
-  private _setPlaying(p: boolean) {
-    if (this._playing === p) return;
-    this._playing = p;
-    this._playE.emit(p);
-    this._ev.emit();
-  }
-  private _setState(s: ProcessingState) {
-    this._state = s;
-    this._stE.emit(s);
-    this._ev.emit();
-  }
   private _emitPos() {
     this._posE.emit(this._pos);
     this._ev.emit();
@@ -148,19 +121,6 @@ export class FakeAudioPlayer implements AudioPlayer {
         if (this.lateEndRepeat || (this._state as ProcessingState) === "completed") this._stE.emit("completed");
       }
     }
-  }
-
-  onPosition(fn: (s: number) => void) {
-    return this._posE.on(fn);
-  }
-  onPlaying(fn: (p: boolean) => void) {
-    return this._playE.on(fn);
-  }
-  onProcessingState(fn: (s: ProcessingState) => void) {
-    return this._stE.on(fn);
-  }
-  onEvent(fn: () => void) {
-    return this._ev.on(() => fn());
   }
 }
 

@@ -113,3 +113,49 @@ export class Emitter<T> {
     for (const fn of [...this._fns]) fn(v);
   }
 }
+
+/** The playing flag, processing state and subscriptions every player keeps; shared by the implementations. */
+export abstract class PlayerEvents {
+  protected _playing = false;
+  protected _state: ProcessingState = "idle";
+  protected _speed = 1;
+  protected readonly _posE = new Emitter<number>();
+  protected readonly _playE = new Emitter<boolean>();
+  protected readonly _stE = new Emitter<ProcessingState>();
+  protected readonly _ev = new Emitter<void>();
+
+  get playing() {
+    return this._playing;
+  }
+  get processingState() {
+    return this._state;
+  }
+  get speed() {
+    return this._speed;
+  }
+
+  protected _setPlaying(p: boolean) {
+    if (this._playing === p) return;
+    this._playing = p;
+    this._playE.emit(p);
+    this._ev.emit();
+  }
+  protected _setState(s: ProcessingState) {
+    this._state = s;
+    this._stE.emit(s);
+    this._ev.emit();
+  }
+
+  onPosition(fn: (s: number) => void) {
+    return this._posE.on(fn);
+  }
+  onPlaying(fn: (p: boolean) => void) {
+    return this._playE.on(fn);
+  }
+  onProcessingState(fn: (s: ProcessingState) => void) {
+    return this._stE.on(fn);
+  }
+  onEvent(fn: () => void) {
+    return this._ev.on(() => fn());
+  }
+}

@@ -1,5 +1,5 @@
 import {
-  Emitter,
+  PlayerEvents,
   type AudioPlayer,
   type MediaHandler,
   type MediaItem,
@@ -7,33 +7,26 @@ import {
   type MediaSessionConfig,
   type MediaSessionService,
   type PlaybackState,
-  type ProcessingState,
 } from "./audio_player";
 
 /** An `HTMLAudioElement` with the processing states of a streaming player. */
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends PlayerEvents implements AudioPlayer {
   private readonly _a: HTMLAudioElement;
-  private _playing = false;
-  private _state: ProcessingState = "idle";
-  private _speed = 1;
   private _loadSeq = 0;
   private _abortLoad: ((e: Error) => void) | null = null;
-  private readonly _pos = new Emitter<number>();
-  private readonly _play = new Emitter<boolean>();
-  private readonly _st = new Emitter<ProcessingState>();
-  private readonly _ev = new Emitter<void>();
 
   constructor(el?: HTMLAudioElement) {
+    super();
     const a = (this._a = el ?? new Audio());
     a.preload = "auto";
     const on = (type: string, fn: () => void) => a.addEventListener(type, fn);
     on("timeupdate", () => {
-      this._pos.emit(this.position);
+      this._posE.emit(this.position);
       this._ev.emit();
     });
     on("seeked", () => {
       if (this._state === "completed" && !a.ended) this._setState("ready");
-      this._pos.emit(this.position);
+      this._posE.emit(this.position);
       this._ev.emit();
     });
     on("play", () => this._setPlaying(true));
@@ -52,12 +45,6 @@ export class WebAudioPlayer implements AudioPlayer {
     for (const t of ["durationchange", "progress", "ratechange", "volumechange"]) on(t, () => this._ev.emit());
   }
 
-  get playing() {
-    return this._playing;
-  }
-  get processingState() {
-    return this._state;
-  }
   get position() {
     return this._a.currentTime || 0;
   }
@@ -71,24 +58,10 @@ export class WebAudioPlayer implements AudioPlayer {
     const d = this._a.duration;
     return Number.isFinite(d) ? d : null;
   }
-  get speed() {
-    return this._speed;
-  }
   get volume() {
     return this._a.volume;
   }
 
-  private _setPlaying(p: boolean) {
-    if (this._playing === p) return;
-    this._playing = p;
-    this._play.emit(p);
-    this._ev.emit();
-  }
-  private _setState(s: ProcessingState) {
-    this._state = s;
-    this._st.emit(s);
-    this._ev.emit();
-  }
 
   setUrl(url: string, at = 0): Promise<number | null> {
     const seq = ++this._loadSeq;
@@ -163,19 +136,6 @@ export class WebAudioPlayer implements AudioPlayer {
   }
   async setVolume(v: number): Promise<void> {
     this._a.volume = Math.min(1, Math.max(0, v));
-  }
-
-  onPosition(fn: (s: number) => void) {
-    return this._pos.on(fn);
-  }
-  onPlaying(fn: (p: boolean) => void) {
-    return this._play.on(fn);
-  }
-  onProcessingState(fn: (s: ProcessingState) => void) {
-    return this._st.on(fn);
-  }
-  onEvent(fn: () => void) {
-    return this._ev.on(() => fn());
   }
 }
 

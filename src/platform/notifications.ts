@@ -1,3 +1,5 @@
+import { zonedParts } from "../data/report_calc";
+
 /** Local notifications: shown at once or scheduled daily at a wall-clock time of a given zone. */
 export interface NotificationChannel {
   id: string;
@@ -24,23 +26,8 @@ export interface Notifications {
   cancelAll(): Promise<void>;
 }
 
-// Zone arithmetic on Intl alone, so the same code runs in the page, the service worker and Node.
-
-const _fmts = new Map<string, Intl.DateTimeFormat>();
-
-/** The wall-clock fields of an instant in a zone. */
-export function zonedParts(at: Date, timeZone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
-  let f = _fmts.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit",
-    });
-    _fmts.set(timeZone, f);
-  }
-  const parts = f.formatToParts(at);
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return { year: get("year"), month: get("month"), day: get("day"), hour: get("hour") % 24, minute: get("minute"), second: get("second") };
-}
+// The zone's wall clock comes from the progress rules, which need it too.
+export { zonedParts };
 
 function _offsetMs(t: number, timeZone: string): number {
   const p = zonedParts(new Date(t), timeZone);

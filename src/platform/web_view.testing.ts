@@ -1,33 +1,23 @@
-import { NAV_CHANNEL, type WebView, type WebViewOptions } from "./web_view";
+import { HistoryWebView, NAV_CHANNEL, type WebViewOptions } from "./web_view";
 
 /**
  * A web view without a browser: `pages` maps addresses to whether they load; `post` plays a message from the page.
  * Navigation and back follow the same rules as the frame-based one.
  */
-export class TestingWebView implements WebView {
+export class TestingWebView extends HistoryWebView {
   /** Addresses that fail to load (the rest load). */
   readonly failing = new Set<string>();
   readonly loads: string[] = [];
   url: string | null = null;
-  private readonly _back: string[] = [];
   disposed = false;
 
-  constructor(readonly o: WebViewOptions) {}
+  constructor(readonly o: WebViewOptions) {
+    super(o);
+  }
 
   attach(): void {}
 
   load(url: string): void {
-    this._open(url);
-  }
-
-  canGoBack(): boolean {
-    return this._back.length > 0;
-  }
-
-  goBack(): void {
-    const url = this._back.pop();
-    if (url === undefined) return;
-    this.o.events.onHistory(this.canGoBack());
     this._open(url);
   }
 
@@ -39,17 +29,10 @@ export class TestingWebView implements WebView {
   post(channel: string, message: string): void {
     if (this.disposed) return;
     if (channel === this.o.channel) this.o.events.onChannel(message);
-    else if (channel === NAV_CHANNEL) {
-      const r = JSON.parse(message) as { url: string };
-      const target = new URL(r.url, this.url ?? undefined).href;
-      if (!this.o.allow(target) || !this.url) return;
-      this._back.push(this.url);
-      this.o.events.onHistory(true);
-      this._open(target);
-    }
+    else if (channel === NAV_CHANNEL) this._follow(message, this.url);
   }
 
-  private _open(url: string): void {
+  protected _open(url: string): void {
     this.url = url;
     this.loads.push(url);
     this.o.events.onPageStarted(url);

@@ -35,3 +35,50 @@ export type WebViewFactory = (o: WebViewOptions) => WebView;
 
 /** The channel the page uses to ask the web view to follow a link (`{"t":"go","url":…}`). */
 export const NAV_CHANNEL = "ZenvariNav";
+
+/** Back history and the navigation channel's rules, shared by the implementations. */
+export abstract class HistoryWebView implements WebView {
+  private readonly _back: string[] = [];
+
+  constructor(private readonly _opts: WebViewOptions) {}
+
+  abstract attach(host: HTMLElement | null): void;
+  abstract load(url: string): void;
+  abstract dispose(): void;
+  /** Shows `url`: a load, a followed link or a step back. */
+  protected abstract _open(url: string): void;
+
+  canGoBack(): boolean {
+    return this._back.length > 0;
+  }
+
+  goBack(): void {
+    const url = this._back.pop();
+    if (url === undefined) return;
+    this._opts.events.onHistory(this.canGoBack());
+    this._open(url);
+  }
+
+  /** Follows a navigation request `text` from the page at `current`; malformed or refused requests are dropped. */
+  protected _follow(text: string, current: string | null): void {
+    if (!current) return;
+    let m: unknown;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const r = m as { t?: unknown; url?: unknown } | null;
+    if (!r || r.t !== "go" || typeof r.url !== "string") return;
+    let target: string;
+    try {
+      target = new URL(r.url, current).href;
+    } catch {
+      return;
+    }
+    if (!this._opts.allow(target)) return;
+    this._back.push(current);
+    this._opts.events.onHistory(true);
+    this._open(target);
+  }
+}

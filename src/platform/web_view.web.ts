@@ -1,20 +1,20 @@
-import { NAV_CHANNEL, type WebView, type WebViewOptions } from "./web_view";
+import { HistoryWebView, NAV_CHANNEL, type WebViewOptions } from "./web_view";
 
 /**
  * The web view as an <iframe>. The page's own navigations would land in the tab's joint session history, where the
  * app's navigator keeps its pages, so the page asks for them over the navigation channel and the frame is replaced
  * instead: nothing the page does adds a history entry, and back history is kept here.
  */
-export class IframeWebView implements WebView {
+export class IframeWebView extends HistoryWebView {
   private _host: HTMLElement | null = null;
   private _frame: HTMLIFrameElement | null = null;
   private _url: string | null = null;
-  private readonly _back: string[] = [];
   private _gen = 0;
   private _disposed = false;
   private readonly _onMessage = (e: MessageEvent) => this._message(e);
 
   constructor(private readonly _o: WebViewOptions) {
+    super(_o);
     window.addEventListener("message", this._onMessage);
   }
 
@@ -27,17 +27,6 @@ export class IframeWebView implements WebView {
 
   load(url: string): void {
     if (this._disposed) return;
-    this._open(url);
-  }
-
-  canGoBack(): boolean {
-    return this._back.length > 0;
-  }
-
-  goBack(): void {
-    const url = this._back.pop();
-    if (url === undefined) return;
-    this._o.events.onHistory(this.canGoBack());
     this._open(url);
   }
 
@@ -58,31 +47,10 @@ export class IframeWebView implements WebView {
     const d = e.data as { channel?: unknown; message?: unknown } | null;
     if (!d || typeof d !== "object" || typeof d.message !== "string") return;
     if (d.channel === this._o.channel) this._o.events.onChannel(d.message);
-    else if (d.channel === NAV_CHANNEL) this._navRequest(d.message);
+    else if (d.channel === NAV_CHANNEL) this._follow(d.message, this._url);
   }
 
-  private _navRequest(text: string): void {
-    let m: unknown;
-    try {
-      m = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const r = m as { t?: unknown; url?: unknown } | null;
-    if (!r || r.t !== "go" || typeof r.url !== "string" || !this._url) return;
-    let target: string;
-    try {
-      target = new URL(r.url, this._url).href;
-    } catch {
-      return;
-    }
-    if (!this._o.allow(target)) return;
-    this._back.push(this._url);
-    this._o.events.onHistory(true);
-    this._open(target);
-  }
-
-  private _open(url: string): void {
+  protected _open(url: string): void {
     const gen = ++this._gen;
     this._url = url;
     const ev = this._o.events;

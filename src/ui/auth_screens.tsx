@@ -40,6 +40,40 @@ function backToFirst(): void {
   getNav().popToFirst();
 }
 
+/** Replaces this sign-in screen with another one (login and register lead to each other). */
+function swapTo(screen: ReactNode, name: string): void {
+  const nav = getNav();
+  nav.pop();
+  void nav.push(screen, { name });
+}
+
+/**
+ * A form's submit: shows the field errors `check` finds, and when there are none runs `act`, one at a time,
+ * showing the server's message when it fails (after `onError`, for failures that lead elsewhere).
+ */
+function useSubmit(check: () => Errors, act: () => Promise<void>, onError?: (err: unknown) => void) {
+  const alive = useAlive();
+  const [errors, setErrors] = useState<Errors>({});
+  const [busy, setBusy] = useState(false);
+  const submit = async (ev?: FormEvent) => {
+    ev?.preventDefault();
+    if (busy) return;
+    const e = check();
+    setErrors(e);
+    if (!valid(e)) return;
+    setBusy(true);
+    try {
+      await act();
+    } catch (err) {
+      onError?.(err);
+      showFailure(err);
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  return { errors, busy, setBusy, submit };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Shared pieces
 
@@ -160,6 +194,12 @@ function Field({ id, label, value, onChange, error, type = "text", hint, autoCom
   );
 }
 
+/** A password field with a button that shows or hides what was typed. */
+function PasswordField(props: Omit<FieldProps, "type" | "eye">) {
+  const [obscure, setObscure] = useState(true);
+  return <Field {...props} type="password" eye={{ obscure, toggle: () => setObscure((o) => !o) }} />;
+}
+
 function GoogleButton({ busy, setBusy }: { busy: boolean; setBusy: (b: boolean) => void }) {
   const app = AppScope.read();
   const alive = useAlive();
@@ -195,32 +235,19 @@ function GoogleButton({ busy, setBusy }: { busy: boolean; setBusy: (b: boolean) 
 
 export function LoginScreen() {
   const app = AppScope.read();
-  const alive = useAlive();
   const [email, setEmail] = useState("");
   const [pass, setPass] = useState("");
-  const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
-  const [obscure, setObscure] = useState(true);
-
-  const submit = async (ev?: FormEvent) => {
-    ev?.preventDefault();
-    if (busy) return;
-    const e = { email: _emailOk(email), pass: _loginPassOk(pass) };
-    setErrors(e);
-    if (!valid(e)) return;
-    setBusy(true);
-    const addr = email.trim();
-    try {
-      const result = await app.backend.login(addr, pass);
+  const { errors, busy, setBusy, submit } = useSubmit(
+    () => ({ email: _emailOk(email), pass: _loginPassOk(pass) }),
+    async () => {
+      const result = await app.backend.login(email.trim(), pass);
       await app.completeSignIn(result);
       backToFirst();
-    } catch (err) {
-      if (err instanceof ApiException && err.error === "email_not_verified") void getNav().push(<VerifyScreen email={addr} />, { name: "VerifyScreen" });
-      showFailure(err);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+    },
+    (err) => {
+      if (err instanceof ApiException && err.error === "email_not_verified") void getNav().push(<VerifyScreen email={email.trim()} />, { name: "VerifyScreen" });
+    },
+  );
 
   return (
     <_AuthScaffold title="أهلًا بيك تاني" subtitle="سجّل دخول وكمّل من حيث وقفت.">
@@ -228,59 +255,28 @@ export function LoginScreen() {
       {_or()}
       <form noValidate onSubmit={submit}>
         <Field id="login-email" label="الإيميل" type="email" autoComplete="email" enterKeyHint="next" value={email} onChange={setEmail} error={errors.email} />
-        <Field
-          id="login-pass"
-          label="كلمة السر"
-          type="password"
-          autoComplete="current-password"
-          enterKeyHint="done"
-          value={pass}
-          onChange={setPass}
-          error={errors.pass}
-          eye={{ obscure, toggle: () => setObscure((o) => !o) }}
-        />
+        <PasswordField id="login-pass" label="كلمة السر" autoComplete="current-password" enterKeyHint="done" value={pass} onChange={setPass} error={errors.pass} />
         <TextButton label="نسيت كلمة السر؟" end onTap={() => void getNav().push(<ForgotScreen email={email.trim()} />, { name: "ForgotScreen" })} />
         <MainButton label="تسجيل الدخول" busy={busy} />
       </form>
-      <TextButton
-        label="ماعندكش حساب؟ أنشئ حساب مجاني"
-        onTap={() => {
-          const nav = getNav();
-          nav.pop();
-          void nav.push(<RegisterScreen />, { name: "RegisterScreen" });
-        }}
-      />
+      <TextButton label="ماعندكش حساب؟ أنشئ حساب مجاني" onTap={() => swapTo(<RegisterScreen />, "RegisterScreen")} />
     </_AuthScaffold>
   );
 }
 
 export function RegisterScreen() {
   const app = AppScope.read();
-  const alive = useAlive();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [pass, setPass] = useState("");
-  const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
-  const [obscure, setObscure] = useState(true);
-
-  const submit = async (ev?: FormEvent) => {
-    ev?.preventDefault();
-    if (busy) return;
-    const e = { name: _nameOk(name), email: _emailOk(email), pass: _passOk(pass) };
-    setErrors(e);
-    if (!valid(e)) return;
-    setBusy(true);
-    const addr = email.trim();
-    try {
+  const { errors, busy, setBusy, submit } = useSubmit(
+    () => ({ name: _nameOk(name), email: _emailOk(email), pass: _passOk(pass) }),
+    async () => {
+      const addr = email.trim();
       await app.backend.register(name.trim(), addr, pass);
       void getNav().push(<VerifyScreen email={addr} />, { name: "VerifyScreen" });
-    } catch (err) {
-      showFailure(err);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+    },
+  );
 
   return (
     <_AuthScaffold title="حساب مجاني في دقيقة" subtitle="عشان نصحّحلك وإنت بتسمّع، ونحفظ تقدّمك ونقولك عليك الدور في إيه.">
@@ -289,28 +285,10 @@ export function RegisterScreen() {
       <form noValidate onSubmit={submit}>
         <Field id="reg-name" label="الاسم" autoComplete="name" enterKeyHint="next" value={name} onChange={setName} error={errors.name} />
         <Field id="reg-email" label="الإيميل" type="email" autoComplete="email" enterKeyHint="next" value={email} onChange={setEmail} error={errors.email} />
-        <Field
-          id="reg-pass"
-          label="كلمة السر"
-          type="password"
-          autoComplete="new-password"
-          enterKeyHint="done"
-          hint="8 حروف على الأقل"
-          value={pass}
-          onChange={setPass}
-          error={errors.pass}
-          eye={{ obscure, toggle: () => setObscure((o) => !o) }}
-        />
+        <PasswordField id="reg-pass" label="كلمة السر" autoComplete="new-password" enterKeyHint="done" hint="8 حروف على الأقل" value={pass} onChange={setPass} error={errors.pass} />
         <MainButton label="إنشاء الحساب" busy={busy} />
       </form>
-      <TextButton
-        label="عندك حساب؟ سجّل دخول"
-        onTap={() => {
-          const nav = getNav();
-          nav.pop();
-          void nav.push(<LoginScreen />, { name: "LoginScreen" });
-        }}
-      />
+      <TextButton label="عندك حساب؟ سجّل دخول" onTap={() => swapTo(<LoginScreen />, "LoginScreen")} />
     </_AuthScaffold>
   );
 }
@@ -448,29 +426,16 @@ export function VerifyScreen({ email, newPassword }: { email: string; newPasswor
 
 export function ForgotScreen({ email: initial }: { email: string }) {
   const app = AppScope.read();
-  const alive = useAlive();
   const [email, setEmail] = useState(initial);
   const [pass, setPass] = useState("");
-  const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (ev?: FormEvent) => {
-    ev?.preventDefault();
-    if (busy) return;
-    const e = { email: _emailOk(email), pass: _passOk(pass) };
-    setErrors(e);
-    if (!valid(e)) return;
-    setBusy(true);
-    const addr = email.trim();
-    try {
+  const { errors, busy, submit } = useSubmit(
+    () => ({ email: _emailOk(email), pass: _passOk(pass) }),
+    async () => {
+      const addr = email.trim();
       await app.backend.forgotPassword(addr);
       void getNav().push(<VerifyScreen email={addr} newPassword={pass} />, { name: "VerifyScreen" });
-    } catch (err) {
-      showFailure(err);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+    },
+  );
 
   return (
     <_AuthScaffold title="تغيير كلمة السر" subtitle="اكتب إيميلك وكلمة السر الجديدة، وهنبعتلك كود تأكيد.">

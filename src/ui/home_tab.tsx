@@ -1,8 +1,8 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import type { ReactNode } from "react";
 import { AppScope } from "../data/app_scope";
 import type { NextTask, SessionSummary } from "../data/models/records";
 import { ar, ui, V } from "./theme";
-import { Icon, ProgressRing, SectionTitle, SegmentBar, StatTile, SurahBadge, SwCard, requireAccount } from "./widgets";
+import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, StatTile, SurahBadge, SwCard, requireAccount } from "./widgets";
 import { HomeShell } from "./app";
 import { registerTab } from "./tabs";
 import { openSurah } from "./surah_screen";
@@ -203,52 +203,6 @@ function _SurahTile({ surah }: { surah: number }) {
         <Icon n="chevron_left" size={22} color={V.mute} />
       </div>
     </SwCard>
-  );
-}
-
-const PULL_TRIGGER = 70;
-
-/** Pulling the list down from its top runs `onRefresh`, with a green indicator meanwhile. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const start = useRef<number | null>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const atTop = () => {
-    let el: HTMLElement | null = box.current?.parentElement ?? null;
-    while (el && el.scrollHeight <= el.clientHeight && el.parentElement) el = el.parentElement;
-    return !el || el.scrollTop <= 0;
-  };
-  const onStart = (e: TouchEvent) => {
-    start.current = !busy && atTop() ? e.touches[0].clientY : null;
-  };
-  const onMove = (e: TouchEvent) => {
-    if (start.current === null) return;
-    const d = e.touches[0].clientY - start.current;
-    setPull(d > 0 ? Math.min(110, d * 0.55) : 0);
-  };
-  const onEnd = () => {
-    const go = start.current !== null && pull >= PULL_TRIGGER * 0.55;
-    start.current = null;
-    setPull(0);
-    if (!go) return;
-    setBusy(true);
-    void onRefresh().finally(() => setBusy(false));
-  };
-  const shown = busy ? 44 : pull;
-  return (
-    <div ref={box} onTouchStart={onStart} onTouchMove={onMove} onTouchEnd={onEnd} onTouchCancel={onEnd} style={{ position: "relative" }}>
-      {shown > 0 && (
-        <div data-testid="refresh-indicator" aria-label="بنحدّث" role="progressbar" style={{ position: "absolute", top: shown - 36, left: 0, right: 0, display: "grid", placeItems: "center", zIndex: 3, pointerEvents: "none" }}>
-          <div style={{ width: 36, height: 36, borderRadius: "50%", background: V.bg, boxShadow: V.shadow, display: "grid", placeItems: "center" }}>
-            <svg className={busy ? "zv-spin" : undefined} width={22} height={22} viewBox="0 0 22 22" style={{ transform: busy ? undefined : `rotate(${pull * 4}deg)` }}>
-              <circle cx={11} cy={11} r={8.5} fill="none" stroke={V.pri} strokeWidth={2.6} strokeLinecap="round" strokeDasharray="38 60" />
-            </svg>
-          </div>
-        </div>
-      )}
-      <div style={{ transform: pull ? `translateY(${pull}px)` : undefined, transition: pull ? undefined : "transform .2s" }}>{children}</div>
-    </div>
   );
 }
 

@@ -4,9 +4,9 @@ import type { AppController } from "../data/app_controller";
 import type { AppNotice, JsonMap } from "../data/models/records";
 import { ui, V } from "./theme";
 import { nav } from "./nav";
-import { Icon, SwAppBar } from "./widgets";
+import { Icon, PullToRefresh, SwAppBar } from "./widgets";
 import { _ago, homeRoutes } from "./home_tab";
-import { PullToRefresh, progressRoutes } from "./progress_tab";
+import { progressRoutes } from "./progress_tab";
 
 const KIND_ICON: Record<string, string> = {
   daily_reminder: "alarm",

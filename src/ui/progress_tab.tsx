@@ -1,8 +1,8 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import type { ReactNode } from "react";
 import { AppScope } from "../data/app_scope";
 import type { NextTask, Report, SurahProgress, WeakAyah } from "../data/models/records";
 import { ar, ui, V } from "./theme";
-import { Icon, ProgressRing, SectionTitle, SegmentBar, SurahBadge, SwBtn, SwCard, SwTopBar, requireAccount } from "./widgets";
+import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, SurahBadge, SwBtn, SwCard, SwTopBar, requireAccount } from "./widgets";
 import { SessionTile } from "./home_tab";
 import { openSurah } from "./surah_screen";
 import { registerTab } from "./tabs";
@@ -19,54 +19,6 @@ export function sharePercent(memorised: number, total: number): string {
   const share = total > 0 ? memorised / total : 0;
   const pct = share * 100;
   return ar(share < 0.1 ? pct.toFixed(1) : Math.round(pct).toFixed(0)) + "٪";
-}
-
-const PULL_AT = 64;
-
-/** Pulling the content down from the top of its scrolling area runs `onRefresh`. */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const start = useRef<number | null>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const atTop = () => {
-    let el: HTMLElement | null = box.current?.parentElement ?? null;
-    while (el && el.scrollHeight <= el.clientHeight && el.parentElement) el = el.parentElement;
-    return !el || el.scrollTop <= 0;
-  };
-  const onStart = (e: TouchEvent) => {
-    start.current = !busy && atTop() ? e.touches[0].clientY : null;
-  };
-  const onMove = (e: TouchEvent) => {
-    if (start.current === null) return;
-    const d = e.touches[0].clientY - start.current;
-    setPull(d > 0 ? Math.min(100, d * 0.5) : 0);
-  };
-  const onEnd = () => {
-    const go = start.current !== null && pull >= PULL_AT * 0.5;
-    start.current = null;
-    setPull(0);
-    if (!go) return;
-    setBusy(true);
-    void onRefresh()
-      .catch(() => {})
-      .finally(() => setBusy(false));
-  };
-  const shown = busy ? 44 : pull;
-  return (
-    <div ref={box} onTouchStart={onStart} onTouchMove={onMove} onTouchEnd={onEnd} onTouchCancel={onEnd} style={{ position: "relative" }} data-testid="pull-to-refresh">
-      {shown > 0 && (
-        <div role="progressbar" aria-label="بنحدّث" style={{ position: "absolute", top: shown - 36, left: 0, right: 0, display: "grid", placeItems: "center", zIndex: 3, pointerEvents: "none" }}>
-          <div style={{ width: 36, height: 36, borderRadius: "50%", background: V.bg, boxShadow: V.shadow, display: "grid", placeItems: "center" }}>
-            <svg className={busy ? "zv-spin" : undefined} width={22} height={22} viewBox="0 0 22 22">
-              <circle cx={11} cy={11} r={8.5} fill="none" stroke={V.pri} strokeWidth={2.6} strokeLinecap="round" strokeDasharray="38 60" />
-            </svg>
-          </div>
-        </div>
-      )}
-      <div style={{ transform: pull ? `translateY(${pull}px)` : undefined, transition: pull ? undefined : "transform .2s" }}>{children}</div>
-    </div>
-  );
 }
 
 export function _Legend({ color, label }: { color: string; label: string }) {

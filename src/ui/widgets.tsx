@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from "react";
 import { Notifier } from "../notifier";
 import { headerDates } from "../deen/deen_core";
 import { ar, darkFlag, paintBackground, ui, am, V, FONT_UI } from "./theme";
@@ -537,6 +537,59 @@ export function SegmentBar({ total, memorised, learning, weak }: { total: number
 
 // ---------------------------------------------------------------------------------------------
 // Bars and fields.
+
+// ---------------------------------------------------------------------------------------------
+// Pull to refresh: the list follows the finger with resistance; let go far enough and it refreshes.
+
+const PULL_TRIGGER = 70;
+const PULL_DAMPING = 0.55;
+
+/** Pulling the content down from the top of its scrolling area runs `onRefresh`, with a green indicator meanwhile. */
+export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const start = useRef<number | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const atTop = () => {
+    let el: HTMLElement | null = box.current?.parentElement ?? null;
+    while (el && el.scrollHeight <= el.clientHeight && el.parentElement) el = el.parentElement;
+    return !el || el.scrollTop <= 0;
+  };
+  const onStart = (e: TouchEvent) => {
+    start.current = !busy && atTop() ? e.touches[0].clientY : null;
+  };
+  const onMove = (e: TouchEvent) => {
+    if (start.current === null) return;
+    const d = e.touches[0].clientY - start.current;
+    setPull(d > 0 ? Math.min(110, d * PULL_DAMPING) : 0);
+  };
+  const onEnd = () => {
+    const go = start.current !== null && pull >= PULL_TRIGGER * PULL_DAMPING;
+    start.current = null;
+    setPull(0);
+    if (!go) return;
+    setBusy(true);
+    // A failed refresh keeps what is shown; the controller reports its own errors.
+    void onRefresh()
+      .catch(() => {})
+      .finally(() => setBusy(false));
+  };
+  const shown = busy ? 44 : pull;
+  return (
+    <div ref={box} onTouchStart={onStart} onTouchMove={onMove} onTouchEnd={onEnd} onTouchCancel={onEnd} style={{ position: "relative" }} data-testid="pull-to-refresh">
+      {shown > 0 && (
+        <div data-testid="refresh-indicator" aria-label="بنحدّث" role="progressbar" style={{ position: "absolute", top: shown - 36, left: 0, right: 0, display: "grid", placeItems: "center", zIndex: 3, pointerEvents: "none" }}>
+          <div style={{ width: 36, height: 36, borderRadius: "50%", background: V.bg, boxShadow: V.shadow, display: "grid", placeItems: "center" }}>
+            <svg className={busy ? "zv-spin" : undefined} width={22} height={22} viewBox="0 0 22 22" style={{ transform: busy ? undefined : `rotate(${pull * 4}deg)` }}>
+              <circle cx={11} cy={11} r={8.5} fill="none" stroke={V.pri} strokeWidth={2.6} strokeLinecap="round" strokeDasharray="38 60" />
+            </svg>
+          </div>
+        </div>
+      )}
+      <div style={{ transform: pull ? `translateY(${pull}px)` : undefined, transition: pull ? undefined : "transform .2s" }}>{children}</div>
+    </div>
+  );
+}
 
 export interface SwTopBarProps {
   title: string;

@@ -2,6 +2,8 @@
 // on-device store's format, so conversion is strict: a missing required key or a value of the wrong JSON
 // type fails the whole conversion, and no partial record is ever built.
 
+import { localIso } from "../report_calc";
+
 export type JsonMap = Record<string, unknown>;
 
 /** A time text that is not ISO-8601. */
@@ -45,31 +47,29 @@ function _req(m: JsonMap, key: string): unknown {
 }
 
 const _isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+const _isText = (v: unknown): v is string => typeof v === "string";
+const _isBool = (v: unknown): v is boolean => typeof v === "boolean";
+
+function _as<T>(key: string, v: unknown, want: string, ok: (v: unknown) => v is T): T {
+  return ok(v) ? v : _wrong(key, want, v);
+}
 
 function reqInt(m: JsonMap, key: string): number {
-  const v = _req(m, key);
-  return _isInt(v) ? v : _wrong(key, "int", v);
+  return _as(key, _req(m, key), "int", _isInt);
 }
 function optInt(m: JsonMap, key: string, dflt: number): number;
 function optInt(m: JsonMap, key: string): number | undefined;
 function optInt(m: JsonMap, key: string, dflt?: number): number | undefined {
-  if (!_present(m, key)) return dflt;
-  const v = m[key];
-  return _isInt(v) ? v : _wrong(key, "int", v);
+  return _present(m, key) ? _as(key, m[key], "int", _isInt) : dflt;
 }
 function reqText(m: JsonMap, key: string): string {
-  const v = _req(m, key);
-  return typeof v === "string" ? v : _wrong(key, "text", v);
+  return _as(key, _req(m, key), "text", _isText);
 }
 function optText(m: JsonMap, key: string): string | undefined {
-  if (!_present(m, key)) return undefined;
-  const v = m[key];
-  return typeof v === "string" ? v : _wrong(key, "text", v);
+  return _present(m, key) ? _as(key, m[key], "text", _isText) : undefined;
 }
 function optBool(m: JsonMap, key: string, dflt: boolean): boolean {
-  if (!_present(m, key)) return dflt;
-  const v = m[key];
-  return typeof v === "boolean" ? v : _wrong(key, "bool", v);
+  return _present(m, key) ? _as(key, m[key], "bool", _isBool) : dflt;
 }
 function optReal(m: JsonMap, key: string): number | undefined {
   if (!_present(m, key)) return undefined;
@@ -79,18 +79,16 @@ function optReal(m: JsonMap, key: string): number | undefined {
   return _wrong(key, "number", v);
 }
 function reqMap(m: JsonMap, key: string): JsonMap {
-  const v = _req(m, key);
-  return isJsonMap(v) ? v : _wrong(key, "map", v);
+  return _as(key, _req(m, key), "map", isJsonMap);
 }
 function reqList(m: JsonMap, key: string): unknown[] {
-  const v = _req(m, key);
-  return Array.isArray(v) ? v : _wrong(key, "list", v);
+  return _as(key, _req(m, key), "list", Array.isArray);
 }
 function mapsOf<T>(m: JsonMap, key: string, build: (e: JsonMap) => T): T[] {
-  return reqList(m, key).map((e, i) => (isJsonMap(e) ? build(e) : _wrong(`${key}[${i}]`, "map", e)));
+  return reqList(m, key).map((e, i) => build(_as(`${key}[${i}]`, e, "map", isJsonMap)));
 }
 function need(json: unknown, what: string): JsonMap {
-  return isJsonMap(json) ? json : _wrong(what, "map", json);
+  return _as(what, json, "map", isJsonMap);
 }
 
 /** A deep copy of a JSON value, so a record never shares mutable state with its source map. */
@@ -141,14 +139,9 @@ export function parseIsoTime(text: string, key = "time"): Date {
   return new Date(t);
 }
 
-const _pad = (n: number, w = 2) => String(n).padStart(w, "0");
-
 /** Local ISO-8601 text without a zone designator, with milliseconds ("2026-03-01T20:15:00.123"). */
 export function isoLocal(d: Date): string {
-  return (
-    `${_pad(d.getFullYear(), 4)}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}` +
-    `T${_pad(d.getHours())}:${_pad(d.getMinutes())}:${_pad(d.getSeconds())}.${_pad(d.getMilliseconds(), 3)}`
-  );
+  return localIso(d);
 }
 
 /** A parsed time that remembers whether its text named a zone, so it is written back the same way. */
