@@ -1,54 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startServer } from "../server/app";
-import { launch, phonePage, type AppServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appAndBrowser, phonePage } from "./harness";
+import { mailedCode, outbox, readSetting, shell, writeSettings } from "./helpers";
 
 const PASSWORD = "first-pass-1";
 const NEW_PASSWORD = "second-pass-2";
 
-/** One value of the app's settings store, read straight from IndexedDB. */
-function setting(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const r = indexedDB.open("zenvari", 1);
-        r.onsuccess = () => {
-          const get = r.result.transaction("settings").objectStore("settings").get(k);
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-        r.onerror = () => reject(r.error);
-      }),
-    key,
-  );
-}
-
 /** Writes (or with undefined removes) one setting while the app is closed over it, then reloads. */
 async function writeSettingAndReload(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open("zenvari", 1);
-        r.onsuccess = () => {
-          const tx = r.result.transaction("settings", "readwrite");
-          if (v === null) tx.objectStore("settings").delete(k as string);
-          else tx.objectStore("settings").put(v, k as string);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-        r.onerror = () => reject(r.error);
-      }),
-    [key, value ?? null] as const,
-  );
+  await writeSettings(page, { [key]: value });
   await page.reload();
 }
 
 /** The visible field of that exact label (pages below the top one stay mounted, hidden). */
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-const shell = (page: Page) => page.locator('[data-screen="shell"]');
 const signedInDot = (page: Page) => page.getByTestId("unread-dot");
 
 async function openLoginFromShell(page: Page): Promise<void> {
@@ -66,7 +31,7 @@ async function expectSignedIn(page: Page): Promise<void> {
   await shell(page).waitFor();
   await signedInDot(page).waitFor({ timeout: 30_000 });
   expect(await page.getByRole("heading", { name: /اكتب الكود|أهلًا بيك تاني|حساب مجاني في دقيقة|تغيير كلمة السر/ }).count()).toBe(0);
-  expect(typeof (await setting(page, "token"))).toBe("string");
+  expect(typeof (await readSetting(page, "token"))).toBe("string");
 }
 
 async function signOutByForgettingToken(page: Page): Promise<void> {
@@ -81,51 +46,15 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 describe("accounts in a real browser", () => {
-  let server: AppServer;
-  let browser: Browser;
   // The server's clock runs ahead on demand, so the wait between two mailed codes takes no real time.
   let skew = 0;
-  beforeAll(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "zenvari-e2e-auth-"));
-    const s = await startServer({
-      port: 0, host: "127.0.0.1", dataDir, staticDir: join(process.cwd(), "dist"), clock: () => Date.now() + skew,
-    });
-    server = {
-      url: s.url,
-      dataDir,
-      close: async () => {
-        await s.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  /** Messages of the development outbox to this address, newest first. */
-  async function outbox(email: string): Promise<Array<{ to: string; code: string }>> {
-    const list = (await (await fetch(`${server.url}/dev/outbox`)).json()) as Array<{ to: string; code: string }>;
-    return list.filter((m) => m.to.toLowerCase() === email.toLowerCase());
-  }
-
-  /** The code of the first message to this address after `before` messages. */
-  async function mailedCode(email: string, before: number): Promise<string> {
-    for (let i = 0; i < 50; i++) {
-      const hit = await outbox(email);
-      if (hit.length > before) return hit[0].code;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no new code was mailed to ${email}`);
-  }
+  const env = appAndBrowser({ clock: () => Date.now() + skew });
 
   it("with the account server: register, verify by mail, sign in again, reset the password", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     await page.addInitScript(() => Object.assign(window, { __zvE2E: true }));
     const email = `mona.${Date.now()}@example.org`;
-    await page.goto(server.url);
+    await page.goto(env.server.url);
 
     await page.getByRole("button", { name: "ابدأ مجانًا" }).click({ timeout: 60_000 });
     await page.getByRole("heading", { name: "حساب مجاني في دقيقة" }).waitFor();
@@ -139,7 +68,7 @@ describe("accounts in a real browser", () => {
     await page.getByRole("heading", { name: "اكتب الكود" }).waitFor();
     await page.getByRole("button", { name: "إعادة الإرسال بعد ٦٠ ثانية" }).waitFor();
 
-    await typeCode(page, await mailedCode(email, 0));
+    await typeCode(page, await mailedCode(env.server.url, email));
     await expectSignedIn(page);
 
     // A restart keeps the sign-in.
@@ -159,7 +88,7 @@ describe("accounts in a real browser", () => {
     await signOutByForgettingToken(page);
     await openLoginFromShell(page);
     await field(page, "الإيميل").fill(email);
-    const before = (await outbox(email)).length;
+    const before = (await outbox(env.server.url, email)).length;
     await page.getByRole("button", { name: "نسيت كلمة السر؟" }).click();
     await page.getByRole("heading", { name: "تغيير كلمة السر" }).waitFor();
     expect(await field(page, "الإيميل").inputValue()).toBe(email);
@@ -171,7 +100,7 @@ describe("accounts in a real browser", () => {
     skew += 61_000;
     await page.getByRole("button", { name: "ابعت الكود" }).click();
     await page.getByRole("heading", { name: "اكتب الكود" }).waitFor();
-    await typeCode(page, await mailedCode(email, before));
+    await typeCode(page, await mailedCode(env.server.url, email, before));
     await expectSignedIn(page);
 
     // The new password is the one that works now.
@@ -185,9 +114,9 @@ describe("accounts in a real browser", () => {
   });
 
   it("in demo mode: the same path with the code the verification screen announces", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     await page.addInitScript(() => Object.assign(window, { __zvE2E: true }));
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.getByRole("button", { name: "ابدأ مجانًا" }).waitFor({ timeout: 60_000 });
     await writeSettingAndReload(page, "server_url", "");
 
@@ -204,8 +133,8 @@ describe("accounts in a real browser", () => {
     await expect.poll(() => field(page, "الكود").inputValue()).toBe("");
     await typeCode(page, code);
     await expectSignedIn(page);
-    expect(await setting(page, "token")).toBe("mona@demo.local");
-    expect(String(await setting(page, "demo_db"))).not.toContain(PASSWORD);
+    expect(await readSetting(page, "token")).toBe("mona@demo.local");
+    expect(String(await readSetting(page, "demo_db"))).not.toContain(PASSWORD);
 
     await signOutByForgettingToken(page);
     await openLoginFromShell(page);

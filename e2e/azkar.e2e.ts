@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { toneWav } from "../src/deen/loopback.testing";
-import { launch, startApp, type AppServer } from "./harness";
+import { appAndBrowser, phonePage } from "./harness";
+import { GUEST, navTab, readSetting, shell, writeSettings } from "./helpers";
 
-const GUEST = "تصفّح القرآن والأذكار من غير حساب";
 const TODAY = "2026-01-05T09:00:00+02:00";
 const TOMORROW = "2026-01-06T09:00:00+02:00";
 
@@ -28,49 +28,12 @@ async function serveAudio(context: BrowserContext): Promise<string[]> {
   return hits;
 }
 
-/** A phone-sized page like the harness's, with service workers kept out so the context answers every request. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-    colorScheme: "dark",
-    serviceWorkers: "block",
-  });
-  return { context, page: await context.newPage() };
-}
-
-/** Writes one setting straight into the app's IndexedDB store (read at the next start). */
-async function putSetting(page: Page, key: string, value: unknown) {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open("zenvari", 1);
-        r.onsuccess = () => {
-          const tx = r.result.transaction("settings", "readwrite");
-          tx.objectStore("settings").put(v, k as string);
-          tx.oncomplete = () => {
-            r.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        r.onerror = () => reject(r.error);
-      }),
-    [key, value] as const,
-  );
-}
-
-const shell = (page: Page) => page.locator('[data-screen="shell"]');
 const reader = (page: Page) => page.getByTestId("azkar-reader");
 const card = (page: Page, p: number) => reader(page).locator(`[data-zpos="${p}"]`);
 const left = (page: Page, p: number) => card(page, p).getAttribute("data-left");
 
 async function openMorning(page: Page) {
-  await page.getByRole("navigation", { name: "التنقل" }).getByRole("button", { name: "الأذكار" }).click();
+  await navTab(page, "الأذكار").click();
   await page.getByTestId("azkar-tab").getByRole("button", { name: "حان وقت أذكار الصباح" }).click();
   await reader(page).waitFor();
   expect(await reader(page).getAttribute("data-col")).toBe("sabah");
@@ -82,26 +45,17 @@ async function cardTop(page: Page, p: number): Promise<number> {
 }
 
 describe("adhkar in a real browser", () => {
-  let server: AppServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = appAndBrowser();
 
   it("counts, plays a recording that counts when it ends, keeps today's counters and starts tomorrow afresh", async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phonePage(env.browser, { serviceWorkers: "block" });
     const hits = await serveAudio(context);
     await page.clock.install({ time: new Date(TODAY) });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
     await shell(page).waitFor();
     // The recordings come from the local server instead of the adhkar audio site.
-    await putSetting(page, "swa_audio_base", JSON.stringify(AUDIO_BASE));
+    await writeSettings(page, { swa_audio_base: JSON.stringify(AUDIO_BASE) });
     await page.reload();
     await shell(page).waitFor({ timeout: 60_000 });
 
@@ -129,8 +83,9 @@ describe("adhkar in a real browser", () => {
     expect(hits).toContain("/audio/ar/76.mp3");
     await reader(page).getByTestId("azkar-player").getByRole("button", { name: "إغلاق" }).click();
 
-    // Saves are not awaited by the app; give IndexedDB a moment before the restart.
-    await page.waitForTimeout(500);
+    // Saves are not awaited by the app: wait until both counters are in IndexedDB before the restart.
+    const stored = async () => Object.values((JSON.parse(String((await readSetting(page, "swa_prog")) ?? "{}")) as { r?: Record<string, number> }).r ?? {}).sort();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([0, 2]);
     await page.reload();
     await shell(page).waitFor({ timeout: 60_000 });
     await openMorning(page);

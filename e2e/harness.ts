@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startServer } from "../server/app";
 import { findChromium } from "./chromium";
 
@@ -13,7 +14,7 @@ export interface AppServer {
 
 /** The real server on a free loopback port over the production build, with its own data folder. */
 export async function startApp(
-  opts: { modelDir?: string; coep?: "require-corp" | "credentialless"; contentDir?: string } = {},
+  opts: { modelDir?: string; coep?: "require-corp" | "credentialless"; contentDir?: string; clock?: () => number } = {},
 ): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zenvari-e2e-"));
   const s = await startServer({
@@ -23,6 +24,7 @@ export async function startApp(
     modelDir: opts.modelDir,
     coep: opts.coep,
     contentDir: opts.contentDir,
+    clock: opts.clock,
     staticDir: join(process.cwd(), "dist"),
   });
   return {
@@ -60,8 +62,14 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized page (390 x 844) in its own context. */
-export async function phonePage(browser: Browser, opts: { colorScheme?: "dark" | "light"; offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page (390 x 844) in its own context. `serviceWorkers: "block"` keeps the app's worker out, so the
+ * context's request routing answers every request.
+ */
+export async function phonePage(
+  browser: Browser,
+  opts: { colorScheme?: "dark" | "light"; serviceWorkers?: "allow" | "block" } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -70,7 +78,22 @@ export async function phonePage(browser: Browser, opts: { colorScheme?: "dark" |
     locale: "ar-EG",
     timezoneId: "Africa/Cairo",
     colorScheme: opts.colorScheme ?? "dark",
+    serviceWorkers: opts.serviceWorkers ?? "allow",
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** The app's server and one browser for the enclosing suite, started before its tests and stopped after them. */
+export function appAndBrowser(app: Parameters<typeof startApp>[0] = {}, browser: LaunchOptions = {}): { readonly server: AppServer; readonly browser: Browser } {
+  const env = {} as { server: AppServer; browser: Browser };
+  beforeAll(async () => {
+    env.server = await startApp(app);
+    env.browser = await launch(browser);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }

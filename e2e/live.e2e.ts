@@ -1,6 +1,6 @@
 // The live pipeline in Chromium: fake microphone (a WAV of tones and pauses) -> AudioWorklet -> listener ->
 // rolling transcriber -> recogniser worker with a scripted synthetic model -> live tracker.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
@@ -9,43 +9,11 @@ import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { writeTestModel } from "../tools/make-test-model";
 import { launch, phonePage } from "./harness";
+import { writeToneWav, type Piece } from "./helpers";
 import type { LiveState } from "./pages/live_page";
 
 // Script i answers a window whose strongest sound is a tone of (i + 1) x 400 Hz.
 const SCRIPTS = ["قل هو الله أحد", "قل هو الله أحب", "أحد الله الصمد"];
-
-type Piece = { hz: number; sec: number } | { pause: number };
-
-/** A 48 kHz mono 16-bit WAV of tones and pauses (a faint noise floor keeps the pauses natural). */
-function wav(path: string, pieces: Piece[]): void {
-  const rate = 48_000;
-  const n = pieces.reduce((a, p) => a + Math.round(("hz" in p ? p.sec : p.pause) * rate), 0);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(n * 2, 40);
-  let o = 44;
-  let seed = 7;
-  for (const p of pieces) {
-    const len = Math.round(("hz" in p ? p.sec : p.pause) * rate);
-    for (let i = 0; i < len; i++, o += 2) {
-      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
-      const noise = ((seed >>> 16) / 65_536 - 0.5) * 0.002;
-      const v = "hz" in p ? 0.5 * Math.sin((2 * Math.PI * p.hz * i) / rate) * Math.min(1, i / 480, (len - i) / 480) : noise;
-      buf.writeInt16LE(Math.round(v * 32_767), o);
-    }
-  }
-  writeFileSync(path, buf);
-}
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -110,7 +78,7 @@ describe("live recitation in a real browser", () => {
   async function open(pieces: Piece[], name: string, micAllowed = true): Promise<Page> {
     await browser?.close();
     const audio = join(tmp, `${name}.wav`);
-    wav(audio, pieces);
+    writeToneWav(audio, pieces, 7);
     browser = await launch({ fakeAudio: audio, micAllowed });
     const { page } = await phonePage(browser);
     await page.goto(`${url}/live.html`);

@@ -1,18 +1,20 @@
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deenDefaults } from "../src/deen/deen_config";
 import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
-import { launch, phonePage } from "./harness";
+import { launch, phonePage, startApp, type AppServer } from "./harness";
+import { GUEST, navTab, shell, shot as namedShot, tabSection } from "./helpers";
 
-// The Quran screens run in a page of their own built from the real modules over the browser's services (IndexedDB,
+// The production app's Quran tab is driven first, its recordings and timings answered by the loopback server. The
+// reciter switching, both themes and the tafsir download then run in a page of their own built from the real modules over the browser's services (IndexedDB,
 // OPFS, the audio element, fetch). A loopback server serves the page, the app's assets, short local recordings and
 // timing answers; the account server's content site is answered by the browser's request routing, so nothing leaves
 // the machine.
 
 const ROOT = join(import.meta.dirname, "..");
-const SHOTS = join(ROOT, "docs/screens");
 const CONTENT = "http://content.test";
 const AYAH = 0.9;
 
@@ -129,7 +131,6 @@ beforeAll(async () => {
   srv.routes.set("/api/v3/ayat_timing?surah=1&read=53", { body: timingBody(rows(1.2)) });
   await srv.start();
   browser = await launch();
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -169,16 +170,60 @@ async function openApp(context?: BrowserContext): Promise<Page> {
   return page;
 }
 
-// Review screenshots only on request (E2E_SHOTS=1), so a test run changes no tracked file.
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: join(SHOTS, name) });
-};
+/** Opens Al-Fatiha from the list in `scope`, presses listen and waits for the highlight to reach ayah 3 through 2. */
+async function listenToFatiha(page: Page, scope: Page | Locator) {
+  await scope.locator("[data-testid=rows] [data-surah='1']").getByRole("button", { name: "اقرأ سورة الفاتحة" }).click();
+  const reader = page.locator("[data-screen=reader]");
+  await reader.locator("[data-ayah='7']").waitFor();
+  await reader.getByRole("button", { name: "استمع" }).click();
+  const recited = () => reader.locator("[data-recited]").getAttribute("data-ayah", { timeout: 500 }).catch(() => null);
+  await expect.poll(recited, { timeout: 15_000 }).toBe("2");
+  await expect.poll(recited, { timeout: 15_000 }).toBe("3");
+  return { reader, recited };
+}
 
-describe("Quran screens in Chromium", () => {
+const shot = (page: Page, name: string) => namedShot(page, name.replace(/\.png$/, ""));
+
+describe("the Quran tab of the production app", () => {
+  let app: AppServer;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /**
+   * The app is built with the public service's addresses and reads no setting for them, so the browser hands the
+   * requests for those addresses to the loopback server; anything else outside the app is refused.
+   */
+  async function openQuranTab(): Promise<Page> {
+    const { context, page } = await phonePage(browser, { serviceWorkers: "block" });
+    const audioOrigin = new URL(deenDefaults.audioBase).origin;
+    const timingOrigin = new URL(deenDefaults.timingBase).origin;
+    await context.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin === new URL(app.url).origin) return route.continue();
+      if (url.origin === audioOrigin || url.origin === timingOrigin) {
+        const response = await route.fetch({ url: srv.url + url.pathname + url.search });
+        return route.fulfill({
+          response,
+          headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" },
+        });
+      }
+      return route.abort("internetdisconnected");
+    });
+    await page.goto(app.url);
+    await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
+    await shell(page).waitFor();
+    await navTab(page, "القرآن").click();
+    await tabSection(page, 1).locator("[data-screen=quran-tab]").waitFor();
+    return page;
+  }
+
   it("finds an ayah by its modern spelling and opens it in the reader", async () => {
-    const page = await openApp();
-    await shot(page, "quran_tab_dark.png");
-    await page.getByLabel("ابحث باسم السورة أو رقمها أو كلمة من الآيات...").fill("قل هو الله احد");
+    const page = await openQuranTab();
+    await tabSection(page, 1).getByLabel("ابحث باسم السورة أو رقمها أو كلمة من الآيات...").fill("قل هو الله احد");
     const hit = page.locator("[data-hit='112:1']");
     await hit.waitFor();
     expect(await page.getByTestId("ayah-results").textContent()).toBe("«قل هو الله احد» في ١ آية");
@@ -188,15 +233,22 @@ describe("Quran screens in Chromium", () => {
     await page.context().close();
   });
 
+  it("plays a surah from the served recording and moves the highlight with the served timings", async () => {
+    const page = await openQuranTab();
+    const before = srv.log.length;
+    await listenToFatiha(page, tabSection(page, 1));
+    const asked = srv.log.slice(before);
+    expect(asked).toContain("/api/v3/ayat_timing?surah=1&read=118");
+    expect(asked).toContain("/audio/mahmoud-husary/r1/001.mp3");
+    await page.context().close();
+  });
+});
+
+describe("Quran screens in a page of their own", () => {
   it("plays a surah, follows the recited ayah, switches reciter in the expanded player and shows it all in both themes", async () => {
     const page = await openApp();
-    await page.locator("[data-testid=rows] [data-surah='1']").getByRole("button", { name: "اقرأ سورة الفاتحة" }).click();
-    const reader = page.locator("[data-screen=reader]");
-    await reader.locator("[data-ayah='7']").waitFor();
-    await reader.getByRole("button", { name: "استمع" }).click();
-    const recited = () => reader.locator("[data-recited]").getAttribute("data-ayah", { timeout: 500 }).catch(() => null);
-    await expect.poll(recited, { timeout: 15_000 }).toBe("2");
-    await expect.poll(recited, { timeout: 15_000 }).toBe("3");
+    await shot(page, "quran_tab_dark.png");
+    const { reader, recited } = await listenToFatiha(page, page);
     await shot(page, "quran_reader_dark.png");
 
     // The expanded player switches to another reciter at the same ayah.
@@ -228,8 +280,7 @@ describe("Quran screens in Chromium", () => {
     await page.getByRole("button", { name: "اقرأ السورة" }).click();
     await reader.locator("[data-ayah='1']").click();
     await reader.getByTestId("reader-scroll").evaluate((el) => (el.scrollTop = 0));
-    await page.waitForTimeout(300);
-    await shot(page, "quran_reader_light.png");
+    await namedShot(page, "quran_reader_light", 300);
     await page.context().close();
   });
 

@@ -2,15 +2,15 @@
 // fake microphone (tones that the scripted synthetic model turns into text), is stopped at a wrong
 // word with the mistake sound, finishes the range, sees the summary and the saved report, and finds
 // the session on the home tab and at the server.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { writeTestModel } from "../tools/make-test-model";
-import { startServer } from "../server/app";
-import { launch, phonePage, type AppServer } from "./harness";
+import { launch, phonePage, startApp, type AppServer } from "./harness";
+import { readSetting, register as registerWith, shot, SHOTS_ON, START_FREE, writeSettings, writeToneWav, type Piece } from "./helpers";
 
 // Script i answers a window whose strongest sound is a tone of (i + 1) x 400 Hz.
 const SCRIPTS = [
@@ -25,71 +25,10 @@ const SCRIPTS = [
 const EXPECTED_WRONG = (JSON.parse(readFileSync("public/assets/quran.json", "utf8")) as { ayat: string[][] }).ayat[1][3].split(" ")[1];
 const PASSWORD = "recite-pass-1";
 const KEYS = ["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes"];
-const SHOTS = resolve("docs/screens");
-// Review screenshots only on request (E2E_SHOTS=1), so a test run changes no tracked file.
-const SHOTS_ON = !!process.env.E2E_SHOTS;
-
-type Piece = { hz: number; sec: number } | { pause: number };
-
-/** A 48 kHz mono 16-bit WAV of tones and near-silent pauses. */
-function wav(path: string, pieces: Piece[]): void {
-  const rate = 48_000;
-  const n = pieces.reduce((a, p) => a + Math.round(("hz" in p ? p.sec : p.pause) * rate), 0);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(n * 2, 40);
-  let o = 44;
-  let seed = 11;
-  for (const p of pieces) {
-    const len = Math.round(("hz" in p ? p.sec : p.pause) * rate);
-    for (let i = 0; i < len; i++, o += 2) {
-      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
-      const noise = ((seed >>> 16) / 65_536 - 0.5) * 0.002;
-      const v = "hz" in p ? 0.5 * Math.sin((2 * Math.PI * p.hz * i) / rate) * Math.min(1, i / 480, (len - i) / 480) : noise;
-      buf.writeInt16LE(Math.round(v * 32_767), o);
-    }
-  }
-  writeFileSync(path, buf);
-}
-
-/** The built app; the production build when it carries the recitation side, else a private build of the same sources. */
-async function appDir(tmp: string): Promise<string> {
-  const dist = resolve("dist");
-  const js = existsSync(join(dist, "assets")) ? readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".js")) : [];
-  if (js.some((f) => readFileSync(join(dist, "assets", f), "utf8").includes("ابدأ من هنا"))) return dist;
-  const { build } = await import("vite");
-  const entry = resolve("e2e/recite_entry.html");
-  writeFileSync(
-    entry,
-    readFileSync("index.html", "utf8").replace(
-      /<script type="module" src="\/src\/main.tsx"><\/script>/,
-      '<script type="module">import { wireRecitation } from "/src/recite_wiring.ts"; wireRecitation(); await import("/src/main.tsx");</script>',
-    ),
-  );
-  const out = join(tmp, "app");
-  try {
-    await build({ logLevel: "warn", build: { outDir: out, emptyOutDir: true, rollupOptions: { input: entry } } });
-  } finally {
-    rmSync(entry, { force: true });
-  }
-  writeFileSync(join(out, "index.html"), readFileSync(join(out, "e2e/recite_entry.html")));
-  return out;
-}
 
 describe("reciting a surah in the app", () => {
   let tmp: string;
   let models: string;
-  let staticDir: string;
   let server: AppServer;
   let browser: Browser | null = null;
 
@@ -97,10 +36,7 @@ describe("reciting a surah in the app", () => {
     tmp = mkdtempSync(join(tmpdir(), "zenvari-recite-"));
     models = join(tmp, "model");
     writeTestModel(models, { texts: SCRIPTS });
-    staticDir = await appDir(tmp);
-    const dataDir = join(tmp, "data");
-    const s = await startServer({ port: 0, host: "127.0.0.1", dataDir, modelDir: models, staticDir });
-    server = { url: s.url, dataDir, close: () => s.close() };
+    server = await startApp({ modelDir: models });
   });
 
   afterAll(async () => {
@@ -112,7 +48,7 @@ describe("reciting a surah in the app", () => {
   async function open(pieces: Piece[], name: string, settings: Record<string, unknown> = {}): Promise<Page> {
     await browser?.close();
     const audio = join(tmp, `${name}.wav`);
-    wav(audio, pieces);
+    writeToneWav(audio, pieces, 11);
     browser = await launch({ fakeAudio: audio });
     const { page } = await phonePage(browser);
     await page.addInitScript(() => {
@@ -127,53 +63,16 @@ describe("reciting a surah in the app", () => {
     });
     await page.goto(server.url);
     if (Object.keys(settings).length > 0) {
-      await page.getByRole("button", { name: "ابدأ مجانًا" }).waitFor({ timeout: 60_000 });
-      await page.evaluate(
-        (entries) =>
-          new Promise<void>((ok, fail) => {
-            const r = indexedDB.open("zenvari", 1);
-            r.onsuccess = () => {
-              const tx = r.result.transaction("settings", "readwrite");
-              for (const [k, v] of entries) tx.objectStore("settings").put(v, k);
-              tx.oncomplete = () => ok();
-              tx.onerror = () => fail(tx.error);
-            };
-            r.onerror = () => fail(r.error);
-          }),
-        Object.entries(settings),
-      );
+      await page.getByRole("button", { name: START_FREE }).waitFor({ timeout: 60_000 });
+      await writeSettings(page, settings);
       await page.reload();
     }
     return page;
   }
 
-  async function mailedCode(email: string): Promise<string> {
-    for (let i = 0; i < 100; i++) {
-      const list = (await (await fetch(`${server.url}/dev/outbox`)).json()) as { to: string; code: string }[];
-      const hit = list.find((m) => m.to.toLowerCase() === email.toLowerCase());
-      if (hit) return hit.code;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no code was mailed to ${email}`);
-  }
-
   /** Fills the registration screen (already open) and types the verification code. */
   async function register(page: Page, email: string, demo = false): Promise<void> {
-    await page.getByRole("heading", { name: "حساب مجاني في دقيقة" }).waitFor({ timeout: 60_000 });
-    await page.getByLabel("الاسم").fill("يوسف أحمد");
-    await page.getByLabel("الإيميل").fill(email);
-    await page.getByLabel("كلمة السر", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "إنشاء الحساب" }).click();
-    await page.getByRole("heading", { name: "اكتب الكود" }).waitFor();
-    let code: string;
-    if (demo) {
-      const announced = page.getByText(/^وضع تجريبي: الكود هو \d{6}$/);
-      await announced.waitFor();
-      code = (await announced.textContent())!.replace(/\D/g, "");
-    } else {
-      code = await mailedCode(email);
-    }
-    await page.getByLabel("الكود").pressSequentially(code, { delay: 20 });
+    await registerWith(page, server.url, { email, password: PASSWORD, demo });
     await page.getByTestId("streak-pill").waitFor({ timeout: 30_000 });
     // The demo code's snack bar would cover the screens taken next.
     if (demo) await page.locator(".zv-snack").waitFor({ state: "detached", timeout: 10_000 });
@@ -188,8 +87,7 @@ describe("reciting a surah in the app", () => {
     await page.locator('[data-screen="surah"]').waitFor();
     if (shots) {
       await page.getByTestId("read-view").waitFor();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: join(SHOTS, `recite_read_${shots}.png`) });
+      await shot(page, `recite_read_${shots}`, 300);
     }
     await page.getByRole("tab", { name: "تسميع" }).click();
     await page.getByTestId("recite-view").waitFor();
@@ -200,7 +98,7 @@ describe("reciting a surah in the app", () => {
   async function reciteWithOneMistake(page: Page, shots: string | null): Promise<void> {
     await openFatihaRecite(page, shots);
     expect(await panelTitle(page).textContent()).toBe("جاهز؟");
-    if (shots) await page.screenshot({ path: join(SHOTS, `recite_ready_${shots}.png`) });
+    if (shots) await shot(page, `recite_ready_${shots}`);
     await expect.poll(() => page.getByTestId("synthetic-note").count()).toBe(1);
     await page.getByRole("button", { name: "شغّل المايك" }).click();
     await page.getByRole("button", { name: "وقّف المايك" }).waitFor();
@@ -211,11 +109,11 @@ describe("reciting a surah in the app", () => {
     await panelTitle(page).filter({ hasText: "توقف، فيه غلطة" }).waitFor({ timeout: 60_000 });
     expect(await page.getByTestId("panel-subtitle").textContent()).toBe(`قلت «لكم»، والصح «${EXPECTED_WRONG}». أعِد من الكلمة دي`);
     expect((await sounds(page)).filter((d) => d < 0.6).length).toBeGreaterThanOrEqual(1);
-    if (shots) await page.screenshot({ path: join(SHOTS, `recite_mistake_${shots}.png`) });
+    if (shots) await shot(page, `recite_mistake_${shots}`);
 
     // The rest is said correctly: the panel clears and the range completes into the summary.
     await expect.poll(() => page.locator('[data-mark="corrected"]').count(), { timeout: 60_000 }).toBe(1);
-    if (shots) await page.screenshot({ path: join(SHOTS, `recite_listening_${shots}.png`) });
+    if (shots) await shot(page, `recite_listening_${shots}`);
     await page.locator('[data-screen="summary"]').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId("accuracy").textContent()).toBe("٩٧٪");
     expect(await page.getByTestId("verdict").textContent()).toBe("كويس جدًا، شوية مراجعة");
@@ -227,7 +125,7 @@ describe("reciting a surah in the app", () => {
     await save.and(page.locator('[data-status="report"]')).waitFor({ timeout: 30_000 });
     expect(await save.textContent()).toMatch(/^flagالخطوة الجاية: سورة .+ \(.+–.+\).+ · سلسلتك ١ يوم$/);
     expect((await sounds(page)).some((d) => d > 0.8)).toBe(true);
-    if (shots) await page.screenshot({ path: join(SHOTS, `recite_summary_${shots}.png`) });
+    if (shots) await shot(page, `recite_summary_${shots}`);
 
     await page.getByRole("button", { name: "رجوع" }).click();
     await page.locator('[data-screen="surah"]').waitFor({ state: "detached" });
@@ -244,12 +142,12 @@ describe("reciting a surah in the app", () => {
       if (r.method() === "POST" && new URL(r.url()).pathname.endsWith("/sessions")) posted.push(r.postData() ?? "");
     });
     const email = `yusuf.${Date.now()}@example.org`;
-    await page.getByRole("button", { name: "ابدأ مجانًا" }).click({ timeout: 60_000 });
+    await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(page, email);
-    if (SHOTS_ON) await page.screenshot({ path: join(SHOTS, "home_dark.png") });
+    await shot(page, "home_dark");
     await reciteWithOneMistake(page, SHOTS_ON ? "dark" : null);
     await home(page).evaluate((el) => (el.scrollTop = 0));
-    if (SHOTS_ON) await page.screenshot({ path: join(SHOTS, "home_after_dark.png") });
+    await shot(page, "home_after_dark");
 
     // The payload as sent: the nine keys in order, the start in UTC with milliseconds.
     expect(posted).toHaveLength(1);
@@ -272,21 +170,11 @@ describe("reciting a surah in the app", () => {
 
   it("in demo mode (light): the same recitation is saved on the device", async () => {
     const page = await open([{ pause: 0.8 }, { hz: 400, sec: 2.4 }, { pause: 2.6 }, { hz: 800, sec: 2.6 }, { pause: 6 }], "demo", { server_url: "", dark: false });
-    await page.getByRole("button", { name: "ابدأ مجانًا" }).click({ timeout: 60_000 });
+    await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(page, "yusuf@demo.local", true);
-    if (SHOTS_ON) await page.screenshot({ path: join(SHOTS, "home_light.png") });
+    await shot(page, "home_light");
     await reciteWithOneMistake(page, SHOTS_ON ? "light" : null);
-    const db = await page.evaluate(
-      () =>
-        new Promise<string>((ok, fail) => {
-          const r = indexedDB.open("zenvari", 1);
-          r.onsuccess = () => {
-            const get = r.result.transaction("settings").objectStore("settings").get("demo_db");
-            get.onsuccess = () => ok(String(get.result));
-            get.onerror = () => fail(get.error);
-          };
-        }),
-    );
+    const db = String(await readSetting(page, "demo_db"));
     expect(db).toContain(EXPECTED_WRONG);
   });
 

@@ -1,59 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launch, phonePage, startApp, type AppServer } from "./harness";
-
-const SHOTS = join(process.cwd(), "docs/screens");
-const GUEST = "تصفّح القرآن والأذكار من غير حساب";
-
-// Screenshots for review are written only on request (E2E_SHOTS=1), so a test run changes no tracked file.
-async function shot(page: Page, name: string) {
-  if (!process.env.E2E_SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appAndBrowser, phonePage } from "./harness";
+import { GUEST, navTab, shell, shot, writeSettings } from "./helpers";
 
 const tabHidden = (page: Page, i: number) => page.locator(`[data-tab="${i}"]`).getAttribute("data-hidden");
 
-/** Writes one setting straight into the app's IndexedDB store (read at the next start). */
-async function putSetting(page: Page, key: string, value: unknown) {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open("zenvari", 1);
-        r.onsuccess = () => {
-          const tx = r.result.transaction("settings", "readwrite");
-          tx.objectStore("settings").put(v, k as string);
-          tx.oncomplete = () => {
-            r.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        r.onerror = () => reject(r.error);
-      }),
-    [key, value] as const,
-  );
-}
-
-const shell = (page: Page) => page.locator('[data-screen="shell"]');
-
 describe("app shell in a real browser", () => {
-  let server: AppServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = appAndBrowser();
 
   it("first run goes splash → welcome → shell as a guest; the next start goes straight to the shell", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     // Hold the Quran text back so the splash stays up long enough to be seen.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -61,26 +17,24 @@ describe("app shell in a real browser", () => {
       await held;
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.getByText("بنجهّز المصحف…").waitFor();
     await shot(page, "splash-dark");
     release();
 
     await page.getByRole("button", { name: GUEST }).waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").not.toContain("light");
-    await page.waitForTimeout(300);
-    await shot(page, "welcome-dark");
+    await shot(page, "welcome-dark", 300);
 
     await page.getByRole("button", { name: GUEST }).click();
     await shell(page).waitFor();
-    const nav = page.getByRole("navigation", { name: "التنقل" });
-    for (const label of ["الرئيسية", "القرآن", "الأذكار", "تقدّمي", "حسابي"]) await expect(nav.getByRole("button", { name: label }).isVisible()).resolves.toBe(true);
+    for (const label of ["الرئيسية", "القرآن", "الأذكار", "تقدّمي", "حسابي"]) await expect(navTab(page, label).isVisible()).resolves.toBe(true);
     // The home tab is the one shown; switching shows another tab's bar and hides the home tab, kept alive.
     await expect.poll(() => tabHidden(page, 0)).toBe("false");
-    await nav.getByRole("button", { name: "الأذكار" }).click();
+    await navTab(page, "الأذكار").click();
     await expect(page.getByRole("heading", { name: "الأذكار" }).isVisible()).resolves.toBe(true);
     await expect.poll(() => tabHidden(page, 0)).toBe("true");
-    await nav.getByRole("button", { name: "الرئيسية" }).click();
+    await navTab(page, "الرئيسية").click();
     await shot(page, "shell-dark");
 
     await page.reload();
@@ -90,21 +44,20 @@ describe("app shell in a real browser", () => {
   });
 
   it("light variant from the stored setting, and the top bar's theme button switches it", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(server.url);
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.server.url);
     await page.getByRole("button", { name: GUEST }).waitFor({ timeout: 60_000 });
-    await putSetting(page, "dark", false);
+    await writeSettings(page, { dark: false });
     await page.reload();
     await page.getByRole("button", { name: GUEST }).waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").toContain("light");
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#f4f5f1");
-    await page.waitForTimeout(300);
-    await shot(page, "welcome-light");
+    await shot(page, "welcome-light", 300);
     await page.getByRole("button", { name: GUEST }).click();
     await shell(page).waitFor();
     await shot(page, "shell-light");
 
-    await page.getByRole("navigation", { name: "التنقل" }).getByRole("button", { name: "القرآن" }).click();
+    await navTab(page, "القرآن").click();
     await page.locator('[data-tab="1"]').getByRole("button", { name: "تبديل المظهر" }).click();
     await expect.poll(async () => (await page.locator("html").getAttribute("class")) ?? "").not.toContain("light");
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#0c0d12");
@@ -115,9 +68,9 @@ describe("app shell in a real browser", () => {
   });
 
   it("back closes the open sheet first, then the page, then stays in the app", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     await page.addInitScript(() => Object.assign(window, { __zvE2E: true }));
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
     await shell(page).waitFor();
 
@@ -128,8 +81,7 @@ describe("app shell in a real browser", () => {
     });
     const sheet = page.getByRole("dialog", { name: "العضوية مجانية بالكامل" });
     await sheet.waitFor();
-    await page.waitForTimeout(400);
-    await shot(page, "account-sheet-dark");
+    await shot(page, "account-sheet-dark", 400);
 
     await page.goBack();
     await sheet.waitFor({ state: "detached" });
@@ -138,7 +90,7 @@ describe("app shell in a real browser", () => {
     await page.goBack();
     await page.getByText("صفحة فوق الرئيسية").waitFor({ state: "detached" });
     await expect.poll(() => tabHidden(page, 0)).toBe("false");
-    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(env.server.url).origin);
 
     // A dialog closed by its action lets the action open the next dialog on the screen below.
     await page.evaluate(() => {
@@ -146,32 +98,29 @@ describe("app shell in a real browser", () => {
       w.__zvKit.swAsk("سؤال", "متأكد؟", [["أيوه", () => w.__zvKit.swAsk("سؤال تاني", "تاني؟", [["تمام", () => w.__zvKit.swToast("اتعمل"), "p"]]), "p"]]);
     });
     await page.getByRole("button", { name: "أيوه" }).waitFor();
-    await page.waitForTimeout(300);
-    await shot(page, "ask-dialog-dark");
+    await shot(page, "ask-dialog-dark", 300);
     await page.getByRole("button", { name: "أيوه" }).click();
     await page.getByRole("dialog", { name: "سؤال تاني" }).waitFor();
     expect(await page.getByRole("dialog").count()).toBe(1);
     await page.getByRole("button", { name: "تمام" }).click();
     await page.getByText("اتعمل").waitFor();
-    await page.waitForTimeout(300);
-    await shot(page, "toast-dark");
+    await shot(page, "toast-dark", 300);
     expect(await page.getByRole("dialog").count()).toBe(0);
     // Both dialogs left the history: one more back would leave the app, so the page is at its first entry.
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (history.state as { zvNav?: number } | null)?.zvNav ?? 0)).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { zvNav?: number } | null)?.zvNav ?? 0)).toBe(0);
     await context.close();
   });
 
   it("is installable and reopens offline to the shell once the service worker controls it", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(server.url);
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.server.url);
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute("href");
     expect(manifestHref).toBeTruthy();
-    const manifest = await (await page.request.get(new URL(manifestHref!, server.url).href)).json();
+    const manifest = await (await page.request.get(new URL(manifestHref!, env.server.url).href)).json();
     expect(manifest).toMatchObject({ name: "زينفاري", lang: "ar", dir: "rtl", display: "standalone", start_url: "/" });
     expect(manifest.icons.some((i: { purpose: string; sizes: string }) => i.purpose === "maskable" && i.sizes === "512x512")).toBe(true);
     for (const icon of manifest.icons as { src: string }[]) {
-      const r = await page.request.get(new URL(icon.src, server.url).href);
+      const r = await page.request.get(new URL(icon.src, env.server.url).href);
       expect(r.headers()["content-type"]).toContain("image/png");
     }
 
