@@ -9,6 +9,7 @@ import { WebWakeLock } from "./platform/wake_lock.web";
 import { DeenAudio } from "./deen/audio_engine";
 import { QuranData } from "./deen/deen_core";
 import { QuranCtl, Store } from "./deen/quran_ctl";
+import { configureDeen } from "./deen/deen_config";
 import { installModel } from "./asr/model_install";
 import { AzkarCtl, AzkarTab } from "./deen/azkar";
 import { registerTab } from "./ui/tabs";
@@ -32,6 +33,24 @@ import { swAsk, swToast, type AskAction } from "./ui/widgets";
 export const assets = new WebAssets();
 export const files = new WebFiles();
 let prefsOpened: SettingsStore | null = null;
+
+const httpAddress = (v: string | undefined): string | undefined => (v && /^https?:\/\//i.test(v) ? v : undefined);
+
+/** The Quran-audio service's addresses: the build's, then the "swq_audio_base" / "swq_timing_base" settings. */
+function configureQuranAddresses(prefs: SettingsStore): void {
+  const env = import.meta.env as Record<string, string | undefined>;
+  const read = (key: string) => {
+    try {
+      return prefs.getString(key);
+    } catch {
+      return undefined;
+    }
+  };
+  configureDeen({
+    audioBase: httpAddress(read("swq_audio_base")) ?? httpAddress(env.VITE_QURAN_AUDIO_BASE),
+    timingBase: httpAddress(read("swq_timing_base")) ?? httpAddress(env.VITE_QURAN_TIMING_BASE),
+  });
+}
 
 function openedPrefs(): SettingsStore {
   if (!prefsOpened) throw new Error("the settings store is not open yet");
@@ -80,6 +99,7 @@ export function appDeps(): AppDeps {
     },
     attachQuranStore: (prefs) => {
       prefsOpened = prefs;
+      configureQuranAddresses(prefs);
       Store.init(prefs);
     },
     bootQuran: async () => QuranCtl.I.boot(navKey),
