@@ -13,7 +13,7 @@ import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { navKey } from "../data/app_controller";
 import { NavHost, NavStack } from "./nav";
 import { HomeShell } from "./app";
-import { HomeTab, SessionTile, _ago, homeRoutes } from "./home_tab";
+import { HomeTab, SessionTile, _ago, greeting, homeRoutes, taskChip } from "./home_tab";
 import { reportJson } from "./report_fixture.testing";
 import { V } from "./theme";
 
@@ -75,6 +75,26 @@ describe("_ago", () => {
     [-40, "دلوقتي"],
   ])("%i seconds ago reads %s", (sec, text) => {
     expect(_ago(new Date(now.getTime() - sec * 1000), now)).toBe(text);
+  });
+});
+
+describe("header and next task texts", () => {
+  it.each([
+    [0, undefined, "صباح الخير"],
+    [11, "أحمد", "صباح الخير يا أحمد"],
+    [12, "أحمد", "مساء الخير يا أحمد"],
+    [23, undefined, "مساء الخير"],
+  ])("at %i o'clock, name %s, greets %s", (hour, name, text) => {
+    expect(greeting(hour, name)).toBe(text);
+  });
+
+  it.each([
+    ["review", ["replay", "مراجعة"]],
+    ["start", ["flag", "البداية"]],
+    ["continue", ["play_arrow", "كمّل"]],
+    ["constructor", ["play_arrow", "كمّل"]],
+  ])("a %s task's chip", (type, chip) => {
+    expect(taskChip(type)).toEqual(chip);
   });
 });
 

@@ -153,8 +153,13 @@ function _GuestCard() {
 
 const TASK_CHIP: Record<string, [string, string]> = { review: ["replay", "مراجعة"], start: ["flag", "البداية"] };
 
+/** The icon and word of the next task's chip; a type the app does not know reads as going on. */
+export function taskChip(type: string): [string, string] {
+  return Object.hasOwn(TASK_CHIP, type) ? TASK_CHIP[type] : ["play_arrow", "كمّل"];
+}
+
 function _NextCard({ task }: { task: NextTask }) {
-  const [icon, word] = TASK_CHIP[task.type] ?? ["play_arrow", "كمّل"];
+  const [icon, word] = taskChip(task.type);
   return (
     <GoldCard>
       <div data-testid="next-card">

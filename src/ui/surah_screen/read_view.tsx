@@ -13,7 +13,7 @@ export function _SurahHeader({ number, ayahCount, name }: { number: number; ayah
   return (
     <div
       data-testid="surah-header"
-      style={{ borderRadius: 20, padding: "18px 16px", background: `linear-gradient(to left, ${V.pri}, ${V.pri2})`, textAlign: "center" }}
+      style={{ borderRadius: 20, padding: "18px 16px", background: `linear-gradient(to right, ${V.pri}, ${V.pri2})`, textAlign: "center" }}
     >
       <div style={qf(30, { c: "#fff", h: 1.6 })}>{"سورة " + name}</div>
       <div style={ui(13, { c: "#BFD8C9" })}>{ar(ayahCount) + " آية · رقم " + ar(number)}</div>

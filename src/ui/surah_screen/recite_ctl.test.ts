@@ -4,6 +4,7 @@ import { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
 import { Strictness, type LiveRecitation } from "../../live/live_recitation";
 import { TestingMicrophone, timeline } from "../../platform/microphone.testing";
+import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { recordedMistakes } from "../summary_screen";
 import { MIC_REFUSED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
@@ -20,7 +21,7 @@ const say = (s: number, a: number, b = a) =>
 
 const REPORT = { marker: "report" } as unknown as Report;
 
-function world(o: { sound?: boolean; vibration?: boolean; granted?: boolean; summary?: unknown; saveFails?: boolean; range?: [number, number, number] } = {}) {
+function world(o: { sound?: boolean; vibration?: boolean; granted?: boolean; summary?: unknown; saveFails?: boolean; range?: [number, number, number]; microphone?: Microphone } = {}) {
   const saved: JsonMap[] = [];
   const app: ReciteApp = {
     quran,
@@ -40,7 +41,7 @@ function world(o: { sound?: boolean; vibration?: boolean; granted?: boolean; sum
   let clock = new Date("2025-03-01T07:05:09.042Z");
   const mic = new TestingMicrophone({ samples: timeline([{ silence: 0.2 }]), granted: o.granted ?? true });
   const host: ReciteHost = {
-    microphone: mic,
+    microphone: o.microphone ?? mic,
     player: sounds.createPlayer(),
     heavyImpact: () => log.impacts++,
     toast: (m) => log.toasts.push(m),
@@ -140,6 +141,25 @@ describe("microphone", () => {
     const w = world({ granted: false });
     await w.ctl._toggleMic();
     expect([w.ctl.micOn, w.log.toasts]).toEqual([false, [MIC_REFUSED]]);
+  });
+
+  it.each([
+    ["the device's own message", new MicrophoneError("مفيش ميكروفون متوصل بالجهاز"), "مفيش ميكروفون متوصل بالجهاز"],
+    ["the general message for any other failure", new Error("NotReadableError: device busy"), MIC_REFUSED],
+  ])("a microphone that fails to start shows %s", async (_n, error, text) => {
+    const failing: Microphone = {
+      createRecorder: () => ({
+        hasPermission: async () => true,
+        startStream: async () => {
+          throw error;
+        },
+        stop: async () => {},
+        dispose: async () => {},
+      }),
+    };
+    const w = world({ microphone: failing });
+    await w.ctl._toggleMic();
+    expect([w.ctl.micOn, w.log.toasts]).toEqual([false, [text]]);
   });
 
   it("going to the background switches it off", async () => {

@@ -5,7 +5,7 @@ import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
 import { LiveListener, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type Mistake, type Strictness } from "../../live/live_recitation";
-import type { Microphone } from "../../platform/microphone";
+import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
 import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
 
@@ -131,7 +131,8 @@ export class ReciteCtl extends Notifier {
     try {
       started = await listener.start();
     } catch (e) {
-      failure = e instanceof Error && e.message ? e.message : MIC_REFUSED;
+      // The platform's own messages are written for the user; anything else gets the general one.
+      failure = e instanceof MicrophoneError && e.message ? e.message : MIC_REFUSED;
     } finally {
       this._starting = false;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applyChip, defaultRange, easeOut, percent } from "./recite_logic";
+import { Mistake } from "../../live/live_recitation";
+import { applyChip, defaultRange, easeOut, panelState, percent } from "./recite_logic";
 
 describe("ranges", () => {
   it.each([
@@ -38,5 +39,23 @@ describe("numbers", () => {
     expect(easeOut(0.25)).toBeGreaterThan(0.35);
     // cubic-bezier(0, 0, 0.58, 1) at half time.
     expect(easeOut(0.5)).toBeCloseTo(0.685, 2);
+  });
+});
+
+describe("panelState", () => {
+  const word = { gid: 9, ayah: 2, wordIndex: 1, text: "لِلَّهِ", plain: "لله", key: "لله" };
+  const missing = new Mistake(5, word, "missing", null);
+  const wrong = new Mistake(5, word, "wrong", "لكم");
+  const wrongUnheard = new Mistake(5, word, "wrong", null);
+  it.each([
+    [false, false, null, "ready", "جاهز؟", "اضغط على المايك وابدأ التسميع من الآية المظللة"],
+    [true, false, null, "listening", "بسمعك…", "اقرأ براحتك، والكلمات هتظهر وإنت بتسمّع"],
+    [true, true, null, "listening", "بسمعك…", "اقرأ براحتك، والكلمات هتظهر وإنت بتسمّع"],
+    [false, true, null, "finished", "ما شاء الله، خلّصت", "اضغط إنهاء عشان تشوف تقريرك"],
+    [true, true, missing, "missing", "نسيت كلمة!", "الكلمة اللي عليها الدور: «لِلَّهِ»"],
+    [false, false, wrong, "wrong", "توقف، فيه غلطة", "قلت «لكم»، والصح «لِلَّهِ». أعِد من الكلمة دي"],
+    [true, false, wrongUnheard, "wrong", "توقف، فيه غلطة", "قلت «»، والصح «لِلَّهِ». أعِد من الكلمة دي"],
+  ])("mic %s, done %s, mistake %o: %s", (micOn, done, mistake, kind, title, subtitle) => {
+    expect(panelState({ micOn, done, mistake })).toEqual({ kind, title, subtitle });
   });
 });

@@ -7,7 +7,6 @@ import { AppScopeProvider } from "../../data/app_scope";
 import { navKey, type AppController } from "../../data/app_controller";
 import { Quran, WordTokens } from "../../data/models/quran";
 import { AppUser, Report } from "../../data/models/records";
-import { Strictness } from "../../live/live_recitation";
 import { openFakeSettings } from "../../platform/settings_store.testing";
 import type { SettingsStore } from "../../platform/settings_store";
 import { MemoryNavHistory } from "../../platform/nav_history.testing";
@@ -16,7 +15,9 @@ import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { NavHost, NavStack } from "../nav";
 import { reportJson } from "../report_fixture.testing";
 import { SurahScreen } from "./surah_screen";
-import { _ControlPanel } from "./recite_view";
+import { _ControlPanel, _wordSpan } from "./recite_view";
+import { LiveWord, Strictness, type WordMark } from "../../live/live_recitation";
+import { V } from "../theme";
 import { ReciteCtl, type ReciteHost } from "./recite_ctl";
 import { setReciteServices } from "./services";
 
@@ -187,5 +188,24 @@ describe("_ControlPanel", () => {
     expect((screen.getByRole("button", { name: "ساعدني" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "إنهاء" }) as HTMLButtonElement).disabled).toBe(false);
     ctl.dispose();
+  });
+});
+
+describe("_wordSpan", () => {
+  const soft = `color-mix(in srgb, ${V.danger} 14%, transparent)`;
+  it.each<[WordMark, boolean, boolean, Record<string, unknown>]>([
+    ["hidden", false, true, { color: "transparent", background: V.goldTint, boxShadow: `inset 0 0 0 1.2px ${V.gold}`, borderRadius: 10 }],
+    ["hidden", false, false, { color: "transparent", background: V.card3, boxShadow: undefined, borderRadius: 10 }],
+    ["hidden", true, true, { color: V.mute, opacity: 0.45, background: undefined }],
+    ["correct", false, false, { color: V.tx, background: undefined }],
+    ["mistake", false, false, { color: V.danger, background: soft }],
+    ["mistake", true, false, { color: V.danger, background: soft }],
+    ["corrected", false, false, { color: V.miss, background: undefined }],
+    ["hinted", true, false, { color: V.miss, background: V.missSoft }],
+  ])("%s (text shown %s, at cursor %s)", (mark, showText, atCursor, style) => {
+    const lw = new LiveWord(quran.rangeWords(1, 1, 1)[0]);
+    lw.mark = mark;
+    const got = _wordSpan(lw, { showText, atCursor }) as Record<string, unknown>;
+    expect(Object.fromEntries(Object.keys(style).map((k) => [k, got[k]]))).toEqual(style);
   });
 });
