@@ -152,6 +152,11 @@ export class LiveRecitation {
     return c;
   }
 
+  /** Every recorded mistake in recording order, also those of an ayah that was not completed. */
+  get mistakes(): readonly Mistake[] {
+    return this._mistakes;
+  }
+
   get reportedMistakes(): Mistake[] {
     const reached = this.reachedAyah;
     return this._mistakes.filter((m) => m.word.ayah <= reached);

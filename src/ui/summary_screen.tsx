@@ -19,9 +19,7 @@ export function verdictFor(p: number): Verdict {
 
 /** Every recorded mistake in recording order, also those of an ayah that was not completed. */
 export function recordedMistakes(rec: LiveRecitation): readonly Mistake[] {
-  // The tracker keeps its list private and publishes only the completed ayahs' share.
-  const r = rec as unknown as { mistakes?: readonly Mistake[]; _mistakes?: readonly Mistake[] };
-  return r.mistakes ?? r._mistakes ?? rec.reportedMistakes;
+  return rec.mistakes;
 }
 
 /** Whole minutes of the recitation, at least one. */
