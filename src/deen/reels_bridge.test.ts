@@ -105,6 +105,8 @@ describe("file names and base64", () => {
     ["", "Zenvari.mp4"],
     ["..", "Zenvari.mp4"],
     [".", "Zenvari.mp4"],
+    ["   ", "   "],
+    ["...mp4", "...mp4"],
   ])("%s → %s", (name, want) => {
     expect(reelFileName(name)).toBe(want);
   });
@@ -122,6 +124,34 @@ describe("file names and base64", () => {
 });
 
 describe("ReelsBridge", () => {
+  it.each([
+    ["no fields", {}, "/tmp/Zenvari.mp4", "share", 0],
+    ["save with a size", { name: "r.webm", action: "save", size: 1000 }, "/tmp/r.webm", "save", 1000],
+    ["a fractional size", { size: 10.9 }, "/tmp/Zenvari.mp4", "share", 10],
+    ["an unknown action", { action: "upload", size: 0 }, "/tmp/Zenvari.mp4", "share", 0],
+    ["a size that is not a number", { size: "12" }, "/tmp/Zenvari.mp4", "share", 0],
+  ])("begin with %s", async (_label, fields, path, action, expected) => {
+    const r = rig();
+    await r.send({ t: "begin", ...fields });
+    expect([r.bridge.preparing, r.bridge.action, r.bridge.expected, r.bridge.received]).toEqual([true, action, expected, 0]);
+    expect(await r.files.exists(path)).toBe(true);
+  });
+
+  it.each([
+    ["v.mp4", "video/mp4", true],
+    ["v.webm", "video/webm", true],
+    ["v.MP4", null, false],
+    ["v.mp4.txt", null, false],
+    ["mp4", null, false],
+  ])("end shares %s as %s, promotional text %s", async (name, mime, withText) => {
+    const r = rig();
+    await r.send({ t: "begin", name }, { t: "chunk", d: b64([1]) }, { t: "end" });
+    expect(r.shares).toHaveLength(1);
+    expect(r.shares[0].file.mime).toBe(mime);
+    expect(r.shares[0].subject).toBe(SHARE_SUBJECT);
+    expect(r.shares[0].text).toBe(withText ? promoText("zenvari.app") : undefined);
+  });
+
   it("writes a_b_c.mp4 from a/b:c.mp4 and shares it as video/mp4 with the promotional text", async () => {
     const r = rig();
     await r.send({ t: "begin", name: "a/b:c.mp4", size: 6 }, { t: "chunk", d: b64([1, 2, 3]) }, { t: "chunk", d: b64([4, 5, 6]) }, { t: "end" });

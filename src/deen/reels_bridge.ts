@@ -46,7 +46,7 @@ const UNSAFE = /[\\/:*?"<>|]/g;
 export function reelFileName(name: unknown): string {
   const raw = typeof name === "string" ? name : DEFAULT_REEL_NAME;
   const safe = raw.replace(UNSAFE, "_");
-  return safe.trim() === "" || safe === "." || safe === ".." ? DEFAULT_REEL_NAME : safe;
+  return safe === "" || safe === "." || safe === ".." ? DEFAULT_REEL_NAME : safe;
 }
 
 export function reelMime(name: string): string | null {

@@ -123,6 +123,10 @@ describe("ReelsScreen", () => {
     await r.post({ t: "begin", name: "open.mp4" });
     await tick();
     await r.post({ t: "chunk", d: b64([4, 2]) });
+    // The veil lies over the page only: the bar's back and refresh stay within reach while a video is prepared.
+    const veil = screen.getByTestId("reels-veil");
+    expect(veil.parentElement!.contains(screen.getByTestId("reels-web"))).toBe(true);
+    expect(veil.parentElement!.contains(screen.getByRole("button", { name: "رجوع" }))).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "رجوع" }));
     await tick();
     expect(r.stack.entries).toHaveLength(0);

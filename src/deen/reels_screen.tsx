@@ -84,7 +84,6 @@ class ReelsScreenCtl extends Notifier {
         onPageStarted: () => {
           if (!shown()) return;
           this.failed = false;
-          this.progress = 0;
           this.notify();
         },
         onProgress: (p) => {
@@ -232,28 +231,28 @@ export function ReelsScreen({ s, from, to }: { s: number; from: number; to: numb
             <Bar value={ctl.progress / 100} width="100%" height={2} color={C.pri} />
           </div>
         )}
-      </div>
-      {(b.preparing || ctl.ready) && (
-        <div data-testid="reels-veil" style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.54)", display: "grid", placeItems: "center", padding: 24 }}>
-          <SwCard pad={22}>
-            {ctl.ready ? (
-              <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
-                <div style={{ ...ui(15, { w: 700 }) }}>{READY_TITLE}</div>
-                <div style={{ display: "flex", gap: 10 }}>
-                  <SwBtn label="شارك" icon="share" kind={BtnKind.p} onTap={() => void ctl.shareReady()} />
-                  <SwBtn label="إلغاء" kind={BtnKind.g} onTap={() => ctl.dismissReady()} />
+        {(b.preparing || ctl.ready) && (
+          <div data-testid="reels-veil" style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.54)", display: "grid", placeItems: "center", padding: 24 }}>
+            <SwCard pad={22}>
+              {ctl.ready ? (
+                <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
+                  <div style={{ ...ui(15, { w: 700 }) }}>{READY_TITLE}</div>
+                  <div style={{ display: "flex", gap: 10 }}>
+                    <SwBtn label="شارك" icon="share" kind={BtnKind.p} onTap={() => void ctl.shareReady()} />
+                    <SwBtn label="إلغاء" kind={BtnKind.g} onTap={() => ctl.dismissReady()} />
+                  </div>
                 </div>
-              </div>
-            ) : (
-              <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-                <div style={{ ...ui(15, { w: 700 }) }}>بنجهّز الفيديو للمشاركة…</div>
-                <div style={{ height: 12 }} />
-                <Bar value={b.fraction} width={200} height={4} color={C.pri} />
-              </div>
-            )}
-          </SwCard>
-        </div>
-      )}
+              ) : (
+                <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+                  <div style={{ ...ui(15, { w: 700 }) }}>بنجهّز الفيديو للمشاركة…</div>
+                  <div style={{ height: 12 }} />
+                  <Bar value={b.fraction} width={200} height={4} color={C.pri} />
+                </div>
+              )}
+            </SwCard>
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -70,11 +70,16 @@ export class IframeWebView extends HistoryWebView {
       f.allow = "autoplay; fullscreen";
       f.setAttribute("sandbox", "allow-scripts allow-same-origin allow-downloads allow-forms");
       f.style.cssText = `border:0;width:100%;height:100%;display:block;background:${this._o.background}`;
+      let loaded = false;
       f.addEventListener("load", () => {
         if (gen !== this._gen) return;
+        const first = !loaded;
+        loaded = true;
         // A same-origin page that ended on the browser's error page is no longer readable from here.
-        if (sameOrigin && !f.contentDocument) ev.onMainError();
-        else ev.onProgress(100);
+        if (sameOrigin && first && !f.contentDocument) return ev.onMainError();
+        // A plain link inside the page moved the frame by itself; where the filter refuses, the page comes back.
+        if (sameOrigin && !first && movedAway(f, url, this._o.allow)) return this._open(url);
+        ev.onProgress(100);
       });
       f.src = url;
       this._frame?.remove();
@@ -93,4 +98,16 @@ export class IframeWebView extends HistoryWebView {
       },
     );
   }
+}
+
+/** The frame shows another address than `opened`, one `allow` refuses (or one it cannot read). */
+function movedAway(f: HTMLIFrameElement, opened: string, allow: (url: string) => boolean): boolean {
+  let at: string | null;
+  try {
+    at = f.contentWindow?.location.href ?? null;
+  } catch {
+    at = null;
+  }
+  if (at === new URL(opened).href) return false;
+  return at === null || !allow(at);
 }
