@@ -223,6 +223,14 @@ describe("reels in Chromium", () => {
     await page.waitForTimeout(400);
     expect(page.frames().some((f) => f.url().includes("/api/v1/health"))).toBe(false);
     expect(await page.evaluate(() => !!document.querySelector('[data-testid="reels-veil"]'))).toBe(false);
+    // A frame that moves itself outside /reels is brought back to its page.
+    const wandered = page.waitForEvent("framenavigated", (f) => f.url().includes("/api/v1/health"));
+    await frame.evaluate(() => void (location.href = "/api/v1/health")).catch(() => {});
+    await wandered;
+    await page.waitForEvent("framenavigated", (f) => /\/reels\?app=1$/.test(f.url()));
+    await reelsFrame(page, /\/reels\?app=1$/);
+    expect(page.frames().some((f) => f.url().includes("/api/v1/health"))).toBe(false);
+    expect(await page.getByText("صانع الريلز محتاج إنترنت").count()).toBe(0);
     await page.context().close();
   });
 
