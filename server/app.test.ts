@@ -241,7 +241,7 @@ function contract(label: string, databaseUrl?: string) {
       c.now += 2 * MIN;
       expect((await c.req("POST", "/auth/forgot-password", { email })).status).toBe(200);
       const code = await c.lastCode(email);
-      envelope(await c.req("POST", "/auth/reset-password", { email, code: "12345", password: "second-pass" }), 422, "validation");
+      envelope(await c.req("POST", "/auth/reset-password", { email, code: "12345", password: "second-pass" }), 422, "invalid", "الكود غلط");
       const r = await c.req("POST", "/auth/reset-password", { email, code, password: "second-pass" });
       expect(r.status).toBe(200);
       expect(r.body.user.email).toBe(email);
@@ -419,9 +419,11 @@ describe("startServer", () => {
     const s = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: path.join(dataDir, "no-build") });
     try {
       expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const r = await fetch(s.url + "/api/v1/auth/logout", { method: "POST", headers: { "content-type": "application/json" } });
+      const r = await fetch(s.url + "/api/v1/me", { headers: { "content-type": "application/json" } });
       expect(r.status).toBe(401);
-      expect(await r.json()).toEqual({ error: "unauthenticated", message: "لازم تسجّل دخول الأول" });
+      expect(await r.json()).toEqual({ error: "unauthenticated", message: "سجّل دخول الأول" });
+      // Signing out needs no live token.
+      expect((await fetch(s.url + "/api/v1/auth/logout", { method: "POST", headers: { "content-type": "application/json" } })).status).toBe(204);
     } finally {
       await s.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -47,7 +47,8 @@ export async function sendCode(ctx: AppContext, email: string, purpose: Purpose)
 export async function consumeCode(ctx: AppContext, email: string, purpose: Purpose, code: string): Promise<void> {
   const row = await ctx.db.selectFrom("codes").selectAll()
     .where("email", "=", email).where("purpose", "=", purpose).executeTakeFirst();
-  if (!row) throw new ApiError(422, "invalid", MSG.wrongCode);
+  // A text that cannot be a code is wrong without using up a try.
+  if (!row || !/^[0-9]{6}$/.test(code)) throw new ApiError(422, "invalid", MSG.wrongCode);
   if (ctx.clock() > row.expires_ms) throw new ApiError(422, "code_expired", MSG.codeExpired);
   const took = await ctx.db.updateTable("codes")
     .set((eb) => ({ tries: eb("tries", "+", 1) }))

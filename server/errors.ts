@@ -23,7 +23,7 @@ export const MSG = {
   resendTooSoon: "استنى دقيقة قبل ما تطلب كود تاني",
   resendTooMany: "طلبت أكواد كتير، جرّب تاني بعد ساعة",
   rateLimited: "محاولات كتير ورا بعض، استنى شوية وجرّب تاني",
-  unauthenticated: "لازم تسجّل دخول الأول",
+  unauthenticated: "سجّل دخول الأول",
   notFound: "المسار ده مش موجود",
   tooLarge: "البيانات اللي اتبعتت كبيرة زيادة",
   badRequest: "الطلب مش مفهوم",
@@ -38,10 +38,9 @@ const FIELD_MSG: Record<string, string> = {
   email: "اكتب إيميل صحيح",
   password: "كلمة السر 8 حروف على الأقل",
   name: "اكتب اسمك",
-  code: "الكود لازم يكون 6 أرقام",
   purpose: "نوع الكود لازم يكون verify أو reset",
   reminder_time: "الميعاد لازم يكون بالشكل 20:00",
-  daily_goal_ayat: "الهدف اليومي لازم يكون رقم صحيح من 1 لـ 1000",
+  daily_goal_ayat: "الهدف اليومي لازم يكون رقم صحيح من 0 لـ 1000",
 };
 const DEFAULT_FIELD_MSG = "القيمة دي مش صحيحة";
 

@@ -8,7 +8,7 @@ import type { Generated, Kysely } from "kysely";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import { type AppContext, requireUser, userJson, type UserRow } from "./context";
 import type { DB } from "./db";
-import { ApiError, fieldError } from "./errors";
+import { ApiError, MSG, fieldError } from "./errors";
 import { buildReport } from "./report";
 import { AppUser, NextTask } from "../src/data/models/records";
 import { parseReminderTime, reminderBody, reminderTitle, REMINDER_ID, REMINDER_ZONE } from "../src/services/local_notifications";
@@ -335,7 +335,7 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
           .execute();
       }
       const user = await ctx.db.selectFrom("users").selectAll().where("id", "=", u.id).executeTakeFirst();
-      if (!user) throw new ApiError(401, "unauthenticated", "لازم تسجّل دخول الأول");
+      if (!user) throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
       return reply.code(200).send({ user: userJson(user) });
     });
 

@@ -2,15 +2,16 @@
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import { welcomeNotice } from "../../src/data/report_calc";
-import { type AppContext, nowText, normEmail, requireUser, type UserRow, userJson } from "../context";
+import { type AppContext, bearer, nowText, normEmail, type UserRow, userJson } from "../context";
 import { consumeCode, reserveSend, sendCode } from "../codes";
 import { ApiError, fieldError, MSG } from "../errors";
 import { isUniqueViolation } from "../db";
-import { burnPasswordCheck, hashPassword, newToken, verifyPassword } from "../security";
+import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from "../security";
 
 const Email = Type.String({ maxLength: 254, pattern: "^\\s*\\S+@\\S+\\.\\S+\\s*$" });
 const NewPassword = Type.String({ minLength: 8, maxLength: 1024 });
-const Code = Type.String({ pattern: "^[0-9]{6}$" });
+// Any other text is just a wrong code, answered as one.
+const Code = Type.String({ maxLength: 64 });
 const DeviceName = Type.Optional(Type.String({ maxLength: 64 }));
 
 const RegisterBody = Type.Object({ name: Type.String({ maxLength: 100 }), email: Email, password: NewPassword });
@@ -146,8 +147,10 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       return signIn(ctx, user, body.device_name);
     });
 
-    app.post("/auth/logout", { preHandler: requireUser(ctx) }, async (req, reply) => {
-      await ctx.db.deleteFrom("tokens").where("token_hash", "=", req.tokenHash!).execute();
+    // Signing out always succeeds: a token that is already revoked or unknown has nothing left to revoke.
+    app.post("/auth/logout", async (req, reply) => {
+      const token = bearer(req);
+      if (token) await ctx.db.deleteFrom("tokens").where("token_hash", "=", sha256(token)).execute();
       return reply.code(204).send();
     });
   };
