@@ -32,6 +32,8 @@ import { swAsk, swToast, type AskAction } from "./ui/widgets";
 
 export const assets = new WebAssets();
 export const files = new WebFiles();
+export const http = new FetchHttp();
+const clipboard = new WebClipboard();
 let prefsOpened: SettingsStore | null = null;
 
 const httpAddress = (v: string | undefined): string | undefined => (v && /^https?:\/\//i.test(v) ? v : undefined);
@@ -57,23 +59,23 @@ function openedPrefs(): SettingsStore {
   return prefsOpened;
 }
 
-/** Entry step 2: the audio engine is ready before anything can play. */
-export async function initAudio(): Promise<void> {
+/** Installs every feature's services and screens; resolves once the audio engine is ready, before anything can play. */
+export async function installFeatures(): Promise<void> {
   AzkarCtl.create({
     prefs: openedPrefs,
     assets,
     audio: () => DeenAudio.I,
     buzz,
     toast: swToast,
-    clipboard: new WebClipboard(),
+    clipboard,
     share: new WebShare(),
   });
   registerTab(2, AzkarTab);
-  wireQuranRoutes({ clipboard: new WebClipboard() });
+  wireQuranRoutes({ clipboard });
   wireRecitation();
   installReels({ files, shareFile: new WebShareFile(), webView: (o) => new IframeWebView(o), backGuard: (o) => new WebBackGuard(o) });
   await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
-  QuranData.setup({ http: new FetchHttp(), assets, files, contentBase: () => contentBase });
+  QuranData.setup({ http, assets, files, contentBase: () => contentBase });
   QuranCtl.setup(() => ({
     audio: DeenAudio.I,
     data: QuranData.I,
@@ -90,7 +92,7 @@ export function appDeps(): AppDeps {
   return {
     openSettings: openWebSettings,
     assets,
-    http: new FetchHttp(),
+    http,
     reminders: new LocalNotifications(new WebNotifications(`${import.meta.env.BASE_URL}icons/icon-192.png`)),
     setDark: (dark) => {
       setDarkFlag(dark);

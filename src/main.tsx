@@ -4,10 +4,9 @@ import { registerSW } from "virtual:pwa-register";
 import "./ui/theme.css";
 import { AppController, navKey } from "./data/app_controller";
 import { AppScopeProvider } from "./data/app_scope";
-import { appDeps, initAudio } from "./app_wiring";
+import { appDeps, http, installFeatures } from "./app_wiring";
 import { PushReminders } from "./services/push_reminders";
 import { WebPush } from "./platform/push.web";
-import { FetchHttp } from "./platform/http.web";
 import { WebHaptics } from "./platform/haptics.web";
 import { WebNavHistory } from "./platform/nav_history.web";
 import { setHaptics } from "./ui/theme";
@@ -20,11 +19,11 @@ setHaptics(new WebHaptics());
 const stack = new NavStack(new WebNavHistory());
 navKey.current = stack;
 
-await initAudio();
+await installFeatures();
 const app = new AppController(appDeps());
 void app.boot();
 // Keeps the server's reminder subscription in step with the signed-in user and the profile's reminder.
-new PushReminders(app, new WebPush(), new FetchHttp()).start();
+new PushReminders(app, new WebPush(), http).start();
 
 // End-to-end tests flag themselves before the app loads and drive the navigator through this handle.
 if ("__zvE2E" in window) Object.assign(window, { __zvNav: stack, __zvKit: { requireAccount, swAsk, swToast, toast } });
