@@ -235,6 +235,11 @@ export class QuranCtl extends Notifier {
     return QuranCtl._shared;
   }
 
+  /** The services this controller was given, for features that drive its track (the repeat loop). */
+  get services(): { audio: DeenAudio; data: Pick<QuranData, "timings">; ui: QuranUi } {
+    return { audio: this._audio, data: this._data, ui: this._ui };
+  }
+
   private get _s(): Booted {
     if (!this._b) throw new Error("QuranCtl is not booted");
     return this._b;
@@ -394,9 +399,7 @@ export class QuranCtl extends Notifier {
     const t = this.track;
     if (!t) return;
     const a = this._audio;
-    a.onNext = () => this._stepFromSystem(1);
-    a.onPrev = () => this._stepFromSystem(-1);
-    a.onEnded = () => this._ended();
+    this.installHooks();
     const src = t.moshaf.src(t.s);
     const ok = await a.open("quran", src, { id: src, title: sName(t.s), album: "القرآن الكريم · زينفاري", artist: "الشيخ " + t.reciter.name, playable: true }, ms3(start));
     // A newer track took over while this one was loading; its own open decides.
@@ -405,6 +408,14 @@ export class QuranCtl extends Notifier {
     if (!ok && ctx.mounted) this._ui.swToast(ctx, "مش قادر أشغّل التلاوة دلوقتي، اتأكد من الإنترنت");
     void a.player.setSpeed(this.speed);
     this.notify();
+  }
+
+  /** Makes this controller the receiver of next/previous/end (another feature may have borrowed them). */
+  installHooks(): void {
+    const a = this._audio;
+    a.onNext = () => this._stepFromSystem(1);
+    a.onPrev = () => this._stepFromSystem(-1);
+    a.onEnded = () => this._ended();
   }
 
   async toggle(ctx: ScreenCtx): Promise<void> {

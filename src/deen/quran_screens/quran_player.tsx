@@ -7,6 +7,8 @@ import { Avatar, Eq, Icon, RoundBtn, SwBtn, sq, swToast } from "../../ui/widgets
 import { usePlayerEvents, useScreenCtx } from "./common";
 import { nextSpeed, progressValues, recitersWith, sameAyahStart, speedLabel, switchMoshaf } from "./player_logic";
 import { openReader } from "./surah_reader";
+import { LoopCtl } from "../loop/loop_ctl";
+import { LoopBar, openLoopSheet } from "../loop/loop_screens";
 
 /** Elapsed time, seek slider and length; laid out left to right whatever the text direction. */
 export function ProgressRow() {
@@ -52,9 +54,11 @@ export function ProgressRow() {
 /** The floating player of the Quran side: compact, or expanded with the reciter strip and every control. */
 export function QuranPlayer() {
   const q = useNotifier(QuranCtl.I);
+  const loop = useNotifier(LoopCtl.I);
   const audio = usePlayerEvents();
   const ctx = useScreenCtx();
   const t = q.track;
+  const looping = loop.run !== null;
   if (!t || !q.shown) return null;
   const ex = q.expanded;
   const playing = q.playing;
@@ -92,7 +96,7 @@ export function QuranPlayer() {
     <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: ex ? 18 : 12 }}>
       {ctl("skip_next", "السورة السابقة", () => void q.step(ctx, -1))}
       {ctl("replay_10", "رجوع ١٠ ثواني", () => q.seekBy(-10))}
-      <RoundBtn icon={playing ? "pause" : "play_arrow"} onTap={() => void q.toggle(ctx)} size={big} iconSize={big * 0.5} tip={playing ? "إيقاف مؤقت" : "تشغيل"} fill={V.pri} border={V.pri} color="#fff" filled />
+      <RoundBtn icon={playing ? "pause" : "play_arrow"} onTap={() => (looping ? loop.toggle() : void q.toggle(ctx))} size={big} iconSize={big * 0.5} tip={playing ? "إيقاف مؤقت" : "تشغيل"} fill={V.pri} border={V.pri} color="#fff" filled />
       {ctl("forward_10", "تقديم ١٠ ثواني", () => q.seekBy(10))}
       {ctl("skip_previous", "السورة التالية", () => void q.step(ctx, 1))}
     </div>
@@ -143,6 +147,8 @@ export function QuranPlayer() {
         {!ex && sq("close", () => q.closePlayer(), { size: 32, tip: "إغلاق المشغّل" })}
       </div>
 
+      {looping && <LoopBar />}
+
       {ex && <ProgressRow />}
 
       {ex && (
@@ -187,6 +193,7 @@ export function QuranPlayer() {
           <SwBtn label="علّم مكاني" icon="bookmark_add" kind="gold" small onTap={() => q.addListenMark(ctx)} />
           <SwBtn label="اقرأ" icon="menu_book" kind="g" small onTap={read} />
           {toggleBtn("repeat", repeatOn, "تكرار السورة", () => toggleSt("repeat", "تكرار السورة الحالية مفعّل", "تكرار السورة متوقف"))}
+          {toggleBtn("repeat_one", looping, "كرّر واحفظ", () => openLoopSheet(t.s, Math.max(1, q.ayah)))}
           {toggleBtn("playlist_play", autoOn, "التشغيل التلقائي", () => toggleSt("auto", "هيشتغل اللي بعدها تلقائياً", "التشغيل التلقائي متوقف"))}
           <button
             onClick={() => q.setSpeed(nextSpeed(q.speed))}

@@ -12,6 +12,8 @@ import { QuranPlayer } from "./quran_player";
 import { copyText, goAyahTarget, layoutSurah, readerInfo, readingAyah, stepFz, type Block } from "./reader_logic";
 import { quranRoutes } from "./routes";
 import { showTafsir } from "./tafsir_sheet";
+import { LoopCtl } from "../loop/loop_ctl";
+import { openLoopSheet } from "../loop/loop_screens";
 
 const BASMALA = "بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ";
 const SAVE_AFTER_MS = 600;
@@ -41,6 +43,7 @@ interface Loaded {
 /** The reader of one surah: page-broken justified text, ayah selection and actions, following the recitation. */
 export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   const q = useNotifier(QuranCtl.I);
+  const loop = useNotifier(LoopCtl.I);
   useNotifier(DeenAudio.I);
   const app = AppScope.read();
   const ctx = useScreenCtx();
@@ -60,7 +63,8 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   const readingTrack = !!t && t.s === s && DeenAudio.I.owner === "quran";
   const timed = !!t && t.moshaf.timed;
   const follow = q.st.follow === true;
-  const recited = readingTrack && follow && timed ? q.ayah : 0;
+  // A running loop shows the ayah it repeats, also during its pauses.
+  const recited = loop.ayahOf(s) || (readingTrack && follow && timed ? q.ayah : 0);
 
   // Kept in refs so that timers and frame callbacks see the screen as it is when they run.
   const live = useRef({ s, text });
@@ -182,6 +186,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
           <div style={{ ...ui(16, { w: 800 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{sName(s)}</div>
           {text && <div style={{ ...ui(11, { w: 500, c: V.mute }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{readerInfo(sInfo(s), text)}</div>}
         </div>
+        <RoundBtn icon="repeat_one" onTap={() => openLoopSheet(s, Math.max(1, sel || (readingTrack ? q.ayah : 1)), sel)} size={36} iconSize={18} tip="كرّر واحفظ" />
         <FontSizer onMinus={() => q.setSt("fz", stepFz(fz, -1))} onPlus={() => q.setSt("fz", stepFz(fz, 1))} />
         <SwBtn label={listening ? "إيقاف" : "استمع"} icon={listening ? "pause" : "play_arrow"} kind="p" small onTap={listen} />
       </div>
@@ -360,6 +365,7 @@ function ContextBar({ s, sel, readingTrack, onClear, onTafsir, ayahText }: { s: 
       <span style={{ ...ui(13, { w: 800, c: V.gold }), whiteSpace: "nowrap", marginInlineEnd: 2 }}>{"الآية " + ar(sel)}</span>
       {b("my_location", "شغّل من الآية دي", () => void q.playAyah(ctx, s, sel, false))}
       {b("volume_up", "شغّل الآية دي بس", () => void q.playAyah(ctx, s, sel, true), true)}
+      {b("repeat_one", "كرّر الآية دي", () => openLoopSheet(s, sel, sel))}
       {b("description", "تفسير الآية", () => onTafsir(sel))}
       {b("bookmark_add", "وقفت هنا", () => {
         q.addReadMark(s, sel);

@@ -1,0 +1,107 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deenDefaults } from "../src/deen/deen_config";
+import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
+import { launch, phonePage, startApp, type AppServer } from "./harness";
+import { GUEST, navTab, shell, shot, tabSection } from "./helpers";
+import type { Browser } from "playwright-core";
+
+// The production app against the real server; the Quran-audio service's addresses are answered by a loopback server
+// with short local recordings and timings, and anything else outside the app is refused as a closed network would.
+
+const AYAH = 1.5;
+const srv = new Loopback();
+let browser: Browser;
+let app: AppServer;
+
+beforeAll(async () => {
+  srv.routes.set("/audio/mahmoud-husary/r1/001.mp3", { body: toneWav(12, 22050), type: "audio/wav" });
+  srv.routes.set("/api/v3/ayat_timing?surah=1&read=118", {
+    body: timingBody(Array.from({ length: 7 }, (_, k) => [k + 1, Math.round(k * AYAH * 1000), Math.round(((k + 1) * AYAH - 0.1) * 1000)] as [number, number, number])),
+  });
+  await srv.start();
+  app = await startApp();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await srv.close();
+});
+
+async function openQuranTab(colorScheme: "dark" | "light" = "dark"): Promise<Page> {
+  const { context, page } = await phonePage(browser, { serviceWorkers: "block", colorScheme });
+  const audioOrigin = new URL(deenDefaults.audioBase).origin;
+  const timingOrigin = new URL(deenDefaults.timingBase).origin;
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === new URL(app.url).origin) return route.continue();
+    if (url.origin === audioOrigin || url.origin === timingOrigin) {
+      const response = await route.fetch({ url: srv.url + url.pathname + url.search, headers: route.request().headers() });
+      return route.fulfill({ response, headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" } });
+    }
+    return route.abort("internetdisconnected");
+  });
+  await page.goto(app.url);
+  await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
+  await shell(page).waitFor();
+  await navTab(page, "القرآن").click();
+  await tabSection(page, 1).locator("[data-screen=quran-tab]").waitFor();
+  return page;
+}
+
+describe("memorising with the Quran player", () => {
+  it("loops two ayahs of a local recording twice each with a pause, highlighting each, then stops at the range end", async () => {
+    const page = await openQuranTab();
+    await tabSection(page, 1).locator("[data-testid=rows] [data-surah='1']").getByRole("button", { name: "اقرأ سورة الفاتحة" }).click();
+    const reader = page.locator("[data-screen=reader]");
+    await reader.locator("[data-ayah='7']").waitFor();
+    await reader.getByRole("button", { name: "كرّر واحفظ" }).click();
+    const sheet = page.getByTestId("loop-sheet");
+    await sheet.getByLabel("إلى آية").selectOption("2");
+    // Three plays by default: one fewer gives one repeat of each ayah.
+    await sheet.getByRole("button", { name: "مرات أقل" }).click();
+    await expect.poll(() => sheet.getByTestId("loop-plays").textContent()).toBe("مرتين");
+    await sheet.getByRole("button", { name: "قد الآية" }).click();
+    await shot(page, "loop_sheet_dark", 300);
+
+    // Every text the loop bar shows, with the highlighted ayah at that moment, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__loopSeen = seen;
+      const look = () => {
+        const bar = document.querySelector("[data-screen=reader] [data-testid=loop-bar]");
+        const lit = document.querySelector("[data-screen=reader] [data-recited]")?.getAttribute("data-ayah") ?? "-";
+        const text = bar ? bar.querySelector("[data-testid=loop-line]")!.textContent + " @" + lit : "none";
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await sheet.getByRole("button", { name: "ابدأ التكرار" }).click();
+    await reader.getByTestId("loop-bar").waitFor();
+    await expect.poll(() => reader.getByTestId("loop-bar").getAttribute("data-step"), { timeout: 10_000 }).toBe("pause");
+    await shot(page, "loop_pause_dark");
+    await page.getByText("خلص التكرار: سورة الفاتحة من الآية ١ لـ ٢").waitFor({ timeout: 30_000 });
+    const seen: string[] = await page.evaluate(() => (window as any).__loopSeen);
+    const steps = seen.filter((s) => s !== "none");
+    expect(steps).toEqual([
+      "الآية ١ • تكرار ١ من ٢ @1",
+      "الآية ١ • ردّد ورا الشيخ… ٢ @1",
+      "الآية ١ • ردّد ورا الشيخ… ١ @1",
+      "الآية ١ • تكرار ٢ من ٢ @1",
+      "الآية ١ • ردّد ورا الشيخ… ٢ @1",
+      "الآية ١ • ردّد ورا الشيخ… ١ @1",
+      "الآية ٢ • تكرار ١ من ٢ @2",
+      "الآية ٢ • ردّد ورا الشيخ… ٢ @2",
+      "الآية ٢ • ردّد ورا الشيخ… ١ @2",
+      "الآية ٢ • تكرار ٢ من ٢ @2",
+      "الآية ٢ • ردّد ورا الشيخ… ٢ @2",
+      "الآية ٢ • ردّد ورا الشيخ… ١ @2",
+    ]);
+    // Stopped at the second ayah's end (2.9 s), not in the third.
+    expect(await reader.getByTestId("pos").textContent()).toBe("00:02");
+    expect(await reader.locator("[data-recited]").getAttribute("data-ayah")).toBe("2");
+    await page.context().close();
+  });
+});
