@@ -282,7 +282,57 @@ function sides(label: string, databaseUrl?: string) {
   });
 }
 
+/**
+ * A recitation saved at its first finish and again after the reciter went on: the longer copy replaces the
+ * stored one. The account that saved both must end exactly where an account that saved only the longer
+ * copy ends, also when earlier sessions already counted for those ayahs.
+ */
+async function replaceScript(s: Side): Promise<{ both: unknown; onlyLonger: unknown; again: unknown }> {
+  const b = s.b;
+  const started = new Date(T0 + 30 * MIN).toISOString();
+  const short = session(2, 1, 7, 2, [], started);
+  const longer = { ...session(2, 1, 7, 5, [2, 4], started), words_total: 40, words_correct: 38 };
+  const account = async (email: string, steps: Array<[number, ReturnType<typeof session>]>) => {
+    s.clock.now = T0;
+    b.token = undefined;
+    await b.register("سارة", email, "password0");
+    b.token = (await b.verifyEmail(email, await s.code(email, "verify"))).token;
+    await b.saveSession(session(2, 1, 7, 7, [], new Date(T0).toISOString()));
+    for (const [minute, p] of steps) {
+      s.clock.now = T0 + minute * MIN;
+      await b.saveSession(p);
+    }
+    return plain(await b.report());
+  };
+  const both = await account("both@example.com", [[40, short], [41, longer]]);
+  s.clock.now = T0 + 50 * MIN;
+  const again = plain(await b.saveSession(short));
+  const onlyLonger = await account("longer@example.com", [[41, longer]]);
+  return { both, onlyLonger, again };
+}
+
+function replacing(label: string, databaseUrl?: string) {
+  it(`a longer copy of a recitation replaces the stored one on ${label} and on the device`, async () => {
+    const server = await serverSide(databaseUrl);
+    const local = await localSide();
+    try {
+      const srv = await replaceScript(server);
+      const dev = await replaceScript(local);
+      expect(srv.both).toEqual(srv.onlyLonger);
+      expect(srv.both).toMatchObject({ sessionsCount: 2, memorizedAyat: 3, weakAyat: 2 });
+      // The shorter copy arriving late (a queued first save) changes nothing.
+      expect(srv.again).toEqual(srv.both);
+      expect(dev).toEqual(srv);
+    } finally {
+      await server.close();
+      await local.close();
+    }
+  }, 60_000);
+}
+
 sides("SQLite");
+replacing("SQLite");
 describe.runIf(!!process.env.DATABASE_URL)("PostgreSQL", () => {
   sides("PostgreSQL", process.env.DATABASE_URL);
+  replacing("PostgreSQL", process.env.DATABASE_URL);
 });

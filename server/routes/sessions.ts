@@ -1,10 +1,11 @@
 // Saving recitation sessions and the progress report.
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
-import { recordSession, surahCount, type SessionPayload } from "../../src/data/report_calc";
+import type { Transaction } from "kysely";
+import { matchStored, recordSession, surahCount, type MistakeJson, type SessionPayload } from "../../src/data/report_calc";
 import { type AppContext, nowText, requireUser, type UserRow } from "../context";
 import { fieldError } from "../errors";
-import { isUniqueViolation } from "../db";
+import { isUniqueViolation, type DB } from "../db";
 import { buildReport, progressEntry } from "../report";
 
 const Int = (min: number, max: number) => Type.Integer({ minimum: min, maximum: max });
@@ -40,15 +41,14 @@ function checkPayload(ctx: AppContext, p: Static<typeof Payload>): void {
   if ((p.mistakes ?? []).some((m) => m.ayah > count)) throw fieldError("mistakes");
 }
 
-/** Stores the session and its progress; false when the same session (user, started_at) is already stored. */
+/** Stores the session and its progress; false when this copy of the recitation (user, started_at) adds nothing. */
 async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     // Serialises one user's saves on PostgreSQL; SQLite runs one transaction at a time anyway.
     const q = trx.selectFrom("users").selectAll().where("id", "=", user.id);
     const u = await (ctx.kind === "postgres" ? q.forUpdate() : q).executeTakeFirstOrThrow();
-    const dup = await trx.selectFrom("sessions").select("id")
-      .where("user_id", "=", u.id).where("started_at", "=", p.started_at).executeTakeFirst();
-    if (dup) return false;
+    const stored = await storedCopy(trx, u.id, p.started_at);
+    if (matchStored(stored, p) === "same") return false;
 
     const rows = p.reached_ayah >= p.ayah_from
       ? await trx.selectFrom("progress").selectAll()
@@ -65,16 +65,20 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>):
       id: 0,
       now,
       meta: ctx.meta,
+      replaces: stored,
     });
     if (!r.session) return true;
 
     const s = r.session;
-    await trx.insertInto("sessions").values({
+    const row = {
       user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to,
       reached_ayah: s.reached_ayah, words_total: s.words_total, words_correct: s.words_correct,
       mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0, mistakes: JSON.stringify(s.mistakes ?? []),
       started_at: p.started_at, created_at: s.created_at,
-    }).execute();
+    };
+    // The longer copy of a recitation takes the row of the shorter one, keeping its place in the list.
+    if (stored) await trx.updateTable("sessions").set(row).where("id", "=", stored.id).execute();
+    else await trx.insertInto("sessions").values(row).execute();
     for (const [key, prog] of r.progress) {
       const id = idByKey.get(key);
       const values = { attempts: prog.attempts, perfect: prog.perfect, mistakes: prog.mistakes, status: prog.status, at: prog.at };
@@ -95,6 +99,14 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>):
     }
     return true;
   });
+}
+
+/** The stored session of this recitation (same start time), with what it added to the progress. */
+async function storedCopy(trx: Transaction<DB>, userId: number, startedAt: string) {
+  const r = await trx.selectFrom("sessions")
+    .select(["id", "surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "mistakes"])
+    .where("user_id", "=", userId).where("started_at", "=", startedAt).executeTakeFirst();
+  return r && { ...r, mistakes: JSON.parse(r.mistakes) as MistakeJson[] };
 }
 
 export function sessionRoutes(ctx: AppContext) {

@@ -259,6 +259,35 @@ export interface RecordInput {
   id: number;
   now: string;
   meta: QuranMeta;
+  /** The stored, shorter copy of the same recitation that this payload replaces; its share of the
+   * progress is taken back first, so the recitation counts once. */
+  replaces?: ReplacedSession;
+}
+
+/** What a stored session added to the progress. */
+export interface ReplacedSession {
+  ayah_from: number;
+  reached_ayah: number;
+  mistakes?: readonly MistakeJson[] | null;
+}
+
+type StoredCopy = Pick<SessionPayload, "surah" | "ayah_from" | "ayah_to" | "reached_ayah" | "words_total">;
+
+/**
+ * One recitation is one session, known by its start time. A payload whose start time is already stored
+ * is "longer" when the reciter went on after that save (more words settled, same range): it replaces the
+ * stored copy. Anything else with that start time is a copy sent again and changes nothing.
+ */
+export function matchStored(stored: StoredCopy | undefined, p: StoredCopy): "new" | "same" | "longer" {
+  if (!stored) return "new";
+  const sameRange = stored.surah === p.surah && stored.ayah_from === p.ayah_from && stored.ayah_to === p.ayah_to;
+  return sameRange && p.words_total > stored.words_total && p.reached_ayah >= stored.reached_ayah ? "longer" : "same";
+}
+
+function mistakesPerAyah(list: readonly MistakeJson[] | null | undefined): Map<number, number> {
+  const perAyah = new Map<number, number>();
+  for (const m of Array.isArray(list) ? list : []) perAyah.set(m.ayah, (perAyah.get(m.ayah) ?? 0) + 1);
+  return perAyah;
 }
 
 export interface RecordResult {
@@ -288,19 +317,27 @@ export function recordSession(input: RecordInput): RecordResult {
     created_at: now,
   };
 
-  const perAyah = new Map<number, number>();
-  for (const m of mistakes) perAyah.set(m.ayah, (perAyah.get(m.ayah) ?? 0) + 1);
+  const perAyah = mistakesPerAyah(mistakes);
+  const old = input.replaces;
+  const oldPerAyah = mistakesPerAyah(old?.mistakes);
 
   const changed: Array<[string, AyahProgress]> = [];
   for (let a = from; a <= reached; a++) {
     const key = ayahKey(p.surah, a);
-    const old = progress[key];
+    const prev = progress[key];
+    let base = prev ? { attempts: prev.attempts, perfect: prev.perfect, mistakes: prev.mistakes } : undefined;
+    if (base && old && a >= old.ayah_from && a <= old.reached_ayah) {
+      const m = oldPerAyah.get(a) ?? 0;
+      base = { attempts: base.attempts - 1, perfect: base.perfect - (m === 0 ? 1 : 0), mistakes: base.mistakes - m };
+    }
     const n = perAyah.get(a) ?? 0;
-    const attempts = (old?.attempts ?? 0) + 1;
-    const perfect = (old?.perfect ?? 0) + (n === 0 ? 1 : 0);
+    const attempts = (base?.attempts ?? 0) + 1;
+    const perfect = (base?.perfect ?? 0) + (n === 0 ? 1 : 0);
     const status: AyahStatus = n > 0 ? "weak" : perfect >= 2 ? "memorized" : "learning";
-    changed.push([key, { attempts, perfect, mistakes: (old?.mistakes ?? 0) + n, status, at: now }]);
+    changed.push([key, { attempts, perfect, mistakes: (base?.mistakes ?? 0) + n, status, at: now }]);
   }
+  // The day of a replaced recitation was counted when its first copy was saved.
+  if (old) return { session, progress: changed, streak: null, notice: null };
 
   const today = localMidnight(now);
   let streak: RecordResult["streak"] = null;

@@ -5,7 +5,7 @@ import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 import type { SettingsStore } from "../../platform/settings_store";
 import { AppNotice, AppUser, Report, isJsonMap, type JsonMap } from "../models/records";
 import {
-  applyProgress, computeReport, localIso, recordSession, surahCount, welcomeNotice,
+  applyProgress, computeReport, localIso, matchStored, recordSession, surahCount, welcomeNotice,
   type AyahProgress, type NoticeDraft, type QuranMeta, type SessionPayload, type StoredSession,
 } from "../report_calc";
 import { ApiException, AuthResult, type Backend, type NoticeList } from "./api_backend";
@@ -221,20 +221,24 @@ export class LocalBackend implements Backend {
     const entry = this._current(doc);
     if (!entry) throw NEED_SIGN_IN();
     const p = _checkPayload(payload, this._quran);
-    // A session sent again after a lost answer is recognised by its start time and stored once.
-    const again = typeof p.started_at === "string" && entry.sessions.some((s) => s.started_at === p.started_at && s.surah === p.surah);
-    if (!again) {
+    // One recitation is one session: a copy sent again changes nothing, a longer one replaces the stored one.
+    const at = typeof p.started_at === "string" ? entry.sessions.findIndex((s) => s.started_at === p.started_at) : -1;
+    const stored = at >= 0 ? entry.sessions[at] : undefined;
+    const match = matchStored(stored, p);
+    if (match !== "same") {
       const res = recordSession({
         payload: p,
         progress: entry.progress,
         user: entry.user as never,
         lastDay: entry.last_day ?? null,
-        id: entry.sessions.length + 1,
+        id: stored?.id ?? entry.sessions.length + 1,
         now: this._nowIso(),
         meta: this._quran,
+        replaces: stored,
       });
       if (res.session) {
-        entry.sessions.unshift(res.session);
+        if (stored) entry.sessions[at] = res.session;
+        else entry.sessions.unshift(res.session);
         entry.progress = applyProgress(entry.progress, res.progress);
         if (res.streak) {
           entry.user = { ...entry.user, streak_days: res.streak.streak_days, best_streak_days: res.streak.best_streak_days };

@@ -222,6 +222,64 @@ describe("_finish", () => {
     expect(w.saved).toHaveLength(1);
   });
 
+  it("going on after the summary saves the longer recitation under the same start; leaving adds nothing", async () => {
+    const w = world({ range: [1, 1, 7] });
+    w.ctl._onPass(say(1, 1), true, true);
+    await w.ctl._finish();
+    w.ctl._onPass(say(1, 2, 4), true, true);
+    await w.ctl._finish();
+    expect(w.saved.map((p) => [p.reached_ayah, p.started_at])).toEqual([
+      [1, "2025-03-01T07:05:09.042Z"],
+      [4, "2025-03-01T07:05:09.042Z"],
+    ]);
+    expect(w.log.summaries.map((s) => s.save)).toEqual([expect.any(Promise), expect.any(Promise)]);
+    w.ctl.dispose();
+    expect(w.saved).toHaveLength(2);
+  });
+
+  it("an unsaved first finish (no ayah complete) is saved once the whole range is recited", async () => {
+    const w = world({ range: [1, 1, 2] });
+    w.ctl._onPass("بسم الله", true, true);
+    await w.ctl._finish();
+    expect(w.log.summaries[0].save).toBeNull();
+    w.ctl._onPass("الرحمن الرحيم " + say(1, 2), true, true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.saved).toMatchObject([{ reached_ayah: 2 }]);
+    expect(await w.log.summaries[1].save).toBe(REPORT);
+  });
+
+  it("leaving after going on past the saved part saves the longer recitation", async () => {
+    const w = world({ range: [1, 1, 7] });
+    w.ctl._onPass(say(1, 1), true, true);
+    await w.ctl._finish();
+    w.ctl._onPass(say(1, 2), true, true);
+    w.ctl.dispose();
+    expect(w.saved.map((p) => p.reached_ayah)).toEqual([1, 2]);
+  });
+
+  it("while the microphone is still starting cancels the start", async () => {
+    let grant!: (v: boolean) => void;
+    const slow = new TestingMicrophone({ samples: timeline([{ silence: 0.2 }]), granted: true });
+    const microphone: Microphone = {
+      createRecorder: () => {
+        const r = slow.createRecorder();
+        const ask = r.hasPermission.bind(r);
+        r.hasPermission = () => new Promise<boolean>((res) => (grant = res)).then(() => ask());
+        return r;
+      },
+    };
+    const w = world({ microphone });
+    w.ctl._onPass(say(1, 1), true, true);
+    const starting = w.ctl._toggleMic();
+    await w.ctl._finish();
+    grant(true);
+    await starting;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.log.summaries).toHaveLength(1);
+    expect([w.ctl.micOn, w.log.toasts]).toEqual([false, []]);
+    expect(slow.recorders.every((r) => !r.capturing)).toBe(true);
+  });
+
   it.each([
     ["again", 0],
     ["close", 1],

@@ -47,11 +47,13 @@ export class ReciteCtl extends Notifier {
   _level = 0;
   _busy = false;
   _showText = false;
-  _saved = false;
+  /** Words settled when the recitation was last saved or handed to the summary; -1 before that. */
+  _savedWords = -1;
   lastMistake: Mistake | null = null;
   _followed = -1;
   private _alive = true;
-  private _starting = false;
+  /** The microphone start in progress; finishing marks it cancelled. */
+  private _starting: { cancelled: boolean } | null = null;
   private _finishing: Promise<void> | null = null;
   private _lastSave: SaveResult = null;
 
@@ -78,6 +80,11 @@ export class ReciteCtl extends Notifier {
     return this._alive;
   }
 
+  /** The recitation as it stands has been saved (or handed to the summary). */
+  get _saved(): boolean {
+    return this._savedWords === this.rec.wordsReached;
+  }
+
   _newRec(): LiveRecitation {
     const rec = new LiveRecitation(this.app.quran, this.surah, this.ayahFrom, this.ayahTo, this._now());
     rec.threshold = this.app.strictness.threshold;
@@ -102,7 +109,7 @@ export class ReciteCtl extends Notifier {
       return;
     }
     if (this._starting || !this._alive) return;
-    this._starting = true;
+    const start = (this._starting = { cancelled: false });
     this.host.player.prime();
     const app = this.app;
     const listener = new LiveListener(
@@ -134,21 +141,21 @@ export class ReciteCtl extends Notifier {
       // The platform's own messages are written for the user; anything else gets the general one.
       failure = e instanceof MicrophoneError && e.message ? e.message : MIC_REFUSED;
     } finally {
-      this._starting = false;
+      this._starting = null;
     }
-    if (started && this._alive) {
+    if (started && this._alive && !start.cancelled) {
       this._listener = listener;
       this.lastMistake = null;
       this.notify();
       return;
     }
     if (started) {
-      // The view went away while the permission was being asked for.
+      // The view went away, or the recitation was finished, while the permission was being asked for.
       void listener.stop().finally(() => listener.dispose());
       return;
     }
     listener.dispose();
-    if (this._alive) this.host.toast(failure ?? MIC_REFUSED);
+    if (this._alive && !start.cancelled) this.host.toast(failure ?? MIC_REFUSED);
   }
 
   /** One transcript from the rolling transcriber; the pair places its commit point. */
@@ -192,25 +199,26 @@ export class ReciteCtl extends Notifier {
   }
 
   private async _finishOnce(): Promise<void> {
+    if (this._starting) this._starting.cancelled = true;
     if (this._listener) await this._toggleMic();
     const rec = this.rec;
     if (rec.wordsReached === 0) return;
     let save: SaveResult;
     if (this._saved) {
-      // Finishing again after going back from the summary shows it again without a second save.
+      // Finishing again without reciting further shows the summary again without a second save.
       save = this._lastSave;
     } else {
-      this._saved = true;
-      const payload = this._payload();
+      // The first finish, or the reciter went on after going back from the summary: the recitation as
+      // it now stands is saved, and the backend replaces the shorter copy of it (same start time).
       if (this.app.sound && rec.done) void this.host.player.play("sounds/success.wav").catch(() => {});
-      save = rec.reachedAyah < this.ayahFrom ? null : this.app.saveSession(payload);
+      save = this._save();
       this._lastSave = save;
     }
     if (!this._alive) return;
     const result = await this.host.openSummary(rec, save);
     if (result === "again") {
       this.rec = this._newRec();
-      this._saved = false;
+      this._savedWords = -1;
       this._lastSave = null;
       this.lastMistake = null;
       this._followed = -1;
@@ -221,11 +229,16 @@ export class ReciteCtl extends Notifier {
     }
   }
 
-  /** Leaving after at least one complete ayah keeps that partial session. */
+  /** Saves the recitation as it stands; null when no ayah is complete, so there is nothing to keep. */
+  private _save(): SaveResult {
+    this._savedWords = this.rec.wordsReached;
+    return this.rec.reachedAyah < this.ayahFrom ? null : this.app.saveSession(this._payload());
+  }
+
+  /** Leaving after at least one complete ayah keeps the session, also what was recited since the last save. */
   _saveIfNeeded(): void {
     if (this._saved || this.rec.reachedAyah < this.ayahFrom) return;
-    this._saved = true;
-    void this.app.saveSession(this._payload()).catch(() => {});
+    void this._save()?.catch(() => {});
   }
 
   _followAyah(): void {
