@@ -27,6 +27,7 @@ import { WebShareFile } from "./platform/share_file.web";
 import { IframeWebView } from "./platform/web_view.web";
 import { WebBackGuard } from "./platform/back_guard.web";
 import { WebNotifications } from "./platform/notifications.web";
+import { WebAppLifecycle } from "./platform/app_lifecycle.web";
 import { setDarkFlag, buzz } from "./ui/theme";
 import { swAsk, swToast, type AskAction } from "./ui/widgets";
 
@@ -93,6 +94,7 @@ export function appDeps(): AppDeps {
     openSettings: openWebSettings,
     assets,
     http,
+    lifecycle: new WebAppLifecycle(),
     reminders: new LocalNotifications(new WebNotifications(`${import.meta.env.BASE_URL}icons/icon-192.png`)),
     setDark: (dark) => {
       setDarkFlag(dark);

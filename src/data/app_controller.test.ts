@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppController, contentBase, type AppDeps } from "./app_controller";
 import { BuildConfig, resolveServerUrl } from "./app_config";
-import { ApiBackend, ApiException, AuthResult } from "./backend/api_backend";
+import { ApiBackend, AuthResult } from "./backend/api_backend";
 import { LocalBackend } from "./backend/local_backend";
 import { AppUser } from "./models/records";
 import { Strictness } from "../live/strictness";
@@ -11,6 +11,13 @@ import { HttpError, type Http, type HttpRequest, type HttpResponse } from "../pl
 import { FakeNotifications } from "../platform/notifications.testing";
 import { LocalNotifications } from "../services/local_notifications";
 import type { SettingValue } from "../platform/settings_store";
+import { FakeAppLifecycle } from "../platform/app_lifecycle.testing";
+
+/** Waits (a few event-loop turns at most) until `cond` holds. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(cond()).toBe(true);
+}
 
 const assets = new DiskAssets();
 const FAST = { N: 16, r: 1, p: 1 };
@@ -27,6 +34,8 @@ const reportJson = (sessions: number) => ({
 /** The account server as the HTTP client sees it: one account, sessions kept once per start time. */
 class FakeServer implements Http {
   offline = false;
+  /** Every answer is this server failure, or never comes (the client's time limit ends it). */
+  failing: number | "hang" | null = null;
   failLogout = false;
   failDelete = false;
   readonly calls: string[] = [];
@@ -37,10 +46,12 @@ class FakeServer implements Http {
     const path = new URL(req.url).pathname.replace(/^\/api\/v1/, "");
     this.calls.push(`${req.method} ${path}`);
     if (this.offline) throw new HttpError("network", "connection refused");
+    if (this.failing === "hang") return new Promise((_, fail) => setTimeout(() => fail(new HttpError("timeout", "timed out")), req.timeoutMs));
     const authed = req.headers?.Authorization === "Bearer tok";
     const send = (status: number, body: unknown = {}) => ({
       status, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(JSON.stringify(body)),
     });
+    if (typeof this.failing === "number") return send(this.failing, { error: "server", message: "حصلت مشكلة في السيرفر" });
     if (!authed) return send(401, { error: "unauthenticated", message: "سجّل دخول" });
     switch (`${req.method} ${path}`) {
       case "GET /me":
@@ -52,6 +63,7 @@ class FakeServer implements Http {
       case "POST /sessions": {
         const p = JSON.parse(String(req.body));
         if (p.started_at === "refused") return send(422, { error: "invalid", errors: { surah: ["مش سورة"] } });
+        if (p.started_at === "busy") return send(429, { error: "rate_limited", message: "استنى شوية" });
         if (!this.sessions.some((s) => s.started_at === p.started_at)) this.sessions.push(p);
         this.user = { ...this.user, streak_days: 1 };
         return send(201, { report: reportJson(this.sessions.length) });
@@ -225,15 +237,36 @@ describe("signing in and out", () => {
     expect(notes.scheduled.get(1)?.body).toBe("ابدأ أول تسميع ليك: سورة الفاتحة من آية 1");
   });
 
-  it.each([
-    ["the server is unreachable", (s: FakeServer) => (s.offline = true), "tok"],
-    ["the token was revoked", () => {}, "old-token"],
-  ])("starting while %s ends signed out with the token removed", async (_n, prep, token) => {
-    const server = new FakeServer();
-    prep(server);
-    const { app, disk } = await boot({ server, settings: { server_url: SERVER, token } });
+  it("starting with a token the server refuses ends signed out with the token and the profile copy removed", async () => {
+    const disk = new FakeSettingsDisk();
+    await boot({ disk, settings: { server_url: SERVER, token: "tok" } });
+    disk.data.set("token", "old-token");
+    const { app } = await boot({ disk });
     expect(app.ready).toBe(true);
-    expect([app.user, app.backend.token, disk.data.has("token")]).toEqual([null, undefined, false]);
+    expect([app.user, app.backend.token, disk.data.has("token"), disk.data.has("user_profile")]).toEqual([null, undefined, false, false]);
+  });
+
+  it.each<[string, (s: FakeServer) => void]>([
+    ["no connection", (s) => (s.offline = true)],
+    ["a server failure", (s) => (s.failing = 503)],
+    ["no answer in time", (s) => (s.failing = "hang")],
+  ])("starting with %s keeps the sign-in from the stored profile; back online it is confirmed and the queue sent", async (_n, fail) => {
+    const disk = new FakeSettingsDisk();
+    await boot({ disk, settings: { server_url: SERVER, token: "tok" } });
+    const server = new FakeServer();
+    fail(server);
+    const lifecycle = new FakeAppLifecycle();
+    const { app } = await boot({ disk, server, deps: { lifecycle, apiTimeoutMs: 20 } });
+    expect([app.user?.email, app.backend.token, disk.data.get("token"), app.report]).toEqual(["mona@x.io", "tok", "tok", null]);
+    // Reciting offline queues the session.
+    expect(await app.saveSession(payload("offline"))).toBeNull();
+    server.offline = false;
+    server.failing = null;
+    lifecycle.online();
+    await until(() => server.sessions.length === 1);
+    await until(() => app.report?.sessionsCount === 1);
+    expect(app.user?.email).toBe("mona@x.io");
+    expect(disk.data.get("pending_sessions")).toEqual([]);
   });
 
   it("completeSignIn stores the token, loads the report and notifies", async () => {
@@ -268,7 +301,7 @@ describe("signing in and out", () => {
 
   it("Google sign-in fails with the demo message on the device and the configuration message with a server", async () => {
     const local = await boot({ settings: { server_url: "" } });
-    await expect(local.app.signInWithGoogle()).rejects.toEqual(new ApiException("demo", "تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر"));
+    await expect(local.app.signInWithGoogle()).rejects.toMatchObject({ error: "demo", message: "تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر" });
     const api = await boot({ settings: { server_url: SERVER } });
     await expect(api.app.signInWithGoogle()).rejects.toMatchObject({ error: "config", message: "تسجيل جوجل لسه ماتظبطش في النسخة دي" });
   });
@@ -325,15 +358,40 @@ describe("sessions", () => {
     expect(server.calls.filter((c) => c === "POST /sessions")).toHaveLength(2);
   });
 
-  it("a session the server refuses stays queued while the ones after it are sent", async () => {
+  it("a queued session refused for good is kept in the failed list and told once; one refused for now stays queued", async () => {
     const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
     server.offline = true;
-    for (const id of ["A", "refused", "B"]) await app.saveSession(payload(id));
+    for (const id of ["A", "refused", "busy", "B"]) await app.saveSession(payload(id));
     server.offline = false;
     await app.refresh();
     await app._sendPending();
     expect(server.sessions.map((s) => s.started_at)).toEqual(["A", "B"]);
-    expect((disk.data.get("pending_sessions") as string[]).map((t) => JSON.parse(t).started_at)).toEqual(["refused"]);
+    expect((disk.data.get("pending_sessions") as string[]).map((t) => JSON.parse(t).started_at)).toEqual(["busy"]);
+    expect(app.failedSessions()).toMatchObject([{ payload: payload("refused"), reason: "مش سورة", told: false }]);
+    expect(app.failureMessage).toBe("جلسة تسميع مقدرناش نحفظها: مش سورة. هي متسجّلة عندك على الجهاز ومش هتتمسح.");
+    await app.failureTold();
+    expect(app.failureMessage).toBeNull();
+    expect(app.failedSessions()).toHaveLength(1);
+  });
+
+  it("a session refused for good at once reaches the caller and is kept, already told", async () => {
+    const { app } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    await expect(app.saveSession(payload("refused"))).rejects.toMatchObject({ message: "مش سورة" });
+    expect(app.failedSessions()).toMatchObject([{ told: true }]);
+    expect(app.failureMessage).toBeNull();
+  });
+
+  it("the queue is sent when the app comes back to the foreground, and a grown recitation replaces its queued copy", async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" }, deps: { lifecycle } });
+    server.offline = true;
+    await app.saveSession(payload("A"));
+    await app.saveSession({ ...payload("A"), reached_ayah: 3, words_total: 14 });
+    expect((disk.data.get("pending_sessions") as string[]).map((t) => JSON.parse(t).words_total)).toEqual([14]);
+    server.offline = false;
+    lifecycle.resume();
+    await until(() => server.sessions.length === 1);
+    expect(server.sessions[0].words_total).toBe(14);
   });
 
   it("queued sessions survive a restart and are sent at start, only for the account that recorded them", async () => {

@@ -6,9 +6,11 @@ import type { Assets } from "../platform/assets";
 import { BuildConfig, resolveServerUrl } from "./app_config";
 import { ApiBackend, ApiException, type AuthResult, type Backend } from "./backend/api_backend";
 import { LocalBackend, type HashParams } from "./backend/local_backend";
-import type { AppNotice, AppUser, JsonMap, Report } from "./models/records";
+import { AppUser, type AppNotice, type JsonMap, type Report } from "./models/records";
 import type { Http } from "../platform/http";
 import type { LocalNotifications } from "../services/local_notifications";
+import type { AppLifecycle } from "../platform/app_lifecycle";
+import { arDigits } from "../ui/digits";
 
 /** The recogniser front as the controller sees it (the worker client implements it). */
 export interface Recogniser {
@@ -54,6 +56,8 @@ export interface AppDeps {
   startRecogniser?(step: (text: string) => void): Promise<Recogniser>;
   /** Step 15, when no `reminders` are given. */
   initNotifications?(): Promise<void>;
+  /** Coming back online and to the foreground: the moments to reconnect and send the queued sessions. */
+  lifecycle?: AppLifecycle;
 }
 
 /** The one global navigator handle; the root view installs the navigator behind it. */
@@ -69,7 +73,7 @@ export class AppController extends Notifier {
   private _prefs?: SettingsStore;
   private _backend?: Backend;
 
-  user: AppUser | null = null;
+  private _user: AppUser | null = null;
   report: Report | null = null;
   notices: AppNotice[] = [];
   unread = 0;
@@ -134,6 +138,29 @@ export class AppController extends Notifier {
     return this._asr !== undefined;
   }
 
+  /** The signed-in user; a copy is kept in the settings so a start without a connection stays signed in. */
+  get user(): AppUser | null {
+    return this._user;
+  }
+  set user(u: AppUser | null) {
+    this._user = u;
+    const prefs = this._prefs;
+    if (!prefs) return;
+    const write = u ? prefs.setString(AppController._PROFILE, JSON.stringify(u.toJson())) : prefs.remove(AppController._PROFILE);
+    void write.catch(() => {});
+  }
+
+  private static readonly _PROFILE = "user_profile";
+
+  private _storedProfile(): AppUser | null {
+    try {
+      const text = this.prefs.getString(AppController._PROFILE);
+      return text === undefined ? null : AppUser.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
   _step(text: string): void {
     this.stage = text;
     this.notify();
@@ -143,6 +170,7 @@ export class AppController extends Notifier {
     try {
       await this._boot();
       this.ready = true;
+      this._watchConnection();
       this.notify();
     } catch (e) {
       this.bootError = e instanceof Error ? e.message : String(e);
@@ -245,23 +273,67 @@ export class AppController extends Notifier {
     if (r && this.user) void r.scheduleDaily(this.user, this.report?.next ?? null).catch(() => {});
   }
 
-  /** Restores the saved sign-in; any failure (also no connection) drops the saved token. */
+  /** True while a stored sign-in is kept without the server having confirmed it (started offline). */
+  unconfirmed = false;
+
+  /** Restores the saved sign-in. Only an answer that the token is no longer valid signs the user out;
+   * without a connection (or on a server failure) the stored profile stands in until the server answers. */
   async _restoreSession(): Promise<void> {
     const token = this.prefs.getString("token");
     if (token === undefined) return;
     this.backend.token = token;
     try {
       this.user = await this.backend.me();
-      await this.refresh();
-      this._afterSignIn();
-    } catch {
-      this.backend.token = undefined;
-      this.user = null;
-      await this.prefs.remove("token").catch(() => {});
+    } catch (e) {
+      if (tokenRefused(e)) {
+        await this._dropSignIn();
+        return;
+      }
+      if (this.backend.token !== token) return;
+      this._user = this._storedProfile();
+      this.unconfirmed = true;
+      if (this._user) this._afterSignIn();
+      return;
     }
+    this.unconfirmed = false;
+    await this.refresh();
+    this._afterSignIn();
+  }
+
+  private async _dropSignIn(): Promise<void> {
+    this.backend.token = undefined;
+    this.user = null;
+    this.report = null;
+    this.unconfirmed = false;
+    await this.prefs.remove("token").catch(() => {});
+  }
+
+  private _stopWatching: Array<() => void> = [];
+
+  /** Back online or back in front: confirm a sign-in kept from the stored copy, refresh, send the queue. */
+  private _watchConnection(): void {
+    const life = this.deps.lifecycle;
+    if (!life || this._stopWatching.length > 0) return;
+    this._stopWatching.push(
+      life.onOnline(() => void this.reconnect({ refresh: true })),
+      life.onResume(() => void this.reconnect({ refresh: false })),
+    );
+  }
+
+  /** Called when the connection may be back: confirms an unconfirmed sign-in, else refreshes (when asked)
+   * or sends what is queued. Never fails. */
+  async reconnect({ refresh }: { refresh: boolean }): Promise<void> {
+    try {
+      if (this.unconfirmed) {
+        await this._restoreSession();
+        this.notify();
+      } else if (refresh) await this.refresh();
+      else if (this.user && this._pending().length > 0) await this._sendPending();
+    } catch {}
   }
 
   async completeSignIn(result: AuthResult): Promise<void> {
+    this.unconfirmed = false;
     this.backend.token = result.token;
     await this.prefs.setString("token", result.token);
     this.user = result.user;
@@ -285,6 +357,7 @@ export class AppController extends Notifier {
     this.backend.token = undefined;
     await this.prefs.remove("token").catch(() => {});
     this.user = null;
+    this.unconfirmed = false;
     this.report = null;
     this.notices = [];
     this.unread = 0;
@@ -312,19 +385,27 @@ export class AppController extends Notifier {
       this.user = await this.backend.me();
       await this.refreshNotifications({ notify: false });
       ok = true;
-    } catch {}
+    } catch (e) {
+      if (tokenRefused(e)) await this._dropSignIn();
+    }
     // A working connection is the moment to hand over sessions that could not be saved before; they
     // go in the background so that neither the splash nor a pull-to-refresh waits for them.
     if (ok) void this._sendPending();
     this.notify();
   }
 
-  /** Saves a finished session; when the backend cannot take it, it is queued and none is returned. */
+  /** Saves a finished session; when the backend cannot take it now, it is queued and none is returned.
+   * A refusal that can never succeed keeps it in the failed list and reaches the caller. */
   async saveSession(payload: JsonMap): Promise<Report | null> {
     let report: Report;
     try {
       report = await this.backend.saveSession(payload);
-    } catch {
+    } catch (e) {
+      if (this._refusedForGood(e)) {
+        // The summary tells the user, so no second message is due.
+        await this._keepFailed(payload, e, true);
+        throw e;
+      }
       await this._queue(payload);
       return null;
     }
@@ -385,7 +466,59 @@ export class AppController extends Notifier {
 
   private async _queue(payload: JsonMap): Promise<void> {
     const text = JSON.stringify(this.user ? { ...payload, [AppController._OWNER]: this.user.email } : payload);
-    await this.prefs.setStringList("pending_sessions", [...this._pending(), text]).catch(() => {});
+    // A recitation saved again after it grew replaces its shorter copy still waiting here.
+    const list = this._pending().filter((t) => !sameRecitation(t, payload));
+    await this.prefs.setStringList("pending_sessions", [...list, text]).catch(() => {});
+  }
+
+  /** A refusal that sending again can never turn into a save. The device's own store refuses a malformed
+   * session with a TypeError; from a server only its 4xx answers count (not 401, 408, 429). */
+  private _refusedForGood(e: unknown): boolean {
+    if (e instanceof ApiException) return e.status !== undefined && e.status >= 400 && e.status < 500 && ![401, 408, 429].includes(e.status);
+    return this.backend.isDemo && e instanceof TypeError;
+  }
+
+  // Sessions refused for good are kept in "failed_sessions" (never deleted), each with the reason and
+  // whether the user has been told.
+
+  private static readonly _FAILED = "failed_sessions";
+
+  /** The kept sessions that could not be saved: payload, the reason shown, when, and whether the user was told. */
+  failedSessions(): FailedSession[] {
+    let list: string[];
+    try {
+      list = this.prefs.getStringList(AppController._FAILED) ?? [];
+    } catch {
+      return [];
+    }
+    const out: FailedSession[] = [];
+    for (const t of list) {
+      try {
+        out.push(JSON.parse(t) as FailedSession);
+      } catch {}
+    }
+    return out;
+  }
+
+  private async _keepFailed(payload: JsonMap, e: unknown, told: boolean): Promise<void> {
+    const reason = e instanceof ApiException && e.message ? e.message : "بيانات الجلسة مش مقبولة";
+    const entry: FailedSession = { payload, reason, at: (this.deps.now?.() ?? new Date()).toISOString(), told };
+    const list = this.prefs.getStringList(AppController._FAILED) ?? [];
+    await this.prefs.setStringList(AppController._FAILED, [...list, JSON.stringify(entry)]).catch(() => {});
+  }
+
+  /** The one message due about sessions that could not be saved, or null; shown once, then `failureTold()`. */
+  get failureMessage(): string | null {
+    const untold = this.failedSessions().filter((f) => !f.told);
+    if (untold.length === 0) return null;
+    const head = untold.length === 1 ? "جلسة تسميع مقدرناش نحفظها" : arDigits(untold.length) + " جلسات تسميع مقدرناش نحفظها";
+    return head + ": " + untold[untold.length - 1].reason + ". هي متسجّلة عندك على الجهاز ومش هتتمسح.";
+  }
+
+  async failureTold(): Promise<void> {
+    const list = this.failedSessions().map((f) => JSON.stringify({ ...f, told: true }));
+    await this.prefs.setStringList(AppController._FAILED, list).catch(() => {});
+    this.notify();
   }
 
   private _sending: Promise<void> | null = null;
@@ -415,9 +548,10 @@ export class AppController extends Notifier {
       try {
         last = await this.backend.saveSession(payload);
       } catch (e) {
-        // Without a connection the rest fails too; a refused entry stays and the next one is tried.
+        // Without a connection the rest fails too; an entry refused for now stays and the next one is tried.
         if (e instanceof ApiException && e.error === "network") break;
-        continue;
+        if (!this._refusedForGood(e)) continue;
+        await this._keepFailed(payload, e, false);
       }
       const now = this._pending();
       const i = now.indexOf(text);
@@ -426,6 +560,7 @@ export class AppController extends Notifier {
         await this.prefs.setStringList("pending_sessions", now).catch(() => {});
       }
     }
+    if (this.failureMessage !== null) this.notify();
     if (last && this.user?.email === owner) {
       this.report = last;
       try {
@@ -434,5 +569,28 @@ export class AppController extends Notifier {
       this._schedule();
       this.notify();
     }
+  }
+}
+
+/** A session the backend refused for good, kept on the device. */
+export interface FailedSession {
+  payload: JsonMap;
+  reason: string;
+  at: string;
+  told: boolean;
+}
+
+/** The stored token is no longer valid: the only failure that ends a sign-in. */
+function tokenRefused(e: unknown): boolean {
+  return e instanceof ApiException && (e.status === 401 || e.error === "unauthenticated");
+}
+
+/** A queued text holding the same recitation (same start time) as `payload`. */
+function sameRecitation(text: string, payload: JsonMap): boolean {
+  if (typeof payload.started_at !== "string") return false;
+  try {
+    return (JSON.parse(text) as JsonMap).started_at === payload.started_at;
+  } catch {
+    return false;
   }
 }

@@ -13,4 +13,17 @@ export class WebAppLifecycle implements AppLifecycle {
       window.removeEventListener("pagehide", fn);
     };
   }
+
+  onResume(fn: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") fn();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }
+
+  onOnline(fn: () => void): () => void {
+    window.addEventListener("online", fn);
+    return () => window.removeEventListener("online", fn);
+  }
 }

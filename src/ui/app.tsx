@@ -6,7 +6,7 @@ import { NavHost, type NavStack } from "./nav";
 import { authRoutes } from "./nav_routes";
 import { tabViews } from "./tabs";
 import { useNotifier } from "./use_notifier";
-import { Icon, MessageHost, SwBackground, SwTopBar } from "./widgets";
+import { Icon, MessageHost, SwBackground, SwTopBar, swAsk } from "./widgets";
 
 const BASE = import.meta.env.BASE_URL ?? "/";
 const TAGLINE = "سمّع القرآن كأنك بين يدي شيخك";
@@ -177,6 +177,14 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   const go = (index: number) => {
     if (index >= 0 && index < TABS.length) setTab(index);
   };
+
+  // Sessions that the server refused for good while they waited in the queue: said once, kept on the device.
+  const failure = app.failureMessage;
+  useEffect(() => {
+    if (!failure) return;
+    void app.failureTold();
+    void swAsk("جلسة ماتحفظتش", failure, [["تمام", () => {}, "p"]]);
+  }, [app, failure]);
 
   useEffect(() => {
     const mine = (i: number) => {

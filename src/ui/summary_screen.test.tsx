@@ -5,7 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Quran } from "../data/models/quran";
 import { Report } from "../data/models/records";
 import { LiveRecitation } from "../live/live_recitation";
-import { SAVE_KEPT, SAVE_PENDING, SAVE_SKIPPED, SummaryScreen, verdictFor } from "./summary_screen";
+import { SAVE_KEPT, SAVE_PENDING, SAVE_SKIPPED, SummaryScreen, saveRefused, verdictFor } from "./summary_screen";
+import { ApiException } from "../data/backend/api_backend";
 import { percent } from "./surah_screen/recite_logic";
 import { V } from "./theme";
 import { reportJson } from "./report_fixture.testing";
@@ -52,7 +53,7 @@ describe("SummaryScreen", () => {
     expect(done).toEqual(["again", "close"]);
   });
 
-  it("lists every recorded mistake, also in an incomplete ayah, and says when no ayah was completed", () => {
+  it("counts the mistakes the saved session counts and shows those of the unfinished ayah apart; says when no ayah was completed", () => {
     const rec = new LiveRecitation(quran, 1, 1, 7);
     rec.onTranscript("بسم الله الرحمن الرحيم", true, true);
     rec.onTranscript("الحمد لكم رب", true, true);
@@ -60,8 +61,18 @@ describe("SummaryScreen", () => {
     const fresh = new LiveRecitation(quran, 1, 1, 7);
     fresh.onTranscript("بسم الله", true, true);
     render(<SummaryScreen rec={rec} save={null} onDone={() => {}} />);
-    const rows = screen.getAllByTestId("mistake-row");
-    expect(rows.map((r) => r.textContent)).toEqual(["٢" + rec.words[5].word.text + "قلت: لكم"]);
+    // Ayah 2 is not complete: the stored session has no mistakes, and neither does the count here.
+    expect(rec.reachedAyah).toBe(1);
+    expect(screen.queryAllByTestId("mistake-row")).toEqual([]);
+    expect(screen.getAllByTestId("unfinished-mistake-row").map((r) => r.textContent)).toEqual(["٢" + rec.words[5].word.text + "قلت: لكم"]);
+    expect(screen.getByText("في الآية اللي ماكملتهاش")).toBeTruthy();
+    expect(screen.getByText("أخطاء").previousElementSibling!.textContent).toBe("٠");
+    cleanup();
+    rec.onTranscript("لله رب العالمين الرحمن", true, true);
+    expect(rec.reachedAyah).toBe(2);
+    render(<SummaryScreen rec={rec} save={null} onDone={() => {}} />);
+    expect(screen.getAllByTestId("mistake-row")).toHaveLength(1);
+    expect(screen.queryAllByTestId("unfinished-mistake-row")).toEqual([]);
     expect(screen.getByText("أخطاء").previousElementSibling!.textContent).toBe("١");
     cleanup();
     render(<SummaryScreen rec={fresh} save={null} onDone={() => {}} />);
@@ -72,12 +83,14 @@ describe("SummaryScreen", () => {
   it.each([
     ["a report", Report.fromJson(reportJson({ streak: 4 })), "flagالخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ يوم"],
     ["no report (kept for later)", null, SAVE_KEPT],
+    ["a refusal for good", new ApiException("validation", "القيمة دي مش صحيحة", 422), saveRefused("القيمة دي مش صحيحة")],
   ])("shows the pending save, then %s", async (_n, result, text) => {
     let settle!: (r: Report | null) => void;
-    const save = new Promise<Report | null>((ok) => (settle = ok));
+    let refuse!: (e: unknown) => void;
+    const save = new Promise<Report | null>((ok, fail) => ((settle = ok), (refuse = fail)));
     render(<SummaryScreen rec={recWith(10, 10)} save={save} onDone={() => {}} />);
     expect(screen.getByTestId("save-status").textContent).toBe(SAVE_PENDING);
-    await act(async () => settle(result));
+    await act(async () => (result instanceof ApiException ? refuse(result) : settle(result)));
     expect(screen.getByTestId("save-status").textContent).toBe(text);
   });
 });

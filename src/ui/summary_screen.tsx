@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { LiveRecitation, Mistake } from "../live/live_recitation";
 import type { Report } from "../data/models/records";
+import { ApiException } from "../data/backend/api_backend";
 import { ar, qf, ui, V } from "./theme";
 import { Icon, ProgressRing, SectionTitle, StatTile, SwCard } from "./widgets";
 import { percent } from "./surah_screen/recite_logic";
@@ -22,17 +23,43 @@ export function recordedMistakes(rec: LiveRecitation): readonly Mistake[] {
   return rec.mistakes;
 }
 
+/** The mistakes the saved session counts (completed ayahs) and those of the ayah left unfinished, which it
+ * leaves out; the summary shows them apart so it tells the same story as the stored session. */
+export function splitMistakes(rec: LiveRecitation): { counted: readonly Mistake[]; unfinished: readonly Mistake[] } {
+  const reached = rec.reachedAyah;
+  return { counted: rec.mistakes.filter((m) => m.word.ayah <= reached), unfinished: rec.mistakes.filter((m) => m.word.ayah > reached) };
+}
+
+function MistakeRows({ list, testId }: { list: readonly Mistake[]; testId: string }) {
+  return (
+    <SwCard pad="6px 16px" style={{}}>
+      {list.map((m, i) => (
+        <div key={i} data-testid={testId} style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 0", borderTop: i ? `1px solid ${V.hairline}` : undefined }}>
+          <div style={{ width: 32, height: 32, borderRadius: "50%", flex: "none", display: "grid", placeItems: "center", background: `color-mix(in srgb, ${V.danger} 14%, transparent)`, ...ui(12, { w: 700, c: V.danger }) }}>
+            {ar(m.word.ayah)}
+          </div>
+          <div style={{ minWidth: 0 }}>
+            <div style={qf(22, { h: 1.7 })}>{m.word.text}</div>
+            <div style={ui(13, { c: V.mute })}>{m.type === "missing" ? "نسيتها" : "قلت: " + (m.said ?? "")}</div>
+          </div>
+        </div>
+      ))}
+    </SwCard>
+  );
+}
+
 /** Whole minutes of the recitation, at least one. */
 export function minutesOf(startedAt: Date, now: Date): number {
   return Math.max(1, Math.floor((now.getTime() - startedAt.getTime()) / 60_000));
 }
 
 /** The state of the save the summary waits for. */
-export type SaveStatus = { kind: "pending" } | { kind: "report"; report: Report } | { kind: "kept" } | { kind: "skipped" };
+export type SaveStatus = { kind: "pending" } | { kind: "report"; report: Report } | { kind: "kept" } | { kind: "skipped" } | { kind: "refused"; reason: string };
 
 export const SAVE_PENDING = "بنحفظ تقدّمك…";
 export const SAVE_KEPT = "مقدرناش نوصل للسيرفر، هنحفظ الجلسة أول ما النت يرجع.";
 export const SAVE_SKIPPED = "الجلسة دي ماتحفظتش لأنك ماكملتش آية كاملة.";
+export const saveRefused = (reason: string) => "السيرفر رفض الجلسة دي: " + reason + ". هي متسجّلة عندك على الجهاز ومش هتتمسح.";
 
 /** Follows a save: pending until it completes; null (nothing was saved) is known at once. */
 export function useSaveStatus(save: Promise<Report | null> | null): SaveStatus {
@@ -42,7 +69,8 @@ export function useSaveStatus(save: Promise<Report | null> | null): SaveStatus {
     let live = true;
     save.then(
       (r) => live && setStatus(r ? { kind: "report", report: r } : { kind: "kept" }),
-      () => live && setStatus({ kind: "kept" }),
+      // A refusal with a reason was kept on the device (and is not retried); anything else stays queued.
+      (e: unknown) => live && setStatus(e instanceof ApiException ? { kind: "refused", reason: e.message } : { kind: "kept" }),
     );
     return () => {
       live = false;
@@ -60,6 +88,7 @@ function SaveLine({ status }: { status: SaveStatus }) {
   if (status.kind === "pending") return centred(SAVE_PENDING);
   if (status.kind === "kept") return centred(SAVE_KEPT);
   if (status.kind === "skipped") return centred(SAVE_SKIPPED);
+  if (status.kind === "refused") return centred(saveRefused(status.reason));
   const r = status.report;
   const n = r.next;
   return (
@@ -85,7 +114,7 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
   const status = useSaveStatus(save);
   const first = rec.words[0].word.ayah;
   const reached = rec.reachedAyah;
-  const mistakes = recordedMistakes(rec);
+  const { counted, unfinished } = splitMistakes(rec);
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }} data-screen="summary">
       <div className="zv-appbar">
@@ -114,28 +143,23 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
               <StatTile label="كلمة صح" value={ar(rec.wordsCorrect)} icon="check_circle" color={V.pri2} />
             </div>
             <div style={{ flex: 1 }}>
-              <StatTile label="أخطاء" value={ar(mistakes.length)} icon="error" color={V.danger} />
+              <StatTile label="أخطاء" value={ar(counted.length)} icon="error" color={V.danger} />
             </div>
             <div style={{ flex: 1 }}>
               <StatTile label="دقيقة" value={ar(minutes)} icon="timer" color={V.gold} />
             </div>
           </div>
-          {mistakes.length > 0 && (
+          {counted.length > 0 && (
             <>
               <SectionTitle title="الكلمات اللي غلطت فيها" />
-              <SwCard pad="6px 16px" style={{}}>
-                {mistakes.map((m, i) => (
-                  <div key={i} data-testid="mistake-row" style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 0", borderTop: i ? `1px solid ${V.hairline}` : undefined }}>
-                    <div style={{ width: 32, height: 32, borderRadius: "50%", flex: "none", display: "grid", placeItems: "center", background: `color-mix(in srgb, ${V.danger} 14%, transparent)`, ...ui(12, { w: 700, c: V.danger }) }}>
-                      {ar(m.word.ayah)}
-                    </div>
-                    <div style={{ minWidth: 0 }}>
-                      <div style={qf(22, { h: 1.7 })}>{m.word.text}</div>
-                      <div style={ui(13, { c: V.mute })}>{m.type === "missing" ? "نسيتها" : "قلت: " + (m.said ?? "")}</div>
-                    </div>
-                  </div>
-                ))}
-              </SwCard>
+              <MistakeRows list={counted} testId="mistake-row" />
+            </>
+          )}
+          {unfinished.length > 0 && (
+            <>
+              <SectionTitle title="في الآية اللي ماكملتهاش" />
+              <div style={{ ...ui(13, { c: V.mute, h: 1.6 }), margin: "-4px 4px 8px" }}>مش محسوبة في الجلسة لحد ما تكمّل الآية</div>
+              <MistakeRows list={unfinished} testId="unfinished-mistake-row" />
             </>
           )}
           <div style={{ marginTop: 16 }}>

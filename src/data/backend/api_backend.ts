@@ -7,11 +7,16 @@ import { FetchHttp } from "../../platform/http.web";
 /** An expected failure of an account, session or notice operation: a code and a message for the user. */
 export class ApiException extends Error {
   override name = "ApiException";
+  /** The HTTP status of a server's refusal; absent for failures without an answer. */
+  declare readonly status?: number;
+
   constructor(
     readonly error: string,
     override readonly message: string,
+    status?: number,
   ) {
     super(message);
+    if (status !== undefined) Object.defineProperty(this, "status", { value: status, enumerable: false });
   }
   override toString(): string {
     return this.message;
@@ -141,7 +146,7 @@ export class ApiBackend implements Backend {
     }
     if (message === undefined) message = obj.message != null ? String(obj.message) : FALLBACK_MESSAGE;
     const error = obj.error != null ? String(obj.error) : `http_${res.status}`;
-    throw new ApiException(error, message);
+    throw new ApiException(error, message, res.status);
   }
 
   async register(name: string, email: string, password: string): Promise<void> {
