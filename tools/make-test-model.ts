@@ -5,10 +5,16 @@
 //
 // With several texts the window picks one: text i answers a window whose strongest sound is a
 // pure tone of (i + 1) × 400 Hz (the encoder takes the mel band with the most energy).
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+//
+//   tsx tools/make-test-model.ts --out DIR --arch tiny|base [--quant int8] [--seed N]
+//
+// writes a random-weight model of that real size instead (see whisper_random.ts), with the app's
+// filter bank and tokenizer beside it, so the recogniser runs it unchanged at real cost.
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import onnxProto from "onnx-proto";
+import { ARCHS, buildRandomDecoder, buildRandomEncoder, type Quant } from "./whisper_random";
 import { makeEncoder, parseRanks } from "./whisper_tokenizer";
 
 const { onnx } = onnxProto;
@@ -97,6 +103,22 @@ export function writeTestModel(dir: string, opts: TestModelOptions): TestModel {
   return model;
 }
 
+export type Arch = keyof typeof ARCHS;
+
+/** Writes a random-weight model of real size, plus the app's filter bank and tokenizer. */
+export function writeRandomModel(dir: string, opts: { arch: Arch; quant?: Quant; seed?: number }): { encoder: number; decoder: number } {
+  const arch = ARCHS[opts.arch];
+  if (!arch) throw new Error(`unknown architecture ${String(opts.arch)} (tiny or base)`);
+  const seed = opts.seed ?? 1;
+  mkdirSync(dir, { recursive: true });
+  const encoder = buildRandomEncoder(arch, opts.quant, seed);
+  writeFileSync(join(dir, "encoder.onnx"), encoder);
+  const decoder = buildRandomDecoder(arch, opts.quant, seed + 1);
+  writeFileSync(join(dir, "decoder.onnx"), decoder);
+  for (const name of ["mel_filters.bin", "tokenizer.json"]) copyFileSync(join(ROOT, "public/assets/model", name), join(dir, name));
+  return { encoder: encoder.length, decoder: decoder.length };
+}
+
 // ---- ONNX building blocks ----
 
 const F = onnx.TensorProto.DataType.FLOAT;
@@ -126,13 +148,13 @@ function valueInfo(name: string, type: number, dims?: (number | string)[]) {
   return onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType: type, shape } } });
 }
 
-function model(graph: Graph): Uint8Array {
+function model(graph: Graph, meta: Record<string, string> = {}): Uint8Array {
   const m = onnx.ModelProto.create({
     irVersion: 8,
     producerName: "make-test-model",
     opsetImport: [{ domain: "", version: 15 }],
     graph,
-    metadataProps: [{ key: "synthetic", value: "true" }],
+    metadataProps: Object.entries({ synthetic: "true", ...meta }).map(([key, value]) => ({ key, value })),
   });
   return onnx.ModelProto.encode(m).finish();
 }
@@ -183,10 +205,11 @@ function buildDecoder(scripts: ScriptStep[][], layers: number): Uint8Array {
   for (const script of scripts) {
     for (let r = 0; r < rowsPer; r++) {
       const entries = Object.entries(script[Math.min(r, script.length - 1)]);
+      // Short rows repeat their first entry: scattering the same value twice is harmless.
       for (let k = 0; k < width; k++) {
-        const e = entries[k];
-        ids.push(e ? Number(e[0]) : 0);
-        vals.push(e ? e[1] - FLOOR : 0);
+        const e = entries[k] ?? entries[0];
+        ids.push(Number(e[0]));
+        vals.push(e[1]);
       }
     }
   }
@@ -210,7 +233,7 @@ function buildDecoder(scripts: ScriptStep[][], layers: number): Uint8Array {
     node("Add", ["t_step0", "t_penalty"], ["t_step"]),
   ];
   const thenOut = [valueInfo("t_step", I64)];
-  const elseNodes: Node[] = [node("Identity", ["c_zero_step"], ["e_step"])];
+  const elseNodes: Node[] = [node("Neg", ["c_prompt_minus1"], ["e_step"])];
   const elseOut = [valueInfo("e_step", I64)];
   for (const [l, part, kv] of cacheNames) {
     const t = `t_${l}_${part}_${kv}`;
@@ -235,21 +258,25 @@ function buildDecoder(scripts: ScriptStep[][], layers: number): Uint8Array {
     node("Reshape", ["script2", "c_shape1"], ["script"]),
     node("Shape", ["input_ids"], ["ids_shape"]),
     node("Gather", ["ids_shape", "c_one"], ["n"], { axis: 0 }),
+    node("Gather", ["ids_shape", "c_one_s"], ["n_s"], { axis: 0 }),
     node("Concat", ["c_kv_head", "n", "c_kv_tail"], ["kv_shape"], { axis: 0 }),
     node("ConstantOfShape", ["kv_shape"], ["newkv"], { value: zero }),
     node("If", ["use_cache_branch"], ifOutputs, { then_branch: thenBranch, else_branch: elseBranch }),
-    node("Min", ["step", "c_last_row"], ["row_step"]),
+    // Position p of the input is step (first step of the call) + p; the prompt's own positions
+    // clamp to row 0, so each position's logits are those of its step.
+    node("Range", ["c_zero_s", "n_s", "c_one_s"], ["offsets"]),
+    node("Add", ["step", "offsets"], ["steps"]),
+    node("Max", ["steps", "c_zero_step"], ["steps_lo"]),
+    node("Min", ["steps_lo", "c_last_row"], ["row_step"]),
     node("Mul", ["script", "c_rows"], ["row_base"]),
     node("Add", ["row_base", "row_step"], ["row"]),
-    node("Gather", ["c_ids", "row"], ["row_ids2"], { axis: 0 }),
-    node("Reshape", ["row_ids2", "c_width"], ["row_ids"]),
+    node("Gather", ["c_ids", "row"], ["row_ids"], { axis: 0 }),
     node("Gather", ["c_vals", "row"], ["row_vals"], { axis: 0 }),
-    node("OneHot", ["row_ids", "c_vocab", "c_onoff"], ["hot"], { axis: -1 }),
-    node("MatMul", ["row_vals", "hot"], ["raised"]),
-    node("Add", ["raised", "c_floor"], ["row_logits"]),
-    node("Reshape", ["row_logits", "c_logit_row"], ["row_logits3"]),
+    node("Concat", ["n", "c_vocab"], ["floor_shape"], { axis: 0 }),
+    node("Expand", ["c_floor", "floor_shape"], ["floor"]),
+    node("ScatterElements", ["floor", "row_ids", "row_vals"], ["row_logits"], { axis: 1 }),
     node("Concat", ["c_one_l", "n", "c_vocab"], ["logits_shape"], { axis: 0 }),
-    node("Expand", ["row_logits3", "logits_shape"], ["logits"]),
+    node("Reshape", ["row_logits", "logits_shape"], ["logits"]),
   ];
   const inputs = [
     valueInfo("input_ids", I64, [1, "sequence"]),
@@ -280,29 +307,43 @@ function buildDecoder(scripts: ScriptStep[][], layers: number): Uint8Array {
       tensor("c_last_row", I64, [1], [rowsPer - 1]),
       tensor("c_rows", I64, [1], [rowsPer]),
       tensor("c_ids", I64, [scripts.length * rowsPer, width], ids),
-      tensor("c_vals", F, [scripts.length * rowsPer, 1, width], vals),
-      tensor("c_width", I64, [1], [width]),
+      tensor("c_vals", F, [scripts.length * rowsPer, width], vals),
       tensor("c_vocab", I64, [1], [VOCAB]),
-      tensor("c_onoff", F, [2], [0, 1]),
       tensor("c_floor", F, [1], [FLOOR]),
-      tensor("c_logit_row", I64, [3], [1, 1, VOCAB]),
+      tensor("c_zero_s", I64, [], [0]),
+      tensor("c_one_s", I64, [], [1]),
     ],
     input: inputs,
     output: outputs,
   });
-  return model(graph);
+  // Every position of a multi-token input gets its own step's row, with or without a cache.
+  return model(graph, { multi_token_cache: "true" });
 }
 
 function main(argv: string[]): void {
   let out = "";
+  let arch = "";
+  let quant: Quant = "fp32";
+  let seed = 1;
   const texts: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--out") out = argv[++i] ?? "";
     else if (argv[i] === "--text") texts.push(argv[++i] ?? "");
+    else if (argv[i] === "--arch") arch = argv[++i] ?? "";
+    else if (argv[i] === "--quant") quant = (argv[++i] ?? "") as Quant;
+    else if (argv[i] === "--seed") seed = Number(argv[++i]);
     else throw new Error(`unknown argument: ${argv[i]}`);
   }
+  if (arch) {
+    if (!out || texts.length > 0 || !(arch in ARCHS) || !["fp32", "int8"].includes(quant) || !Number.isInteger(seed)) {
+      throw new Error("usage: make-test-model --out DIR --arch tiny|base [--quant fp32|int8] [--seed N]");
+    }
+    const m = writeRandomModel(out, { arch: arch as Arch, quant, seed });
+    process.stdout.write(`wrote a random ${arch} model (${quant}) to ${out}: encoder ${m.encoder} bytes, decoder ${m.decoder} bytes\n`);
+    return;
+  }
   if (!out || texts.length === 0 || texts.some((t) => t.trim() === "")) {
-    throw new Error('usage: make-test-model --out DIR --text "..." [--text "..."]');
+    throw new Error('usage: make-test-model --out DIR --text "..." [--text "..."]  or  --out DIR --arch tiny|base');
   }
   const m = writeTestModel(out, { texts });
   process.stdout.write(`wrote ${join(out, "encoder.onnx")} (${m.encoder.length} bytes) and decoder.onnx (${m.decoder.length} bytes)\n`);

@@ -96,7 +96,7 @@ describe("WhisperAsr decoding", () => {
     expect(await asr.run(silence, null)).toBe(text);
   });
 
-  it("disposes every tensor it creates or receives within the request", async () => {
+  it("disposes every tensor it creates or receives, except the last window's encoder output", async () => {
     const live = new Set<Tensor>();
     const track = (t: Tensor) => {
       live.add(t);
@@ -135,6 +135,13 @@ describe("WhisperAsr decoding", () => {
     const files = await modelFiles({ texts: ["بسم الله"] });
     const asr = await WhisperAsr.create(MODEL_DIR, { ort: tracked, readBytes: (p) => files.readBytes(p), cores: 1 });
     expect(await asr.run(silence, [A, G2])).not.toBe("");
+    // What stays is the window's encoder output and its two layers' cross-attention keys and
+    // values, for another look at the same audio; a new window replaces them, release frees them.
+    expect(live.size).toBe(5);
+    expect(await asr.run(silence, null)).not.toBe("");
+    expect(await asr.run(tone(400, 1), [A])).not.toBe("");
+    expect(live.size).toBe(5);
+    await asr.release();
     expect(live.size).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import type { InferenceSession, Tensor } from "onnxruntime-common";
-import { LogMel, N_FILTERS, N_FRAMES, N_MELS } from "./log_mel";
+import { EncoderPlan, fingerprint, sliceFrames } from "./encoder_plan";
+import { LogMel, N_FILTERS, N_MELS } from "./log_mel";
 import { onnxMetadata } from "./onnx_meta";
 
 export const VOCAB = 51865;
@@ -31,6 +32,80 @@ export interface AsrDeps {
 
 type Feeds = Record<string, Tensor>;
 
+/** One window's encoder output and, once the decoder made it, its cross-attention cache. */
+interface EncodedWindow {
+  key: string;
+  frames: number;
+  state: Tensor;
+  kv: Map<string, Tensor> | null;
+}
+
+/** Where the time of the last request went, and how it was computed. */
+export interface AsrTimings {
+  mel: number;
+  encoder: number;
+  decoder: number;
+  /** Encoder length in mel frames (100 a second). */
+  frames: number;
+  decoderCalls: number;
+  tokens: number;
+  /** The encoder output of an identical earlier window was used. */
+  reused: boolean;
+  /** The first decoder call: the prompt plus any batched guide tokens. */
+  firstStep: number;
+  /** Guide tokens scored in the first call. */
+  batched: number;
+}
+
+const noTimings = (): AsrTimings => ({ mel: 0, encoder: 0, decoder: 0, frames: 0, decoderCalls: 0, tokens: 0, reused: false, firstStep: 0, batched: 0 });
+
+/**
+ * Follows the guide while the model gives its next token at least GUIDE_MIN_P. The same
+ * decision serves step-by-step decoding and the positions of a batched check.
+ */
+class GuideRule {
+  private _forcing: boolean;
+  private _pos = 0;
+
+  constructor(
+    private readonly _guide: readonly number[] | null,
+    private readonly _asr: WhisperAsr,
+  ) {
+    this._forcing = _guide !== null && _guide.length > 0;
+  }
+
+  /** The leading guide tokens that can be taken at all (in the vocabulary, not suppressed), at most `limit`. */
+  batchable(limit: number): number[] {
+    const out: number[] = [];
+    for (const u of this._guide ?? []) {
+      if (out.length >= limit || !Number.isInteger(u) || u < 0 || u >= VOCAB || this._asr._isSuppressed(u)) break;
+      out.push(u);
+    }
+    return out;
+  }
+
+  decide(logits: Float32Array, first: boolean): number {
+    let best = this._asr._greedy(logits, first);
+    const guide = this._guide;
+    if (this._forcing && guide !== null && this._pos < guide.length) {
+      const u = guide[this._pos];
+      if (best === u) {
+        this._pos++;
+      } else if (!Number.isInteger(u) || u < 0 || u >= VOCAB) {
+        throw new Error(`guide token ${u} is not in the vocabulary`);
+      } else if (this._asr._isSuppressed(u)) {
+        this._forcing = false;
+      } else if (this._asr._guideProb(logits, u) >= GUIDE_MIN_P) {
+        best = u;
+        this._pos++;
+      } else {
+        this._forcing = false;
+      }
+    }
+    return best;
+  }
+}
+
 export class WhisperAsr {
   _enc!: InferenceSession;
   _dec!: InferenceSession;
@@ -44,10 +119,21 @@ export class WhisperAsr {
   /** True when either model file says it is a synthetic stand-in, not real Whisper weights. */
   synthetic = false;
   /** Milliseconds spent in each stage of the last request. */
-  lastTimings = { mel: 0, encoder: 0, decoder: 0 };
+  lastTimings: AsrTimings = noTimings();
+  /** Encoder lengths this model runs at and the one each window gets. */
+  plan = EncoderPlan.forEncoder(false);
+  /** Score the guide in the first decoder call instead of one call per token (same output). */
+  batchGuide = true;
+  maxSteps = MAX_STEPS;
 
   private readonly _ort: OrtApi;
   private _beginFlags = new Uint8Array(VOCAB);
+  private _timing: AsrTimings = noTimings();
+  private _reuse: EncodedWindow | null = null;
+  private _heads = 8;
+  private _headDim = 64;
+  /** The decoder's cached branch takes several ids at once, masked causally. */
+  private _multiTokenCache = false;
 
   private constructor(ort: OrtApi) {
     this._ort = ort;
@@ -69,10 +155,13 @@ export class WhisperAsr {
       intraOpNumThreads: Math.max(1, Math.min(4, Math.floor(deps.cores) || 1)),
       graphOptimizationLevel: "all",
     };
+    const meta = new Map<string, Map<string, string>>();
     const session = async (name: string): Promise<InferenceSession> => {
       const bytes = await read(name);
       try {
-        if (onnxMetadata(bytes).get("synthetic") === "true") asr.synthetic = true;
+        const m = onnxMetadata(bytes);
+        meta.set(name, m);
+        if (m.get("synthetic") === "true") asr.synthetic = true;
         return await deps.ort.InferenceSession.create(bytes, options);
       } catch (e) {
         throw new Error(`model file ${name} cannot be loaded: ${errorText(e)}`, { cause: e });
@@ -89,6 +178,7 @@ export class WhisperAsr {
       }
       asr._pastNames = asr._dec.inputNames.filter((n) => n.startsWith("past_key_values"));
       asr._outNames = [...asr._dec.outputNames];
+      asr._readShapes(meta.get("decoder.onnx")?.get("multi_token_cache") === "true");
 
       const filters = await read("mel_filters.bin");
       if (filters.length < FILTER_BYTES) {
@@ -103,6 +193,21 @@ export class WhisperAsr {
       throw e;
     }
     return asr;
+  }
+
+  // Cache shapes and the encoder's frame axis come from the sessions' declared inputs where the
+  // runtime reports them; a model that declares nothing gets whisper-base's cache and 30 s only.
+  private _readShapes(multiTokenCache: boolean): void {
+    const dims = (s: InferenceSession, name: string): readonly (number | string)[] | null => {
+      const m = (s.inputMetadata ?? []).find((v) => v.name === name);
+      return m && m.isTensor && Array.isArray(m.shape) ? m.shape : null;
+    };
+    const past = this._pastNames.length ? dims(this._dec, this._pastNames[0]) : null;
+    if (past && typeof past[1] === "number" && past[1] > 0) this._heads = past[1];
+    if (past && typeof past[3] === "number" && past[3] > 0) this._headDim = past[3];
+    const feat = dims(this._enc, "input_features");
+    this.plan = EncoderPlan.forEncoder(feat !== null && typeof feat[2] === "string");
+    this._multiTokenCache = multiTokenCache;
   }
 
   private _loadTokenizer(bytes: Uint8Array): void {
@@ -141,6 +246,36 @@ export class WhisperAsr {
     return this._detok(await this._decode(samples, guide));
   }
 
+  /**
+   * Encodes the window once, at the encoder length the plan picks. The encoder output of the
+   * last window is kept, so the same samples again (a second opinion with another guide) skip
+   * the encoder and, when the decoder allows it, the cross-attention keys too.
+   */
+  async _encode(samples: Float32Array): Promise<EncodedWindow> {
+    const frames = this.plan.frames(samples.length);
+    const key = `${frames}/${fingerprint(samples)}`;
+    if (this._reuse?.key === key) return this._reuse;
+    this._dropReuse();
+    const { Tensor } = this._ort;
+    const t0 = performance.now();
+    const features = new Tensor("float32", sliceFrames(this._mel.compute(samples), frames), [1, N_MELS, frames]);
+    const t1 = performance.now();
+    let encOut: InferenceSession.ReturnType;
+    try {
+      encOut = await this._enc.run({ input_features: features });
+    } finally {
+      features.dispose();
+    }
+    const encNames = this._enc.outputNames;
+    for (const name of encNames.slice(1)) encOut[name]?.dispose();
+    const t2 = performance.now();
+    this.plan.record(frames, t2 - t1);
+    this._timing.mel = t1 - t0;
+    this._timing.encoder = t2 - t1;
+    this._reuse = { key, frames, state: encOut[encNames[0]], kv: null };
+    return this._reuse;
+  }
+
   /** The output ids of one window, before detokenisation. */
   async _decode(samples: Float32Array, guide: readonly number[] | null): Promise<number[]> {
     const { Tensor } = this._ort;
@@ -152,98 +287,184 @@ export class WhisperAsr {
     const drop = (t: Tensor | undefined) => {
       if (t !== undefined && owned.delete(t)) t.dispose();
     };
+    this._timing = noTimings();
     const cache = new Map<string, Tensor>();
     const t0 = performance.now();
-    let t1 = t0;
     let t2 = t0;
     try {
-      const features = take(new Tensor("float32", this._mel.compute(samples), [1, N_MELS, N_FRAMES]));
-      t1 = performance.now();
-      const encOut = await this._enc.run({ input_features: features });
-      drop(features);
-      const encNames = this._enc.outputNames;
-      const state = take(encOut[encNames[0]]);
-      for (const name of encNames.slice(1)) encOut[name]?.dispose();
+      const reusedBefore = this._reuse;
+      const enc = await this._encode(samples);
+      this._timing.reused = enc === reusedBefore;
+      this._timing.frames = enc.frames;
       t2 = performance.now();
+      const maxSteps = this.maxSteps;
+      const zeros = (len: number) => take(new Tensor("float32", new Float32Array(this._heads * len * this._headDim), [1, this._heads, len, this._headDim]));
+      // A kept cross-attention cache goes through the cached branch with an empty self-attention past.
+      const cachedKv = enc.kv !== null && this._multiTokenCache;
+      for (const name of this._pastNames) {
+        cache.set(name, name.includes(".decoder.") ? zeros(cachedKv ? 0 : 1) : cachedKv ? (enc.kv as Map<string, Tensor>).get(name) ?? zeros(1) : zeros(1));
+      }
 
-      for (const name of this._pastNames) cache.set(name, take(new Tensor("float32", new Float32Array(512), [1, 8, 1, 64])));
-
-      let feed: number[] = [...PROMPT];
+      const rule = new GuideRule(guide, this);
+      const batch = this.batchGuide ? rule.batchable(maxSteps - 1) : [];
+      const first = [...PROMPT, ...batch];
       const out: number[] = [];
-      let forcing = guide !== null && guide.length > 0;
-      let pos = 0;
-      let first = true;
-      for (let step = 0; step < MAX_STEPS; step++) {
-        const ids = take(new Tensor("int64", BigInt64Array.from(feed, (x) => BigInt(x)), [1, feed.length]));
-        const branch = take(new Tensor("bool", Uint8Array.of(first ? 0 : 1), [1]));
-        const feeds: Feeds = { input_ids: ids, encoder_hidden_states: state, use_cache_branch: branch };
-        for (const [name, t] of cache) feeds[name] = t;
-        const res = await this._dec.run(feeds);
-        drop(ids);
-        drop(branch);
-        for (const name of this._outNames) if (res[name]) take(res[name]);
-
+      let feed: number[] = first;
+      let step = 0;
+      while (step < maxSteps) {
+        const firstCall = step === 0;
+        const tc = performance.now();
+        const res = await this._runDecoder(feed, enc.state, firstCall ? cachedKv : true, cache, take);
+        this._timing.decoderCalls++;
         const logitsT = res[this._outNames[0]];
-        const logits = this._readFloats(logitsT, (feed.length - 1) * VOCAB);
-        drop(logitsT);
-
-        let best = -1;
-        let top = -Infinity;
-        for (let id = 0; id < VOCAB; id++) {
-          if (this._suppress[id] || (first && this._beginFlags[id])) continue;
-          // A producible id whose logit is -Infinity still beats having none (lowest id first).
-          if (logits[id] > top || (best === -1 && logits[id] === -Infinity)) {
-            top = logits[id];
-            best = id;
-          }
-        }
-
+        const fresh = new Map<string, Tensor>();
         for (let i = 1; i < this._outNames.length; i++) {
           const outName = this._outNames[i];
           const t = res[outName];
           const name = outName.replace("present.", "past_key_values.");
-          if (first || outName.includes(".decoder.")) {
-            if (!this._pastNames.includes(name)) throw new Error(`decoder output ${outName} feeds no input`);
+          if (!this._pastNames.includes(name)) throw new Error(`decoder output ${outName} feeds no input`);
+          if (outName.includes(".decoder.")) {
+            drop(cache.get(name));
+            cache.set(name, t);
+          } else if (firstCall && !cachedKv) {
+            fresh.set(name, t);
             drop(cache.get(name));
             cache.set(name, t);
           } else {
             drop(t);
           }
         }
-
-        if (forcing && guide !== null && pos < guide.length) {
-          const u = guide[pos];
-          if (best === u) {
-            pos++;
-          } else if (!Number.isInteger(u) || u < 0 || u >= VOCAB) {
-            throw new Error(`guide token ${u} is not in the vocabulary`);
-          } else if (this._suppress[u]) {
-            forcing = false;
-          } else if (this._guideProb(logits, u) >= GUIDE_MIN_P) {
-            best = u;
-            pos++;
-          } else {
-            forcing = false;
-          }
+        if (fresh.size > 0) {
+          // The encoder cache made on the first call belongs to the window: kept with its encoder output.
+          for (const t of enc.kv?.values() ?? []) t.dispose();
+          for (const t of fresh.values()) owned.delete(t);
+          enc.kv = fresh;
         }
 
-        if (best === EOT || best === -1) break;
-        out.push(best);
-        feed = [best];
-        first = false;
+        // The first call scores the prompt and the batched guide tokens; position 3 + i holds step i.
+        const positions = firstCall ? batch.length + 1 : 1;
+        const offset = firstCall ? PROMPT.length - 1 : feed.length - 1;
+        let next = -1;
+        let taken = 0;
+        for (let i = 0; i < positions && step < maxSteps; i++) {
+          const best = rule.decide(this._readFloats(logitsT, (offset + i) * VOCAB), step === 0);
+          step++;
+          taken = i + 1;
+          if (best === EOT || best === -1) {
+            next = -1;
+            break;
+          }
+          out.push(best);
+          next = best;
+          if (!(firstCall && i < batch.length && best === batch[i])) break;
+        }
+        drop(logitsT);
+        if (firstCall) {
+          this._timing.firstStep = performance.now() - tc;
+          this._timing.batched = batch.length;
+          // Tokens past a rejected one were scored on a wrong history: cut the cache back.
+          if (taken < positions) this._truncate(cache, PROMPT.length + taken - 1, take, drop);
+        }
+        if (next === -1 || out.length >= maxSteps) break;
+        feed = [next];
       }
+      this._timing.tokens = out.length;
       return out;
     } finally {
       for (const t of cache.values()) drop(t);
       for (const t of owned) t.dispose();
       owned.clear();
-      this.lastTimings = { mel: t1 - t0, encoder: t2 - t1, decoder: performance.now() - t2 };
+      this._timing.decoder = performance.now() - t2;
+      this.lastTimings = this._timing;
+    }
+  }
+
+  private async _runDecoder(
+    ids: number[],
+    state: Tensor,
+    withCache: boolean,
+    cache: Map<string, Tensor>,
+    take: <T extends Tensor>(t: T) => T,
+  ): Promise<InferenceSession.ReturnType> {
+    const { Tensor } = this._ort;
+    const idsT = new Tensor("int64", BigInt64Array.from(ids, (x) => BigInt(x)), [1, ids.length]);
+    const branch = new Tensor("bool", Uint8Array.of(withCache ? 1 : 0), [1]);
+    const feeds: Feeds = { input_ids: idsT, encoder_hidden_states: state, use_cache_branch: branch };
+    for (const [name, t] of cache) feeds[name] = t;
+    try {
+      const res = await this._dec.run(feeds);
+      for (const name of this._outNames) if (res[name]) take(res[name]);
+      return res;
+    } finally {
+      idsT.dispose();
+      branch.dispose();
+    }
+  }
+
+  /** Cuts every self-attention cache tensor [1, heads, length, dim] back to its first `length` positions. */
+  private _truncate(cache: Map<string, Tensor>, length: number, take: <T extends Tensor>(t: T) => T, drop: (t: Tensor) => void): void {
+    for (const [name, t] of cache) {
+      if (!name.includes(".decoder.")) continue;
+      const [b, h, len, dim] = t.dims;
+      if (len <= length) continue;
+      const src = t.data as Float32Array;
+      const dst = new Float32Array(b * h * length * dim);
+      for (let i = 0; i < b * h; i++) dst.set(src.subarray(i * len * dim, i * len * dim + length * dim), i * length * dim);
+      cache.set(name, take(new this._ort.Tensor("float32", dst, [b, h, length, dim])));
+      drop(t);
+    }
+  }
+
+  /** Greedy choice among producible ids; on step 0 the begin-suppressed ids are held back too. */
+  _greedy(logits: Float32Array, first: boolean): number {
+    let best = -1;
+    let top = -Infinity;
+    for (let id = 0; id < VOCAB; id++) {
+      if (this._suppress[id] || (first && this._beginFlags[id])) continue;
+      // A producible id whose logit is -Infinity still beats having none (lowest id first).
+      if (logits[id] > top || (best === -1 && logits[id] === -Infinity)) {
+        top = logits[id];
+        best = id;
+      }
+    }
+    return best;
+  }
+
+  _isSuppressed(id: number): boolean {
+    return this._suppress[id] === 1;
+  }
+
+  private _dropReuse(): void {
+    if (this._reuse === null) return;
+    this._reuse.state.dispose();
+    for (const t of this._reuse.kv?.values() ?? []) t.dispose();
+    this._reuse = null;
+  }
+
+  /**
+   * Runs the encoder once at the shortest length on silence: warms the runtime up and gives
+   * the plan its first measurement of this device's pace.
+   */
+  async calibrate(): Promise<void> {
+    if (this.plan.lengths.length === 1 || this.plan.mode !== "auto") return;
+    const frames = this.plan.lengths[0];
+    const { Tensor } = this._ort;
+    const x = new Tensor("float32", new Float32Array(N_MELS * frames).fill(-1.5), [1, N_MELS, frames]);
+    try {
+      const out = await this._enc.run({ input_features: x });
+      for (const t of Object.values(out)) t.dispose();
+      const t0 = performance.now();
+      const again = await this._enc.run({ input_features: x });
+      this.plan.record(frames, performance.now() - t0);
+      for (const t of Object.values(again)) t.dispose();
+    } finally {
+      x.dispose();
     }
   }
 
   // Softmax share of `u` among the producible ids; shifting by their largest logit
   // keeps exp() finite and leaves the ratio unchanged.
-  private _guideProb(logits: Float32Array, u: number): number {
+  _guideProb(logits: Float32Array, u: number): number {
     let shift = -Infinity;
     for (let id = 0; id < VOCAB; id++) if (!this._suppress[id] && logits[id] > shift) shift = logits[id];
     let sum = 0;
@@ -286,6 +507,7 @@ export class WhisperAsr {
   }
 
   async release(): Promise<void> {
+    this._dropReuse();
     await this._enc?.release();
     await this._dec?.release();
   }
