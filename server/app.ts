@@ -57,7 +57,7 @@ function cspDirectives(): Record<string, string[]> {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const o: ResolvedOptions = resolveOptions(options);
   const meta = loadQuranMeta(o.quranPath);
-  const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl });
+  const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone });
   const mailer = createMailer({ smtpUrl: o.smtpUrl, mailFrom: o.mailFrom, dataDir: o.dataDir, clock: o.clock });
   const ctx: AppContext = { db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone };
 
@@ -103,7 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (api) => {
     await api.register(authRoutes(ctx, { rateLimit: rl }));
     await api.register(meRoutes(ctx));
-    await api.register(sessionRoutes(ctx));
+    await api.register(sessionRoutes(ctx, { rateLimit: { max: o.sessionRateMax, timeWindow: o.sessionRateWindowMs } }));
     await api.register(noticeRoutes(ctx));
     await api.register(reminderRoutes(ctx, { dataDir: o.dataDir, mailFrom: o.mailFrom }));
     api.get("/health", async () => ({ ok: true }));

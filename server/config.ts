@@ -27,6 +27,9 @@ export interface ServerOptions {
   corsOrigins?: string[];
   authRateMax?: number;
   authRateWindowMs?: number;
+  /** Session saves per account and window. */
+  sessionRateMax?: number;
+  sessionRateWindowMs?: number;
   bodyLimit?: number;
   coep?: "require-corp" | "credentialless";
   logLevel?: string;
@@ -64,6 +67,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
     corsOrigins: (env.CORS_ORIGINS || "").split(",").map((s) => s.trim()).filter(Boolean),
     authRateMax: int(env.AUTH_RATE_MAX, 10, "AUTH_RATE_MAX"),
     authRateWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000, "AUTH_RATE_WINDOW_MS"),
+    sessionRateMax: int(env.SESSION_RATE_MAX, 120, "SESSION_RATE_MAX"),
+    sessionRateWindowMs: int(env.SESSION_RATE_WINDOW_MS, 3_600_000, "SESSION_RATE_WINDOW_MS"),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, "BODY_LIMIT"),
     coep,
     logLevel: env.LOG_LEVEL || undefined,
@@ -105,6 +110,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     corsOrigins: o.corsOrigins ?? [],
     authRateMax: o.authRateMax ?? 10,
     authRateWindowMs: o.authRateWindowMs ?? 60_000,
+    sessionRateMax: o.sessionRateMax ?? 120,
+    sessionRateWindowMs: o.sessionRateWindowMs ?? 3_600_000,
     bodyLimit: o.bodyLimit ?? 256 * 1024,
     coep: o.coep ?? "credentialless",
     logLevel: o.logLevel,

@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated } from "kysely";
+import {
+  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type Generated, type SqliteDatabase,
+} from "kysely";
 import { migrations } from "./migrations/index";
 
 export interface UsersTable {
@@ -60,7 +62,11 @@ export interface SessionsTable {
   duration_sec: number;
   mistakes: string;
   started_at: string;
+  /** The instant of started_at (ms since the epoch); null only on copies stored before instants were compared. */
+  started_ms: number | null;
   created_at: string;
+  /** Wall-clock milliseconds of created_at, for the accuracy window. */
+  created_wall_ms: number;
 }
 
 export interface ProgressTable {
@@ -94,6 +100,27 @@ export interface DevicesTable {
   created_at: string;
 }
 
+/** Per-user figures of the report, kept up to date by every save. */
+export interface UserStatsTable {
+  user_id: number;
+  sessions_count: number;
+}
+
+/** Words recited per user and local day (wall-clock ms of its midnight); only the last month is kept. */
+export interface UserDaysTable {
+  user_id: number;
+  day_ms: number;
+  words_correct: number;
+  words_total: number;
+}
+
+/** The reached ayah of each user's newest session on each surah. */
+export interface UserSurahsTable {
+  user_id: number;
+  surah: number;
+  last_reached: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -103,7 +130,13 @@ export interface DB {
   progress: ProgressTable;
   notices: NoticesTable;
   devices: DevicesTable;
+  user_stats: UserStatsTable;
+  user_days: UserDaysTable;
+  user_surahs: UserSurahsTable;
 }
+
+/** Every table that holds one user's own rows, children first. */
+export const USER_TABLES = ["tokens", "sessions", "progress", "notices", "devices", "user_stats", "user_days", "user_surahs"] as const;
 
 export interface Database {
   db: Kysely<DB>;
@@ -111,9 +144,52 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+/** SQLite statements compiled once per SQL text (Kysely would prepare each query anew). */
+function cachedStatements(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (!st) {
+        st = file.prepare(sql);
+        // The texts come from the code, so the set is small; the bound only guards against a mistake.
+        if (cache.size < 1000) cache.set(sql, st);
+      }
+      return st;
+    },
+  };
+}
+
+/**
+ * PostgreSQL statements parsed once per connection: queries with parameters run as named prepared
+ * statements. Turned on after the migrations, so no plan outlives a change of the schema.
+ */
+function namedStatements(pool: pg.Pool): { enable(): void } {
+  const names = new Map<string, string>();
+  let on = false;
+  pool.on("connect", (client) => {
+    const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+    client.query = ((text: unknown, values?: unknown, cb?: unknown) => {
+      if (on && typeof text === "string" && Array.isArray(values) && values.length > 0 && cb === undefined) {
+        let name = names.get(text);
+        if (!name && names.size < 1000) names.set(text, (name = `z${names.size}`));
+        if (name) return query({ name, text, values });
+      }
+      return query(text, values, cb);
+    }) as typeof client.query;
+  });
+  return { enable: () => (on = true) };
+}
+
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; timeZone?: string }): Promise<Database> {
+  const timeZone = opts.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   let db: Kysely<DB>;
   let kind: Database["kind"];
+  let afterMigrations = () => {};
   if (opts.databaseUrl) {
     kind = "postgres";
     // COUNT(*) and bigint columns come back as int8 text; every such value here fits a double.
@@ -122,6 +198,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
         oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
     };
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: types as pg.CustomTypesConfig, max: 10 });
+    afterMigrations = namedStatements(pool).enable;
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = "sqlite";
@@ -130,17 +207,18 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     file.pragma("journal_mode = WAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(kind) },
+    provider: { getMigrations: async () => migrations(kind, { timeZone }) },
   });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  afterMigrations();
   return { db, kind, close: () => db.destroy() };
 }
 
@@ -148,4 +226,40 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string } | null;
   return err?.code === "23505" || err?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+const MAX_ARGS = 32;
+
+type Row<Q> = Q extends Compilable<infer R> ? R : never;
+
+/**
+ * A query built and compiled once per dialect and then run with new arguments. `build` receives stand-ins
+ * for the arguments and must pass each one straight to the query as a value (no logic on them).
+ */
+export function prepared<A extends unknown[], Q extends Compilable<unknown>>(build: (db: Kysely<DB>, ...args: A) => Q) {
+  const compiled = new WeakMap<object, { sql: string; slots: Array<{ arg: number } | { value: unknown }> }>();
+  const compile = (db: Kysely<DB>) => {
+    const key = db.getExecutor().adapter;
+    let c = compiled.get(key);
+    if (!c) {
+      const stand = Array.from({ length: MAX_ARGS }, (_, i) => `\u0000arg${i}\u0000`);
+      const q = build(db, ...(stand as A)).compile();
+      const slots = q.parameters.map((v) => {
+        const i = typeof v === "string" ? stand.indexOf(v) : -1;
+        return i >= 0 ? { arg: i } : { value: v };
+      });
+      c = { sql: q.sql, slots };
+      compiled.set(key, c);
+    }
+    return c;
+  };
+  const run = async (db: Kysely<DB>, args: A) => {
+    const c = compile(db);
+    const params = c.slots.map((s) => ("arg" in s ? args[s.arg] : s.value));
+    return (await db.executeQuery<Row<Q>>(CompiledQuery.raw(c.sql, params))).rows;
+  };
+  return {
+    all: (db: Kysely<DB>, ...args: A): Promise<Row<Q>[]> => run(db, args),
+    first: async (db: Kysely<DB>, ...args: A): Promise<Row<Q> | undefined> => (await run(db, args))[0],
+  };
 }

@@ -1,13 +1,19 @@
-// Loads a user's progress and sessions and hands them to the shared report rules.
+// The report from the per-user figures that every save keeps up to date, handed to the shared report rules.
+// Its cost depends on the ayahs covered (at most 6,236), not on the number of sessions.
 import {
-  ayahKey, computeReport, type AyahProgress, type AyahStatus, type ReportJson, type SessionFacts,
+  accuracyWindowStart, ayahKey, DAY_MS, RECENT_SESSIONS, reportFromFacts, type AyahProgress, type AyahStatus,
+  type ReportJson, type SessionFacts,
 } from "../src/data/report_calc";
-import type { Selectable } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import { type AppContext, nowText, type UserRow } from "./context";
-import type { ProgressTable, SessionsTable } from "./db";
+import { type DB, prepared, type SessionsTable } from "./db";
 
-export function progressEntry(r: Selectable<ProgressTable>): [string, AyahProgress] {
-  return [ayahKey(r.surah, r.ayah), { attempts: r.attempts, perfect: r.perfect, mistakes: r.mistakes, status: r.status as AyahStatus, at: r.at }];
+type ProgressFacts = { surah: number; ayah: number; mistakes: number; status: string; at: string };
+
+export function progressEntry(r: ProgressFacts & { attempts?: number; perfect?: number }): [string, AyahProgress] {
+  return [ayahKey(r.surah, r.ayah), {
+    attempts: r.attempts ?? 0, perfect: r.perfect ?? 0, mistakes: r.mistakes, status: r.status as AyahStatus, at: r.at,
+  }];
 }
 
 export function sessionMap(r: Selectable<SessionsTable>): SessionFacts {
@@ -19,22 +25,55 @@ export function sessionMap(r: Selectable<SessionsTable>): SessionFacts {
   };
 }
 
+const progressRows = prepared((db: Kysely<DB>, userId: number) =>
+  db.selectFrom("progress").select(["surah", "ayah", "mistakes", "status", "at"]).where("user_id", "=", userId).orderBy("id"));
+
+const recentRows = prepared((db: Kysely<DB>, userId: number) =>
+  db.selectFrom("sessions").selectAll().where("user_id", "=", userId).orderBy("id", "desc").limit(RECENT_SESSIONS));
+
+const surahRows = prepared((db: Kysely<DB>, userId: number) =>
+  db.selectFrom("user_surahs").select(["surah", "last_reached"]).where("user_id", "=", userId));
+
+/**
+ * The count and the words inside the accuracy window: whole days from the daily figures, and the sessions of
+ * the day on which the window starts, which count only from its start on.
+ */
+const countRow = prepared((db: Kysely<DB>, userId: number, start: number, startDay: number, nextDay: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom("user_stats").select("sessions_count").where("user_id", "=", userId).as("sessions_count"),
+    eb.selectFrom("user_days").select((e) => e.fn.sum<number>("words_correct").as("c"))
+      .where("user_id", "=", userId).where("day_ms", ">", startDay).as("days_correct"),
+    eb.selectFrom("user_days").select((e) => e.fn.sum<number>("words_total").as("t"))
+      .where("user_id", "=", userId).where("day_ms", ">", startDay).as("days_total"),
+    eb.selectFrom("sessions").select((e) => e.fn.sum<number>("words_correct").as("c"))
+      .where("user_id", "=", userId).where("created_wall_ms", ">", start).where("created_wall_ms", "<", nextDay).as("edge_correct"),
+    eb.selectFrom("sessions").select((e) => e.fn.sum<number>("words_total").as("t"))
+      .where("user_id", "=", userId).where("created_wall_ms", ">", start).where("created_wall_ms", "<", nextDay).as("edge_total"),
+  ]));
+
 export async function buildReport(ctx: AppContext, user: UserRow): Promise<ReportJson> {
-  const progressRows = await ctx.db.selectFrom("progress").selectAll()
-    .where("user_id", "=", user.id).orderBy("id").execute();
-  // Only the newest five are listed in full; the rest feed counts, accuracy and last ayahs.
-  const lite = await ctx.db.selectFrom("sessions")
-    .select(["id", "surah", "reached_ayah", "words_total", "words_correct", "created_at"])
-    .where("user_id", "=", user.id).orderBy("id", "desc").execute();
-  const full = await ctx.db.selectFrom("sessions").selectAll()
-    .where("user_id", "=", user.id).orderBy("id", "desc").limit(5).execute();
-  const fullById = new Map(full.map((r) => [r.id, sessionMap(r)]));
-  const sessions: SessionFacts[] = lite.map((l) => fullById.get(l.id) ?? l);
-  return computeReport({
-    progress: Object.fromEntries(progressRows.map(progressEntry)),
-    sessions,
+  const now = nowText(ctx);
+  const start = accuracyWindowStart(now);
+  const startDay = Math.floor(start / DAY_MS) * DAY_MS;
+  // Independent reads: on PostgreSQL they run side by side on the pool.
+  const [progress, recent, surahs, counts] = await Promise.all([
+    progressRows.all(ctx.db, user.id),
+    recentRows.all(ctx.db, user.id),
+    surahRows.all(ctx.db, user.id),
+    countRow.first(ctx.db, user.id, start, startDay, startDay + DAY_MS),
+  ]);
+  const n = (v: unknown) => Number(v ?? 0);
+  return reportFromFacts({
+    progress: Object.fromEntries(progress.map(progressEntry)),
+    sessionsCount: n(counts?.sessions_count),
+    window: {
+      correct: n(counts?.days_correct) + n(counts?.edge_correct),
+      total: n(counts?.days_total) + n(counts?.edge_total),
+    },
+    lastReached: new Map(surahs.map((s) => [s.surah, s.last_reached])),
+    recent: recent.map(sessionMap),
     user,
-    now: nowText(ctx),
+    now,
     meta: ctx.meta,
   });
 }

@@ -2,12 +2,19 @@
 import type { Migration } from "kysely";
 import { m0001Init } from "./0001_init";
 import { m0002Reminders } from "./0002_reminders";
+import { m0003ReportAggregates } from "./0003_report_aggregates";
 
 export type Dialect = "sqlite" | "postgres";
 
-export function migrations(kind: Dialect): Record<string, Migration> {
+export interface MigrationOptions {
+  /** The zone of stored times written without an offset. */
+  timeZone: string;
+}
+
+export function migrations(kind: Dialect, o: MigrationOptions): Record<string, Migration> {
   return {
     "0001_init": m0001Init(kind),
     "0002_reminders": m0002Reminders(kind),
+    "0003_report_aggregates": m0003ReportAggregates(o),
   };
 }

@@ -5,7 +5,7 @@ import { welcomeNotice } from "../../src/data/report_calc";
 import { type AppContext, bearer, nowText, normEmail, type UserRow, userJson } from "../context";
 import { consumeCode, reserveSend, sendCode } from "../codes";
 import { ApiError, fieldError, MSG } from "../errors";
-import { isUniqueViolation } from "../db";
+import { isUniqueViolation, USER_TABLES } from "../db";
 import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from "../security";
 
 const Email = Type.String({ maxLength: 254, pattern: "^\\s*\\S+@\\S+\\.\\S+\\s*$" });
@@ -61,7 +61,7 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       if (existing) {
         // A fresh registration replaces an unverified one whole.
         await ctx.db.transaction().execute(async (trx) => {
-          for (const t of ["tokens", "sessions", "progress", "notices", "devices"] as const) {
+          for (const t of USER_TABLES) {
             await trx.deleteFrom(t).where("user_id", "=", existing.id).execute();
           }
           await trx.updateTable("users").set({

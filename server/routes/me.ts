@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import { type AppContext, requireUser, userJson } from "../context";
 import { fieldError } from "../errors";
-import type { UsersTable } from "../db";
+import { USER_TABLES, type UsersTable } from "../db";
 import type { Updateable } from "kysely";
 
 const MeChanges = Type.Object({
@@ -41,7 +41,7 @@ export function meRoutes(ctx: AppContext) {
     app.delete("/me", { preHandler: auth }, async (req, reply) => {
       const u = req.user!;
       await ctx.db.transaction().execute(async (trx) => {
-        for (const t of ["tokens", "sessions", "progress", "notices", "devices"] as const) {
+        for (const t of USER_TABLES) {
           await trx.deleteFrom(t).where("user_id", "=", u.id).execute();
         }
         await trx.deleteFrom("codes").where("email", "=", u.email).execute();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  applyProgress, computeReport, localIso, nextTask, recordSession,
+  applyProgress, computeReport, localIso, nextTask, recordSession, wallMs,
   type AyahProgress, type MistakeJson, type ProgressMap, type QuranMeta, type SessionPayload, type StoredSession,
 } from "./report_calc";
 
@@ -194,5 +194,21 @@ describe("localIso", () => {
     ["America/New_York", true, "2026-03-28T20:30:15.042-04:00"],
   ])("%s (offset %s)", (zone, off, text) => {
     expect(localIso(t, zone, off)).toBe(text);
+  });
+});
+
+describe("wallMs", () => {
+  // The written layout and every other ISO form the pattern takes must read alike.
+  it.each([
+    ["2026-03-29T02:30:15.042+02:00", Date.UTC(2026, 2, 29, 2, 30, 15, 42)],
+    ["2026-03-29T02:30:15.042", Date.UTC(2026, 2, 29, 2, 30, 15, 42)],
+    ["2026-03-29 02:30:15,0429Z", Date.UTC(2026, 2, 29, 2, 30, 15, 42)],
+    ["2026-03-29T02:30:15.4", Date.UTC(2026, 2, 29, 2, 30, 15, 400)],
+    ["2026-03-29T02:30", Date.UTC(2026, 2, 29, 2, 30)],
+    ["2026-03-29", Date.UTC(2026, 2, 29)],
+    ["2026-03-29T02:3x:15.042", Date.UTC(2026, 2, 29)],
+    ["yesterday", NaN],
+  ])("%s", (text, ms) => {
+    expect(wallMs(text)).toBe(ms);
   });
 });

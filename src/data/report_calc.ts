@@ -146,15 +146,38 @@ export interface NoticeDraft {
 export const TOTAL_AYAT = 6236;
 export const STREAK_MILESTONES: readonly number[] = [3, 7, 14, 30, 60, 100];
 export const RECENT_SESSIONS = 5;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
+const ACCURACY_DAYS = 30;
 
 // ---------------------------------------------------------------------------------------------------
 // Time helpers
 
 const WALL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?/;
 
+// Digit positions of "YYYY-MM-DDTHH:MM:SS.mmm", the layout every time written here has.
+const FIXED_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+
+function fixedLayout(iso: string): boolean {
+  if (iso.length < 23) return false;
+  const c = (i: number) => iso.charCodeAt(i);
+  if (c(4) !== 45 || c(7) !== 45 || c(13) !== 58 || c(16) !== 58) return false;
+  if (c(10) !== 84 && c(10) !== 32) return false;
+  if (c(19) !== 46 && c(19) !== 44) return false;
+  for (const i of FIXED_DIGITS) if (c(i) < 48 || c(i) > 57) return false;
+  return true;
+}
+
 /** Milliseconds of the wall-clock fields of an ISO text, as if they were UTC; NaN when not ISO-8601. */
 export function wallMs(iso: string): number {
+  if (fixedLayout(iso)) {
+    // Same result as the pattern below, without it: reports read this for every ayah.
+    const n = (a: number, b: number) => {
+      let v = 0;
+      for (let i = a; i < b; i++) v = v * 10 + iso.charCodeAt(i) - 48;
+      return v;
+    };
+    return Date.UTC(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19), n(20, 23));
+  }
   const m = WALL.exec(iso);
   if (!m) return NaN;
   const ms = m[7] ? Number((m[7] + "00").slice(0, 3)) : 0;
@@ -166,6 +189,14 @@ export function localMidnight(iso: string): string {
   const m = WALL.exec(iso);
   if (!m) throw new RangeError(`not an ISO-8601 time: ${iso}`);
   return `${m[1]}-${m[2]}-${m[3]}T00:00:00.000`;
+}
+
+/**
+ * The accuracy counts a session when at most 30 whole days lie between its saving and now, that is when its
+ * wall-clock time is later than this instant (wall-clock milliseconds).
+ */
+export function accuracyWindowStart(now: string): number {
+  return wallMs(now) - (ACCURACY_DAYS + 1) * DAY_MS;
 }
 
 /** Whole 24-hour periods from `from` to `to` on the wall clock (negative when `to` is earlier). */
@@ -389,33 +420,96 @@ export function sessionSummaryJson(s: SessionFacts): SessionSummaryJson {
   return out;
 }
 
+/**
+ * What a report is made of besides the per-ayah progress. The on-device backend derives it from its list
+ * of sessions; the server keeps it up to date as sessions are saved.
+ */
+export interface ReportFacts {
+  progress: ProgressMap;
+  sessionsCount: number;
+  /** Words of the sessions inside the accuracy window (see accuracyWindowStart). */
+  window: { correct: number; total: number };
+  /** The reached ayah of the newest stored session on each surah. */
+  lastReached: ReadonlyMap<number, number>;
+  /** The newest stored sessions, newest first: at least five when there are that many. */
+  recent: readonly SessionFacts[];
+  user: UserFacts;
+  now: string;
+  meta: QuranMeta;
+}
+
 export function computeReport(input: ReportInput): ReportJson {
-  const { progress, sessions, user, now, meta } = input;
-  const today = wallMs(localMidnight(now));
-  const entries = Object.entries(progress);
-
-  let memorized = 0, learning = 0, weak = 0, todayAyat = 0;
-  for (const [, p] of entries) {
-    if (p.status === "memorized") memorized++;
-    else if (p.status === "learning") learning++;
-    else if (p.status === "weak") weak++;
-    if (wallMs(p.at) >= today) todayAyat++;
-  }
-
+  const { sessions, now } = input;
+  const start = accuracyWindowStart(now);
   let correct = 0, total = 0;
+  const lastReached = new Map<number, number>();
   for (const s of sessions) {
-    if (wholeDays(s.created_at, now) <= 30) {
+    if (wallMs(s.created_at) > start) {
       correct += s.words_correct;
       total += s.words_total;
     }
+    if (!lastReached.has(s.surah)) lastReached.set(s.surah, s.reached_ayah);
+  }
+  return reportFromFacts({
+    progress: input.progress, sessionsCount: sessions.length, window: { correct, total }, lastReached,
+    recent: sessions.slice(0, RECENT_SESSIONS), user: input.user, now, meta: input.meta,
+  });
+}
+
+export function reportFromFacts(f: ReportFacts): ReportJson {
+  const { progress, user, now, meta } = f;
+  const today = wallMs(localMidnight(now));
+  const keys = Object.keys(progress);
+
+  // One pass over the ayahs: plain loops, since a report may cover every ayah of the Quran.
+  interface Row { json: SurahProgressJson; latest: number }
+  const rows = new Map<number, Row>();
+  const weakAyat: WeakAyahJson[] = [];
+  let memorized = 0, learning = 0, weak = 0, todayAyat = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const p = progress[key];
+    const colon = key.indexOf(":");
+    const s = Number(key.slice(0, colon));
+    const t = wallMs(p.at);
+    if (t >= today) todayAyat++;
+    let row = rows.get(s);
+    if (!row) {
+      row = {
+        json: {
+          surah: s, name: surahName(meta, s), ayat: surahCount(meta, s),
+          memorized: 0, learning: 0, weak: 0,
+          last_ayah: f.lastReached.get(s) ?? null,
+          last_recited_at: p.at,
+        },
+        latest: t,
+      };
+      rows.set(s, row);
+    }
+    if (p.status === "memorized") {
+      memorized++;
+      row.json.memorized++;
+    } else if (p.status === "learning") {
+      learning++;
+      row.json.learning++;
+    } else if (p.status === "weak") {
+      weak++;
+      row.json.weak++;
+      weakAyat.push({ surah: s, name: surahName(meta, s), ayah: Number(key.slice(colon + 1)), mistakes_total: p.mistakes });
+    }
+    if (t > row.latest) {
+      row.latest = t;
+      row.json.last_recited_at = p.at;
+    }
   }
 
+  const { correct, total } = f.window;
   const summary: ReportSummaryJson = {
     memorized_ayat: memorized,
     learning_ayat: learning,
     weak_ayat: weak,
     total_ayat: TOTAL_AYAT,
-    sessions_count: sessions.length,
+    sessions_count: f.sessionsCount,
     streak_days: user.streak_days ?? 0,
     best_streak_days: user.best_streak_days ?? 0,
     today_ayat: todayAyat,
@@ -423,50 +517,16 @@ export function computeReport(input: ReportInput): ReportJson {
     accuracy_30d: total === 0 ? null : Math.round((correct * 1000) / total) / 10,
   };
 
-  interface Row { json: SurahProgressJson; latest: number }
-  const rows = new Map<number, Row>();
-  for (const [key, p] of entries) {
-    const [s] = parseAyahKey(key);
-    let row = rows.get(s);
-    if (!row) {
-      const newest = sessions.find((x) => x.surah === s);
-      row = {
-        json: {
-          surah: s, name: surahName(meta, s), ayat: surahCount(meta, s),
-          memorized: 0, learning: 0, weak: 0,
-          last_ayah: newest ? newest.reached_ayah : null,
-          last_recited_at: p.at,
-        },
-        latest: wallMs(p.at),
-      };
-      rows.set(s, row);
-    }
-    if (p.status === "memorized") row.json.memorized++;
-    else if (p.status === "learning") row.json.learning++;
-    else if (p.status === "weak") row.json.weak++;
-    const t = wallMs(p.at);
-    if (t > row.latest) {
-      row.latest = t;
-      row.json.last_recited_at = p.at;
-    }
-  }
   const surahs = [...rows.values()].map((r) => r.json);
   // Array.prototype.sort is stable, so equal times keep first-occurrence order.
   surahs.sort((a, b) => (a.last_recited_at < b.last_recited_at ? 1 : a.last_recited_at > b.last_recited_at ? -1 : 0));
 
-  const weakAyat: WeakAyahJson[] = [];
-  for (const [key, p] of entries) {
-    if (p.status !== "weak") continue;
-    const [s, a] = parseAyahKey(key);
-    weakAyat.push({ surah: s, name: surahName(meta, s), ayah: a, mistakes_total: p.mistakes });
-  }
-
   return {
     summary,
-    next: nextTask(progress, sessions[0] ?? null, user.daily_goal_ayat ?? 5, meta),
+    next: nextTask(progress, f.recent[0] ?? null, user.daily_goal_ayat ?? 5, meta),
     surahs,
     weak_ayat: weakAyat,
-    recent_sessions: sessions.slice(0, RECENT_SESSIONS).map(sessionSummaryJson),
+    recent_sessions: f.recent.slice(0, RECENT_SESSIONS).map(sessionSummaryJson),
   };
 }
 
