@@ -141,6 +141,21 @@ function suite(label: string, databaseUrl?: string) {
       s.now = T0;
     });
 
+    it("moves a recitation's words to the day of its longer copy, and keeps a newer session's last ayah", async () => {
+      const token = await s.signUp("longer@example.com");
+      const first = session({ surah: 2, ayah_from: 1, ayah_to: 7, reached_ayah: 3, words_total: 10, words_correct: 5, mistakes: [], started_at: "2026-03-01T07:00:00Z" });
+      expect((await s.req("POST", "/sessions", first, token)).status).toBe(201);
+      s.now = T0 + HOUR;
+      const other = session({ surah: 2, ayah_from: 8, ayah_to: 10, reached_ayah: 10, words_total: 10, words_correct: 10, mistakes: [], started_at: "2026-03-01T08:30:00Z" });
+      expect((await s.req("POST", "/sessions", other, token)).status).toBe(201);
+      s.now = T0 + DAY;
+      const longer = await s.req("POST", "/sessions", { ...first, reached_ayah: 5, words_total: 20, words_correct: 20, started_at: "2026-03-01T09:00:00+02:00" }, token);
+      expect(longer.status).toBe(201);
+      expect(longer.body.report.summary).toMatchObject({ sessions_count: 2, accuracy_30d: 100 });
+      expect(longer.body.report.surahs[0]).toMatchObject({ surah: 2, last_ayah: 10 });
+      s.now = T0;
+    });
+
     it("limits saves per account and mistakes per session", async () => {
       const a = await s.signUp("busy@example.com");
       const b = await s.signUp("calm@example.com");
@@ -212,7 +227,7 @@ function suite(label: string, databaseUrl?: string) {
       await s.start(store);
       try {
         const meta = loadQuranMeta(resolveOptions({ dataDir: os.tmpdir() }).quranPath);
-        const sessions: SessionFacts[] = stored.map((r) => ({ ...r, mistakes: JSON.parse(r.mistakes) as unknown[] }));
+        const sessions = stored.map((r) => ({ ...r, mistakes: JSON.parse(r.mistakes as string) as unknown[] }) as unknown as SessionFacts);
         // What a report read from every session would show.
         const expected = computeReport({
           progress: Object.fromEntries(progress.map((p) => [`${p.surah}:${p.ayah}`, { attempts: p.attempts, perfect: p.perfect, mistakes: p.mistakes, status: p.status, at: p.at }])),
@@ -225,7 +240,7 @@ function suite(label: string, databaseUrl?: string) {
         expect(got.surahs.map((x: { surah: number; last_ayah: number }) => [x.surah, x.last_ayah])).toEqual([[3, 6], [2, 12]]);
 
         // A third way of writing the doubled moment is that session; a new one is counted.
-        expect((await s.req("POST", "/sessions", session({ surah: 3, ayah_to: 6, reached_ayah: 6, started_at: "2026-02-27T10:00Z", mistakes: [] }), token)).status).toBe(200);
+        expect((await s.req("POST", "/sessions", session({ surah: 3, ayah_to: 6, reached_ayah: 6, words_total: 12, words_correct: 12, started_at: "2026-02-27T10:00Z", mistakes: [] }), token)).status).toBe(200);
         const r = await s.req("POST", "/sessions", session({ started_at: "2026-03-02T08:00:00Z" }), token);
         expect(r.body.report.summary.sessions_count).toBe(7);
       } finally {
