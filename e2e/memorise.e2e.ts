@@ -30,6 +30,9 @@ afterAll(async () => {
   await srv.close();
 });
 
+/** Whether the outside services answer; off, they are refused as a phone without a network would. */
+let online = true;
+
 async function openQuranTab(colorScheme: "dark" | "light" = "dark"): Promise<Page> {
   const { context, page } = await phonePage(browser, { serviceWorkers: "block", colorScheme });
   const audioOrigin = new URL(deenDefaults.audioBase).origin;
@@ -37,7 +40,7 @@ async function openQuranTab(colorScheme: "dark" | "light" = "dark"): Promise<Pag
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(app.url).origin) return route.continue();
-    if (url.origin === audioOrigin || url.origin === timingOrigin) {
+    if (online && (url.origin === audioOrigin || url.origin === timingOrigin)) {
       const response = await route.fetch({ url: srv.url + url.pathname + url.search, headers: route.request().headers() });
       return route.fulfill({ response, headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" } });
     }
@@ -102,6 +105,49 @@ describe("memorising with the Quran player", () => {
     // Stopped at the second ayah's end (2.9 s), not in the third.
     expect(await reader.getByTestId("pos").textContent()).toBe("00:02");
     expect(await reader.locator("[data-recited]").getAttribute("data-ayah")).toBe("2");
+    await page.context().close();
+  });
+
+  it("downloads a surah from the local server, lists it with its size, and plays it with the network off", async () => {
+    const page = await openQuranTab("light");
+    const tab = tabSection(page, 1);
+    await tab.getByRole("button", { name: "تبديل المظهر" }).click();
+    const row = tab.locator("[data-testid=rows] [data-surah='1']");
+    await row.getByRole("button", { name: "حمّل سورة الفاتحة للاستماع من غير نت" }).click();
+    await row.getByRole("button", { name: "محمّلة على الجهاز: امسح تحميل سورة الفاتحة" }).waitFor({ timeout: 20_000 });
+    const asked = srv.log.filter((p) => p === "/audio/mahmoud-husary/r1/001.mp3").length;
+    await shot(page, "download_row_light");
+
+    // The settings show the moshaf's count and lead to the downloads screen with the size on the device.
+    await tab.getByRole("button", { name: "الإعدادات" }).click();
+    const offline = page.getByTestId("offline-settings");
+    await offline.waitFor();
+    expect(await offline.textContent()).toContain("على الجهاز ١ من ١١٤ سورة");
+    await offline.scrollIntoViewIfNeeded();
+    await shot(page, "download_settings_light", 300);
+    await offline.getByRole("button", { name: "التحميلات" }).click();
+    const screen = page.locator("[data-screen=downloads]");
+    await screen.locator("[data-download='1']").waitFor();
+    // The 12-second tone at 22.05 kHz is 529,244 bytes.
+    expect(await screen.getByTestId("downloads-total").textContent()).toBe("٥١٧ كيلو على الجهاز");
+    expect(await screen.locator("[data-download='1']").textContent()).toContain("٥١٧ كيلو");
+    await shot(page, "downloads_light");
+    await screen.getByRole("button", { name: "رجوع" }).click();
+    await screen.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+
+    online = false;
+    try {
+      await page.context().setOffline(true);
+      await row.click({ position: { x: 200, y: 20 } });
+      const player = tab.getByRole("region", { name: "مشغّل القرآن" });
+      await player.getByTestId("played-offline").waitFor();
+      await expect.poll(() => player.getByTestId("pos").textContent(), { timeout: 15_000 }).toBe("00:02");
+      expect(srv.log.filter((p) => p === "/audio/mahmoud-husary/r1/001.mp3").length).toBe(asked);
+      await shot(page, "offline_player_light");
+    } finally {
+      online = true;
+    }
     await page.context().close();
   });
 });

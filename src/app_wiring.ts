@@ -6,6 +6,9 @@ import { WebFiles } from "./platform/files.web";
 import { FetchHttp } from "./platform/http.web";
 import { WebAudioPlayer, WebMediaSessionService } from "./platform/audio_player.web";
 import { WebWakeLock } from "./platform/wake_lock.web";
+import { WebRangeFetch } from "./platform/range_fetch.web";
+import { DownloadStore } from "./deen/downloads/download_store";
+import { DownloadsCtl } from "./deen/downloads/downloads_ctl";
 import { DeenAudio } from "./deen/audio_engine";
 import { QuranData } from "./deen/deen_core";
 import { QuranCtl, Store } from "./deen/quran_ctl";
@@ -77,10 +80,22 @@ export async function installFeatures(): Promise<void> {
   installReels({ files, shareFile: new WebShareFile(), webView: (o) => new IframeWebView(o), backGuard: (o) => new WebBackGuard(o) });
   await DeenAudio.init({ player: () => new WebAudioPlayer(), session: new WebMediaSessionService() });
   QuranData.setup({ http, assets, files, contentBase: () => contentBase });
+  const rangeFetch = new WebRangeFetch();
+  DownloadsCtl.setup(() => ({
+    store: new DownloadStore(files, rangeFetch),
+    persist: () => rangeFetch.persist(),
+    toast: swToast,
+    objectUrl: (b) => URL.createObjectURL(b),
+    revokeUrl: (u) => URL.revokeObjectURL(u),
+  }));
   QuranCtl.setup(() => ({
     audio: DeenAudio.I,
     data: QuranData.I,
     wake: new WebWakeLock(),
+    offline: {
+      has: (m, s) => DownloadsCtl.maybe?.isStored(m, s) ?? false,
+      url: (m, s) => DownloadsCtl.maybe?.localUrl(m, s) ?? Promise.resolve(null),
+    },
     ui: {
       swToast: (_c, m) => swToast(m),
       swAsk: (_c, t, m, a) => void swAsk(t, m, a.map(([l, f, k]): AskAction => [l, f, k])),
@@ -106,7 +121,11 @@ export function appDeps(): AppDeps {
       configureQuranAddresses(prefs);
       Store.init(prefs);
     },
-    bootQuran: async () => QuranCtl.I.boot(navKey),
+    bootQuran: async () => {
+      QuranCtl.I.boot(navKey);
+      // What is on the device is read in the background; until then recordings stream.
+      void DownloadsCtl.maybe?.boot();
+    },
     bootAzkar: () => AzkarCtl.I.boot(),
     startRecogniser: async (step) => {
       const asr = await installModel(files, (p) => assets.bytes(p), step);

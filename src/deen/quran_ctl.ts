@@ -162,12 +162,19 @@ export const QURAN_DEFAULTS: Readonly<QuranSettings> = Object.freeze({
   vib: true,
 });
 
+export interface OfflineAudio {
+  has(moshaf: number, s: number): boolean;
+  url(moshaf: number, s: number): Promise<string | null>;
+}
+
 export interface QuranCtlDeps {
   audio: DeenAudio;
   data: Pick<QuranData, "timings">;
   ui: QuranUi;
   wake: WakeLock;
   now?: () => number;
+  /** Recordings downloaded on the device: whether one is there, and a playable address of it (null when it is not). */
+  offline?: OfflineAudio;
 }
 
 interface Booted {
@@ -199,6 +206,7 @@ export class QuranCtl extends Notifier {
   private readonly _ui: QuranUi;
   private readonly _wakeLock: WakeLock;
   private readonly _now: () => number;
+  private readonly _offline: OfflineAudio | null;
   private _b: Booted | null = null;
 
   track: Track | null = null;
@@ -209,6 +217,8 @@ export class QuranCtl extends Notifier {
   shown = false;
   expanded = false;
   speed = 1.0;
+  /** The open file is the downloaded copy on the device. */
+  local = false;
   lastSave = 0;
   navKey: NavKey | null = null;
 
@@ -219,6 +229,7 @@ export class QuranCtl extends Notifier {
     this._ui = deps.ui;
     this._wakeLock = deps.wake;
     this._now = deps.now ?? Date.now;
+    this._offline = deps.offline ?? null;
   }
 
   /** Says how the shared controller gets its services; it is made on first use of `QuranCtl.I`. */
@@ -401,7 +412,17 @@ export class QuranCtl extends Notifier {
     const a = this._audio;
     this.installHooks();
     const src = t.moshaf.src(t.s);
-    const ok = await a.open("quran", src, { id: src, title: sName(t.s), album: "القرآن الكريم · زينفاري", artist: "الشيخ " + t.reciter.name, playable: true }, ms3(start));
+    // Only a stored copy costs a wait before the file opens.
+    const local = this._offline?.has(t.moshaf.id, t.s) ? await this._offline.url(t.moshaf.id, t.s).catch(() => null) : null;
+    if (this.track !== t) return;
+    this.local = local !== null;
+    const item = { id: src, title: sName(t.s), album: "القرآن الكريم · زينفاري", artist: "الشيخ " + t.reciter.name, playable: true };
+    let ok = await a.open("quran", local ?? src, item, ms3(start));
+    if (!ok && local !== null && this.track === t) {
+      // A stored copy that no longer plays: the stream instead.
+      this.local = false;
+      ok = await a.open("quran", src, item, ms3(start));
+    }
     // A newer track took over while this one was loading; its own open decides.
     if (this.track !== t) return;
     this.opened = ok;

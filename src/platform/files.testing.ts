@@ -45,6 +45,18 @@ export class TestingFiles implements Files {
     return bytes.slice();
   }
 
+  async size(path: string): Promise<number> {
+    const bytes = this.store.files.get(this._norm(path));
+    if (bytes === undefined) throw new FileMissingError(path);
+    return bytes.length;
+  }
+
+  async readBlob(path: string, type = ""): Promise<Blob> {
+    const bytes = this.store.files.get(this._norm(path));
+    if (bytes === undefined) throw new FileMissingError(path);
+    return new Blob([bytes.slice()], { type });
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = this._norm(path);
     if (this.store.dirs.has(p)) throw new Error(`is a directory: ${p}`);

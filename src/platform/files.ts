@@ -14,6 +14,10 @@ export interface Files {
   /** Replaces the file's content; completes once the bytes are on storage. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   append(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's length in bytes; fails with `FileMissingError` when there is no such file. */
+  size(path: string): Promise<number>;
+  /** The file as a Blob, read lazily (large files are never copied into memory); `FileMissingError` when missing. */
+  readBlob(path: string, type?: string): Promise<Blob>;
   /** Removes a file or a whole directory; a missing path is not an error. */
   delete(path: string): Promise<void>;
   /** Names of the entries directly inside a directory, sorted; empty when it does not exist. */

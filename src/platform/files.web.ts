@@ -63,6 +63,19 @@ export class WebFiles implements Files {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async size(path: string): Promise<number> {
+    const handle = await this._file(path, false);
+    if (handle === null) throw new FileMissingError(path);
+    return (await handle.getFile()).size;
+  }
+
+  async readBlob(path: string, type = ""): Promise<Blob> {
+    const handle = await this._file(path, false);
+    if (handle === null) throw new FileMissingError(path);
+    const file = await handle.getFile();
+    return type ? file.slice(0, file.size, type) : file;
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this._write(path, bytes, false);
   }

@@ -140,6 +140,12 @@ export function QuranPlayer() {
             {(ex ? "الشيخ " : "") + t.reciter.name + " • " + t.moshaf.label}
           </div>
           {ex && <div style={ui(12, { w: 500, c: V.mute })}>{sInfo(t.s) + " • السورة رقم " + ar(t.s)}</div>}
+          {q.local && (
+            <div style={{ display: "flex", alignItems: "center", gap: 4, minWidth: 0, ...ui(11.5, { w: 700, c: V.pri2 }) }} data-testid="played-offline">
+              <Icon n="offline_pin" size={14} color={V.pri2} />
+              <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{ex ? "من التحميلات، من غير نت" : "من غير نت"}</span>
+            </div>
+          )}
         </div>
         {!ex && sq("menu_book", () => openReader(t.s, q.ayah), { size: 32, tip: "اقرأ السورة", tone: "pri" })}
         {!ex && sq("bookmark_add", () => q.addListenMark(ctx), { size: 32, tip: "علّم مكاني", tone: "gold" })}

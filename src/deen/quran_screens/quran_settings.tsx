@@ -7,6 +7,7 @@ import { FontSizer, OptRow, dangerBtn, grp, swAsk, swToast, themeSeg } from "../
 import { getNav } from "../../ui/nav";
 import { SwDrawer } from "../../ui/widgets";
 import { fzLabel, stepFz } from "./reader_logic";
+import { OfflineSettings } from "../downloads/downloads_screens";
 
 type SwitchKey = "remember" | "ask" | "auto" | "repeat" | "follow" | "wake" | "vib";
 
@@ -51,6 +52,8 @@ export function QuranSettings() {
       {row("اسألني قبل الاستكمال", "لما تفتح سورة ليها موضع محفوظ نسألك: تكمّل ولا تبدأ من الأول؟", "ask")}
       {row("تشغيل السورة التالية تلقائياً", undefined, "auto")}
       {row("تكرار السورة الحالية", "مفيد للحفظ والمراجعة", "repeat")}
+
+      <OfflineSettings />
 
       {grp("القراءة", "menu_book")}
       {row("تتبّع التلاوة وتظليل الآيات", "الآية اللي بتتقري بتتظلل والصفحة تمشي معاها", "follow")}

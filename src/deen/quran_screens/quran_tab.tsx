@@ -10,6 +10,7 @@ import { ProgressRow, QuranPlayer } from "./quran_player";
 import { openQuranSettings } from "./quran_settings";
 import { openReader } from "./surah_reader";
 import { quranRoutes } from "./routes";
+import { SurahDownloadBtn } from "../downloads/downloads_screens";
 import {
   EMPTY_FAV,
   EMPTY_MARKS,
@@ -141,6 +142,7 @@ export function QuranTab() {
           <div style={{ ...ui(12, { w: 500, c: V.mute }), ...ellipsis }}>{sInfo(n) + (has ? "" : " • مش متاحة بصوت " + selR.short)}</div>
         </div>
         <span onClick={(e) => e.stopPropagation()} style={{ display: "inline-flex", gap: 6 }}>
+          <SurahDownloadBtn m={curM} s={n} />
           {sq("menu_book", () => openReader(n, 0), { size: 34, tip: "اقرأ " + sName(n), tone: "pri" })}
           <button
             aria-label={(fav ? "شيل من المفضلة " : "ضيف للمفضلة ") + sName(n)}
