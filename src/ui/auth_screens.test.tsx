@@ -10,6 +10,7 @@ import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { NavHost, NavStack } from "./nav";
 import { MessageHost, messages } from "./widgets";
 import { LoginScreen, RegisterScreen, VerifyScreen } from "./auth_screens";
+import { ApiException } from "../data/backend/api_backend";
 
 const assets = new DiskAssets();
 // Parsing the real Quran once keeps each case quick.
@@ -125,6 +126,17 @@ describe("validators", () => {
     fireEvent.click(screen.getByRole("button", { name: "إنشاء الحساب" }));
     await waitFor(() => expect(register).toHaveBeenCalledWith("Mona", "M@x.io", "12345678"));
     await waitFor(() => expect(screen.getByText("اكتب الكود")).toBeTruthy());
+  });
+
+  it("registering again within the minute of the first code leads back to the code screen", async () => {
+    const { app, stack } = await setup(<RegisterScreen />);
+    vi.spyOn(app.backend, "register").mockRejectedValue(new ApiException("resend_too_soon", "استنى دقيقة قبل ما تطلب كود تاني", 429));
+    fireEvent.change(screen.getByLabelText("الاسم"), { target: { value: "Mona" } });
+    fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: "m@x.io" } });
+    fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "12345678" } });
+    fireEvent.click(screen.getByRole("button", { name: "إنشاء الحساب" }));
+    await waitFor(() => expect(stack.entries.map((e) => e.opts.name)).toContain("VerifyScreen"));
+    expect(snack()).not.toBe("استنى دقيقة قبل ما تطلب كود تاني");
   });
 
   it("login asks for a password and a valid address", async () => {

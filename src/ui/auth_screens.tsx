@@ -273,7 +273,14 @@ export function RegisterScreen() {
     () => ({ name: _nameOk(name), email: _emailOk(email), pass: _passOk(pass) }),
     async () => {
       const addr = email.trim();
-      await app.backend.register(name.trim(), addr, pass);
+      try {
+        await app.backend.register(name.trim(), addr, pass);
+      } catch (e) {
+        // Registering again within the minute (back from the code screen, then here again): the code
+        // already sent still works, so the way leads back to it.
+        if (!(e instanceof ApiException && e.error === "resend_too_soon")) throw e;
+        toast("بعتنالك كود من شوية، اكتبه هنا");
+      }
       void getNav().push(<VerifyScreen email={addr} />, { name: "VerifyScreen" });
     },
   );
