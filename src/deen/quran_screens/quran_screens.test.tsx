@@ -244,9 +244,9 @@ describe("SurahReader", () => {
   });
 
   it("the recitation button asks a guest for an account and opens the recitation screen for a member", async () => {
-    const opened: number[][] = [];
+    const opened: Array<Array<number | null | undefined>> = [];
     wireQuranRoutes({ openRecite: (s, from, to) => opened.push([s, from, to]) });
-    const w = await world(<SurahReader s={112} a={0} />);
+    const w = await world(<SurahReader s={2} a={0} />);
     await waitFor(() => expect(document.querySelector("[data-ayah='4']")).toBeTruthy());
     fireEvent.click(screen.getByRole("button", { name: "سمّع السورة دي" }));
     expect(opened).toEqual([]);
@@ -254,7 +254,8 @@ describe("SurahReader", () => {
     act(() => void w.stack.pop());
     w.app.user = { name: "x" };
     fireEvent.click(screen.getByRole("button", { name: "سمّع السورة دي" }));
-    expect(opened).toEqual([[112, 1, 4]]);
+    // The screen's own range from ayah 1 (ten ayahs), not 1–286.
+    expect(opened).toEqual([[2, 1, null]]);
   });
 });
 

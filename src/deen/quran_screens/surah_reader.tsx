@@ -164,7 +164,8 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   const recite = () => {
     if (!ensureMember(app)) return;
     DeenAudio.I.pause();
-    quranRoutes.openRecite(s, 1, count);
+    // The recitation screen's usual range from the first ayah, not the whole surah at once.
+    quranRoutes.openRecite(s, 1, null);
   };
 
   const tap = (n: number) => {
