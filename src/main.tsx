@@ -13,6 +13,8 @@ import { setHaptics } from "./ui/theme";
 import { NavStack } from "./ui/nav";
 import { LumoraApp } from "./ui/app";
 import { requireAccount, swAsk, swToast, toast } from "./ui/widgets";
+import { openReaderAt } from "./deen/quran_screens";
+import { openSurahAt } from "./ui/surah_screen";
 
 setHaptics(new WebHaptics());
 
@@ -21,7 +23,10 @@ navKey.current = stack;
 
 await installFeatures();
 const app = new AppController(appDeps());
-void app.boot();
+// A reload over the surah reader or the surah screen opens it again from the page's address.
+void app.boot().then(() => {
+  if (app.ready) stack.restore([openReaderAt, openSurahAt]);
+});
 // Keeps the server's reminder subscription in step with the signed-in user and the profile's reminder.
 new PushReminders(app, new WebPush(), http).start();
 

@@ -3,15 +3,25 @@ import type { NavHistory } from "./nav_history";
 /** Session history in memory; like the browser, going back is delivered later, not during the call. */
 export class MemoryNavHistory implements NavHistory {
   private _stack: number[] = [0];
+  private _addresses: Array<string | null> = [null];
   private _i = 0;
   private readonly _fns = new Set<(depth: number) => void>();
+
+  constructor(readonly restored: string | null = null) {}
+
+  /** The current entry's address, as the address bar shows it. */
+  get address(): string | null {
+    return this._addresses[this._i];
+  }
 
   depth(): number {
     return this._stack[this._i];
   }
-  push(depth: number): void {
+  push(depth: number, address?: string): void {
     this._stack = this._stack.slice(0, this._i + 1);
+    this._addresses = this._addresses.slice(0, this._i + 1);
     this._stack.push(depth);
+    this._addresses.push(address ?? this._addresses[this._i]);
     this._i++;
   }
   back(n: number): void {

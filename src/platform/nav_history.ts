@@ -2,8 +2,10 @@
 export interface NavHistory {
   /** Depth recorded in the current history entry (0 at the app's first entry). */
   depth(): number;
-  /** Adds an entry of the given depth on top. */
-  push(depth: number): void;
+  /** Adds an entry of the given depth on top; `address` (a "#/…" fragment) becomes the page's address. */
+  push(depth: number, address?: string): void;
+  /** The address of the page that was open when the app was (re)loaded, or null. */
+  readonly restored: string | null;
   /** Goes back `n` entries; the listener hears the resulting depth later, as after a back gesture. */
   back(n: number): void;
   /** Called with the depth of the entry that became current through back/forward (gesture, key or `back`). */

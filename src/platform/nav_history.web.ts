@@ -9,16 +9,22 @@ function depthOf(state: unknown): number {
 
 /** The History API: the Android back gesture and the browser's back button arrive as popstate. */
 export class WebNavHistory implements NavHistory {
+  readonly restored: string | null;
+
   constructor() {
-    // After a reload the open pages are gone while their history entries remain: return to the base entry.
+    // After a reload the open pages are gone while their history entries remain: return to the base
+    // entry, keeping the address of the page that was open so the app can open it again.
+    this.restored = location.hash.startsWith("#/") ? location.hash : null;
     const d = depthOf(history.state);
     if (d > 0) history.go(-d);
+    else if (this.restored) history.replaceState(history.state, "", location.pathname + location.search);
   }
   depth(): number {
     return depthOf(history.state);
   }
-  push(depth: number): void {
-    history.pushState({ ...(history.state ?? {}), [KEY]: depth }, "");
+  push(depth: number, address?: string): void {
+    // An entry without an address (a sheet, the summary) keeps the address of the page under it.
+    history.pushState({ ...(history.state ?? {}), [KEY]: depth }, "", address);
   }
   back(n: number): void {
     if (n > 0) history.go(-n);

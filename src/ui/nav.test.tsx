@@ -4,6 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { NavHost, NavStack } from "./nav";
+import { navKey } from "../data/app_controller";
+import { openReaderAt } from "../deen/quran_screens/surah_reader";
+import { openSurahAt } from "./surah_screen/surah_screen";
 
 afterEach(cleanup);
 
@@ -78,6 +81,44 @@ function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
   return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
 }
+
+describe("page addresses", () => {
+  it("a page's address is the address while it is on top or under an overlay, and goes with it", () => {
+    const { history, stack } = setup();
+    void stack.push("reader", { address: "#/quran/2/5" });
+    void stack.sheet("tafsir");
+    expect(history.address).toBe("#/quran/2/5");
+    history.userBack();
+    history.userBack();
+    expect(history.address).toBeNull();
+  });
+
+  it("a reload opens the page of the address it showed, through the first opener that knows it", async () => {
+    const opened: string[] = [];
+    const stack = new NavStack(new MemoryNavHistory("#/quran/2/5"));
+    const never = () => false;
+    const reader = (a: string) => a.startsWith("#/quran/") && opened.push(a) > 0;
+    expect(stack.restore([never, reader])).toBe(true);
+    expect(opened).toEqual(["#/quran/2/5"]);
+    expect(new NavStack(new MemoryNavHistory()).restore([reader])).toBe(false);
+  });
+
+  it.each([
+    ["#/quran/2", "reader", 2],
+    ["#/quran/2/255", "reader", 2],
+    ["#/surah/114", "surah", 114],
+    ["#/surah/115", null, 0],
+    ["#/quran/0", null, 0],
+    ["#/quran/2/x", null, 0],
+    ["#/elsewhere", null, 0],
+  ])("the address %s opens %s", async (address, name) => {
+    const stack = new NavStack(new MemoryNavHistory(address));
+    navKey.current = stack;
+    expect(stack.restore([openReaderAt, openSurahAt])).toBe(name !== null);
+    expect(stack.entries.map((e) => e.opts.name)).toEqual(name ? [name] : []);
+    expect(stack.entries[0]?.opts.address ?? null).toBe(name ? address : null);
+  });
+});
 
 describe("NavHost", () => {
   it("keeps the page below mounted with its state while another page is on top", async () => {

@@ -30,6 +30,8 @@ export interface OverlayOpts {
 export interface PageOpts {
   /** A name for the page (tests and debugging). */
   name?: string;
+  /** The page's address ("#/…"), from which a reload opens it again. */
+  address?: string;
 }
 
 export interface NavEntry {
@@ -101,6 +103,12 @@ export class NavStack extends Notifier {
     this._unlisten();
   }
 
+  /** Opens the page whose address was shown when the app was loaded, with the first opener that knows it. */
+  restore(openers: ReadonlyArray<(address: string) => boolean>): boolean {
+    const a = this._history.restored;
+    return a !== null && openers.some((open) => open(a));
+  }
+
   private _open(kind: NavKind, content: NavContent, opts: OverlayOpts & PageOpts): Promise<unknown> {
     return new Promise((resolve) => {
       const id = this._next++;
@@ -144,7 +152,10 @@ export class NavStack extends Notifier {
       this._pending++;
       this._history.back(n);
     } else {
-      while (this._histDepth < want) this._history.push(++this._histDepth);
+      while (this._histDepth < want) {
+        const depth = ++this._histDepth;
+        this._history.push(depth, this._entries[depth - 1].opts.address);
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import { registerTab } from "../../ui/tabs";
 import { QuranTab } from "./quran_tab";
 
 export { QuranTab } from "./quran_tab";
-export { SurahReader, openReader, openReels } from "./surah_reader";
+export { SurahReader, openReader, openReaderAt, openReels } from "./surah_reader";
 export { TafsirSheet, TafsirBox, showTafsir } from "./tafsir_sheet";
 export { QuranPlayer, ProgressRow } from "./quran_player";
 export { QuranSettings, openQuranSettings } from "./quran_settings";

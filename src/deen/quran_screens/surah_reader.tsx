@@ -26,7 +26,17 @@ export const COPY_FAILED = "مش قادر أنسخ النص";
 
 /** Pushes the reader for surah s, scrolled to ayah a (0: the top). */
 export function openReader(s: number, a = 0): void {
-  void getNav().push(<SurahReader s={s} a={a} />, { name: "reader" });
+  void getNav().push(<SurahReader s={s} a={a} />, { name: "reader", address: "#/quran/" + s + (a > 0 ? "/" + a : "") });
+}
+
+/** Opens the reader for an address "#/quran/<surah>" or "#/quran/<surah>/<ayah>"; false for any other. */
+export function openReaderAt(address: string): boolean {
+  const m = /^#\/quran\/(\d{1,3})(?:\/(\d{1,3}))?$/.exec(address);
+  const s = m ? Number(m[1]) : 0;
+  if (s < 1 || s > 114) return false;
+  const a = Number(m![2] ?? 0);
+  openReader(s, a <= S[s - 1].ayahs ? a : 0);
+  return true;
 }
 
 /** Reels for surah s, ayahs from…to; installed by the reels feature (does nothing until then). */

@@ -1,4 +1,4 @@
-export { SurahScreen, openSurah, type SurahScreenProps } from "./surah_screen";
+export { SurahScreen, openSurah, openSurahAt, type SurahScreenProps } from "./surah_screen";
 export { ReciteView, _ControlPanel, _wordSpan } from "./recite_view";
 export { ReadView, _SurahHeader, _AyahMark, _ayahMenu, showsBasmala } from "./read_view";
 export { ReciteCtl, MIC_REFUSED, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";

@@ -16,7 +16,16 @@ export interface SurahScreenProps {
 
 /** Pushes the surah screen; in recite mode for the given range, else in read mode. */
 export function openSurah(surah: number, o: { from?: number | null; to?: number | null; recite?: boolean } = {}): Promise<unknown> {
-  return getNav().push(() => <SurahScreen surah={surah} from={o.from} to={o.to} recite={o.recite ?? false} />, { name: "surah" });
+  return getNav().push(() => <SurahScreen surah={surah} from={o.from} to={o.to} recite={o.recite ?? false} />, { name: "surah", address: "#/surah/" + surah });
+}
+
+/** Opens the surah screen (in read mode) for an address "#/surah/<n>"; false for any other address. */
+export function openSurahAt(address: string): boolean {
+  const m = /^#\/surah\/(\d{1,3})$/.exec(address);
+  const n = m ? Number(m[1]) : 0;
+  if (n < 1 || n > 114) return false;
+  void openSurah(n);
+  return true;
 }
 
 function RangeSheet({ name, count, from: f0, to: t0, onDone }: { name: string; count: number; from: number; to: number; onDone: (r: { from: number; to: number }) => void }) {
