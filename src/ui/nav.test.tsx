@@ -103,14 +103,14 @@ describe("page addresses", () => {
     expect(new NavStack(new MemoryNavHistory()).restore([reader])).toBe(false);
   });
 
-  it.each([
-    ["#/quran/2", "reader", 2],
-    ["#/quran/2/255", "reader", 2],
-    ["#/surah/114", "surah", 114],
-    ["#/surah/115", null, 0],
-    ["#/quran/0", null, 0],
-    ["#/quran/2/x", null, 0],
-    ["#/elsewhere", null, 0],
+  it.each<[string, string | null]>([
+    ["#/quran/2", "reader"],
+    ["#/quran/2/255", "reader"],
+    ["#/surah/114", "surah"],
+    ["#/surah/115", null],
+    ["#/quran/0", null],
+    ["#/quran/2/x", null],
+    ["#/elsewhere", null],
   ])("the address %s opens %s", async (address, name) => {
     const stack = new NavStack(new MemoryNavHistory(address));
     navKey.current = stack;

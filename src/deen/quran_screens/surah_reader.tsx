@@ -67,7 +67,6 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   const [wide, setWide] = useState(() => typeof window !== "undefined" && window.innerWidth >= 600);
 
   const text = loaded && loaded.s === s ? loaded.text : null;
-  const count = S[s - 1].ayahs;
   const fz = Number.isFinite(q.fz) ? q.fz : 1.3;
   const t = q.track;
   const readingTrack = !!t && t.s === s && DeenAudio.I.owner === "quran";
