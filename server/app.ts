@@ -9,6 +9,7 @@ import fastifyStatic from "@fastify/static";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./config";
 import { openDatabase } from "./db";
 import { createMailer } from "./mail";
+import { HashPool } from "./hash_pool";
 import { type AppContext, loadQuranMeta } from "./context";
 import { ApiError, installErrorHandling, MSG } from "./errors";
 import { authRoutes } from "./routes/auth";
@@ -59,7 +60,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const meta = loadQuranMeta(o.quranPath);
   const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone });
   const mailer = createMailer({ smtpUrl: o.smtpUrl, mailFrom: o.mailFrom, dataDir: o.dataDir, clock: o.clock });
-  const ctx: AppContext = { db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone };
+  const hashes = new HashPool({ workers: o.hashWorkers, queue: o.hashQueue });
+  const ctx: AppContext = { db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone, kdf: hashes.kdf };
 
   const app = Fastify({
     // Off unless asked for; when on, tokens never reach the log.
@@ -69,7 +71,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Strict types: "5" is not an integer and unknown keys are not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
-  app.addHook("onClose", async () => database.close());
+  app.addHook("onClose", async () => {
+    await hashes.close();
+    await database.close();
+  });
   installErrorHandling(app);
 
   // Bodiless requests still carry "Content-Type: application/json" from the app's client.
@@ -101,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const rl = { max: o.authRateMax, timeWindow: o.authRateWindowMs };
   await app.register(async (api) => {
-    await api.register(authRoutes(ctx, { rateLimit: rl }));
+    await api.register(authRoutes(ctx, { rateLimit: rl, loginLock: { max: o.loginFailMax, timeWindow: o.loginLockMs } }));
     await api.register(meRoutes(ctx));
     await api.register(sessionRoutes(ctx, { rateLimit: { max: o.sessionRateMax, timeWindow: o.sessionRateWindowMs } }));
     await api.register(noticeRoutes(ctx));

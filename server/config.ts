@@ -30,6 +30,12 @@ export interface ServerOptions {
   /** Session saves per account and window. */
   sessionRateMax?: number;
   sessionRateWindowMs?: number;
+  /** Wrong sign-ins per typed address before it is locked until the window ends. */
+  loginFailMax?: number;
+  loginLockMs?: number;
+  /** Password hashes computed at once, and waiting; past that sign-ins are refused with 429. */
+  hashWorkers?: number;
+  hashQueue?: number;
   bodyLimit?: number;
   coep?: "require-corp" | "credentialless";
   logLevel?: string;
@@ -69,6 +75,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
     authRateWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000, "AUTH_RATE_WINDOW_MS"),
     sessionRateMax: int(env.SESSION_RATE_MAX, 120, "SESSION_RATE_MAX"),
     sessionRateWindowMs: int(env.SESSION_RATE_WINDOW_MS, 3_600_000, "SESSION_RATE_WINDOW_MS"),
+    loginFailMax: int(env.LOGIN_FAIL_MAX, 10, "LOGIN_FAIL_MAX"),
+    loginLockMs: int(env.LOGIN_LOCK_MS, 900_000, "LOGIN_LOCK_MS"),
+    hashWorkers: int(env.HASH_WORKERS, 2, "HASH_WORKERS") || 1,
+    hashQueue: int(env.HASH_QUEUE, 16, "HASH_QUEUE"),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, "BODY_LIMIT"),
     coep,
     logLevel: env.LOG_LEVEL || undefined,
@@ -112,6 +122,10 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     authRateWindowMs: o.authRateWindowMs ?? 60_000,
     sessionRateMax: o.sessionRateMax ?? 120,
     sessionRateWindowMs: o.sessionRateWindowMs ?? 3_600_000,
+    loginFailMax: o.loginFailMax ?? 10,
+    loginLockMs: o.loginLockMs ?? 900_000,
+    hashWorkers: Math.max(1, o.hashWorkers ?? 2),
+    hashQueue: o.hashQueue ?? 16,
     bodyLimit: o.bodyLimit ?? 256 * 1024,
     coep: o.coep ?? "credentialless",
     logLevel: o.logLevel,

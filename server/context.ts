@@ -6,7 +6,7 @@ import { localIso, type QuranMeta } from "../src/data/report_calc";
 import type { DB, UsersTable } from "./db";
 import type { Mailer } from "./mail";
 import { ApiError, MSG } from "./errors";
-import { sha256 } from "./security";
+import { sha256, type Kdf } from "./security";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -17,6 +17,8 @@ export interface AppContext {
   meta: QuranMeta;
   clock: () => number;
   timeZone: string;
+  /** scrypt on the bounded hash pool. */
+  kdf: Kdf;
 }
 
 /** Local time of the server's zone with its offset, so clients in any zone read the right instant. */

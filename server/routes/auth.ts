@@ -7,6 +7,7 @@ import { consumeCode, reserveSend, sendCode } from "../codes";
 import { ApiError, fieldError, MSG } from "../errors";
 import { isUniqueViolation, USER_TABLES } from "../db";
 import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from "../security";
+import { WindowCounter } from "../limits";
 
 const Email = Type.String({ maxLength: 254, pattern: "^\\s*\\S+@\\S+\\.\\S+\\s*$" });
 const NewPassword = Type.String({ minLength: 8, maxLength: 1024 });
@@ -24,6 +25,8 @@ const ResetBody = Type.Object({ email: Email, code: Code, password: NewPassword,
 export interface AuthRouteOptions {
   /** Per-route limit of the sign-in routes, per client address. */
   rateLimit: { max: number; timeWindow: number };
+  /** Wrong sign-ins per typed address (known or not) before it is locked for the rest of the window. */
+  loginLock: { max: number; timeWindow: number };
 }
 
 export async function signIn(ctx: AppContext, user: UserRow, deviceName?: string) {
@@ -47,6 +50,7 @@ async function addNotice(ctx: AppContext, userId: number, n: { kind: string; tit
 export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
   return async (app: FastifyInstance) => {
     const limited = { rateLimit: o.rateLimit };
+    const failures = new WindowCounter<string>(o.loginLock.max, o.loginLock.timeWindow, ctx.clock);
 
     app.post("/auth/register", { schema: { body: RegisterBody }, config: limited }, async (req, reply) => {
       const body = req.body as Static<typeof RegisterBody>;
@@ -56,7 +60,7 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       const existing = await findUser(ctx, email);
       if (existing?.verified === 1) throw new ApiError(409, "email_taken", MSG.emailTaken);
       await reserveSend(ctx, email);
-      const password_hash = await hashPassword(body.password);
+      const password_hash = await hashPassword(body.password, ctx.kdf);
       const now = nowText(ctx);
       if (existing) {
         // A fresh registration replaces an unverified one whole.
@@ -113,12 +117,20 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       config: { ...limited, fieldMessages: { password: "اكتب كلمة السر" } },
     }, async (req) => {
       const body = req.body as Static<typeof LoginBody>;
-      const user = await findUser(ctx, normEmail(body.email));
+      const email = normEmail(body.email);
+      // Checked before any hashing, and kept for unknown addresses too, so the answer tells nothing.
+      if (failures.full(email)) throw new ApiError(429, "login_locked", MSG.loginLocked);
+      const user = await findUser(ctx, email);
       if (!user) {
-        await burnPasswordCheck(body.password);
+        await burnPasswordCheck(body.password, ctx.kdf);
+        failures.take(email);
         throw new ApiError(401, "invalid_credentials", MSG.badCredentials);
       }
-      if (!(await verifyPassword(body.password, user.password_hash))) throw new ApiError(401, "invalid_credentials", MSG.badCredentials);
+      if (!(await verifyPassword(body.password, user.password_hash, ctx.kdf))) {
+        failures.take(email);
+        throw new ApiError(401, "invalid_credentials", MSG.badCredentials);
+      }
+      failures.clear(email);
       if (user.verified !== 1) throw new ApiError(403, "email_not_verified", MSG.notVerified);
       return signIn(ctx, user, body.device_name);
     });
@@ -137,7 +149,7 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       const user = await findUser(ctx, email);
       if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
       await consumeCode(ctx, email, "reset", body.code);
-      const password_hash = await hashPassword(body.password);
+      const password_hash = await hashPassword(body.password, ctx.kdf);
       // A new password signs every other device out.
       await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable("users").set({ password_hash, verified: 1 }).where("id", "=", user.id).execute();
