@@ -23,11 +23,11 @@ const types: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-/** Static files with cross-origin isolation; the model's two ONNX files come from `modelDir`. */
+/** Static files with cross-origin isolation; the model's two ONNX files and its manifest come from `modelDir`. */
 function serve(root: string, modelDir: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const model = /^\/assets\/model\/(encoder|decoder)\.onnx$/.test(path);
+    const model = /^\/assets\/model\/(encoder\.onnx|decoder\.onnx|model\.json)$/.test(path);
     const base = model ? modelDir : root;
     const file = resolve(base, "." + (model ? path.slice("/assets/model".length) : path));
     if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {

@@ -22,7 +22,7 @@ import { registerReels } from "./reels_route";
 export type { ServerOptions } from "./config";
 
 export const API_PREFIX = "/api/v1";
-const MODEL_FILES = new Set(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"]);
+const MODEL_FILES = new Set(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json", "model.json"]);
 // Vite names built files name-<8 hash chars>.ext directly under assets/.
 // A hash has at least one capital, digit, "_" or "-", which keeps names like "x-complete.json" out.
 const HASHED = /^assets\/[^/]+-(?=[a-z]*[A-Z0-9_-])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -152,6 +152,8 @@ function registerContent(app: FastifyInstance, o: ResolvedOptions): void {
       if (MODEL_FILES.has(file) && fs.existsSync(path.join(modelDir, file))) {
         return reply.sendFile(file, modelDir, { cacheControl: false });
       }
+      // The build's manifest describes the build's model, not this folder's files.
+      if (file === "model.json") throw new ApiError(404, "not_found", MSG.notFound);
       return reply.sendFile(path.posix.join("assets", "model", file), o.staticDir, { cacheControl: false });
     });
   }
@@ -166,8 +168,10 @@ async function registerStatic(app: FastifyInstance, o: ResolvedOptions): Promise
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz beside each compressible file; the best one the client takes is sent.
+      preCompressed: true,
       setHeaders(reply, file) {
-        const rel = path.relative(o.staticDir, file).split(path.sep).join("/");
+        const rel = path.relative(o.staticDir, file).split(path.sep).join("/").replace(/\.(br|gz)$/, "");
         reply.header("Cache-Control", HASHED.test(rel) ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

@@ -1,10 +1,12 @@
 // Builds the app's data assets from data/. Deterministic: the same inputs give the same bytes.
 // Usage: npx tsx tools/build-assets.ts [--data <dir>] [--out <dir>]
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resplitAyah } from "./resplit";
 import { FIRST_SPECIAL, VOCAB_SIZE, bytesToTokenText, makeEncoder, parseRanks } from "./whisper_tokenizer";
+import { writeModelManifest } from "./model-manifest";
+import { MANIFEST_NAME, parseManifest } from "../src/asr/model_manifest";
 
 export interface BuildOptions {
   /** The folder holding quran/, tafsir/, hisn/ and whisper/. */
@@ -192,6 +194,7 @@ export function buildAssets(opts: BuildOptions): BuildSummary {
   const melPath = join(dataDir, "whisper/mel_filters_80.bin");
   if (readFileSync(melPath).length !== 80 * 201 * 4) fail("whisper/mel_filters_80.bin", "expected 80 x 201 float32 values");
   out.copy("public/assets/model/mel_filters.bin", melPath);
+  refreshModelManifest(join(opts.outDir, "public/assets/model"));
 
   // Reader assets: one file per surah, juz starts, the search corpus.
   const juz = readJson(dataDir, "quran/juz.json");
@@ -256,6 +259,16 @@ export function buildAssets(opts: BuildOptions): BuildSummary {
   log(`word_tokens.bin: ${tokBytes.length} bytes, ${cache.size} distinct forms`);
   log(`${out.files} files written under ${opts.outDir}`);
   return summary;
+}
+
+// The bundled model's manifest names the token table and filters just written; it follows them.
+function refreshModelManifest(dir: string): void {
+  if (!existsSync(join(dir, "encoder.onnx")) || !existsSync(join(dir, "decoder.onnx"))) return;
+  let old: { name: string; kind: "synthetic" | "real" } | null = null;
+  try {
+    old = parseManifest(readFileSync(join(dir, MANIFEST_NAME), "utf8"));
+  } catch {}
+  writeModelManifest(dir, old?.name ?? "نموذج تجريبي بيرد بنص ثابت", old?.kind ?? "synthetic");
 }
 
 function main(argv: string[]): void {

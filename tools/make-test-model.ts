@@ -10,12 +10,13 @@
 //
 // writes a random-weight model of that real size instead (see whisper_random.ts), with the app's
 // filter bank and tokenizer beside it, so the recogniser runs it unchanged at real cost.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import onnxProto from "onnx-proto";
 import { ARCHS, buildRandomDecoder, buildRandomEncoder, type Quant } from "./whisper_random";
 import { makeEncoder, parseRanks } from "./whisper_tokenizer";
+import { BUILD_MODEL_DIR, writeModelManifest } from "./model-manifest";
 
 const { onnx } = onnxProto;
 type Node = InstanceType<typeof onnx.NodeProto>;
@@ -95,11 +96,16 @@ export function makeTestModel(opts: TestModelOptions): TestModel {
   return { encoder: buildEncoder(bands), decoder: buildDecoder(scripts, layers), scripts };
 }
 
-export function writeTestModel(dir: string, opts: TestModelOptions): TestModel {
+/** Writes the pair into `dir`, completes the folder with the app's mel filters and token table, and describes it in model.json. */
+export function writeTestModel(dir: string, opts: TestModelOptions, name = "synthetic test model"): TestModel {
   const model = makeTestModel(opts);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, "encoder.onnx"), model.encoder);
   writeFileSync(join(dir, "decoder.onnx"), model.decoder);
+  for (const n of ["mel_filters.bin", "tokenizer.json"]) {
+    if (!existsSync(join(dir, n))) copyFileSync(join(BUILD_MODEL_DIR, n), join(dir, n));
+  }
+  writeModelManifest(dir, name, "synthetic");
   return model;
 }
 
@@ -116,6 +122,8 @@ export function writeRandomModel(dir: string, opts: { arch: Arch; quant?: Quant;
   const decoder = buildRandomDecoder(arch, opts.quant, seed + 1);
   writeFileSync(join(dir, "decoder.onnx"), decoder);
   for (const name of ["mel_filters.bin", "tokenizer.json"]) copyFileSync(join(ROOT, "public/assets/model", name), join(dir, name));
+  // Random weights recognise nothing: to the app this is a synthetic model, of real cost.
+  writeModelManifest(dir, `random ${opts.arch} (${opts.quant ?? "fp32"})`, "synthetic");
   return { encoder: encoder.length, decoder: decoder.length };
 }
 
@@ -325,9 +333,11 @@ function main(argv: string[]): void {
   let arch = "";
   let quant: Quant = "fp32";
   let seed = 1;
+  let name = "synthetic test model";
   const texts: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--out") out = argv[++i] ?? "";
+    else if (argv[i] === "--name") name = argv[++i] ?? "";
     else if (argv[i] === "--text") texts.push(argv[++i] ?? "");
     else if (argv[i] === "--arch") arch = argv[++i] ?? "";
     else if (argv[i] === "--quant") quant = (argv[++i] ?? "") as Quant;
@@ -345,8 +355,8 @@ function main(argv: string[]): void {
   if (!out || texts.length === 0 || texts.some((t) => t.trim() === "")) {
     throw new Error('usage: make-test-model --out DIR --text "..." [--text "..."]  or  --out DIR --arch tiny|base');
   }
-  const m = writeTestModel(out, { texts });
-  process.stdout.write(`wrote ${join(out, "encoder.onnx")} (${m.encoder.length} bytes) and decoder.onnx (${m.decoder.length} bytes)\n`);
+  const m = writeTestModel(out, { texts }, name);
+  process.stdout.write(`wrote ${join(out, "encoder.onnx")} (${m.encoder.length} bytes), decoder.onnx (${m.decoder.length} bytes) and model.json\n`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

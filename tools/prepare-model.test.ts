@@ -7,6 +7,8 @@ import onnxProto from "onnx-proto";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestModel } from "./make-test-model";
 import { checkDecoder, prepareModel } from "./prepare-model";
+import { parseManifest, sha256Hex } from "../src/asr/model_manifest";
+import { MODEL_FILES } from "../src/asr/whisper_asr";
 
 const { onnx } = onnxProto;
 const run = promisify(execFile);
@@ -35,9 +37,20 @@ describe("prepare-model", () => {
     const out = join(tmp(), "models");
     writeFileSync(join(from, "encoder_model.onnx"), model.encoder);
     writeFileSync(join(from, "decoder_model_merged.onnx"), model.decoder);
-    await run("npx", ["tsx", "tools/prepare-model.ts", "--from", from, "--out", out]);
+    await run("npx", ["tsx", "tools/prepare-model.ts", "--from", from, "--out", out, "--name", "whisper-base-ar"]);
     expect(readFileSync(join(out, "encoder.onnx"))).toEqual(Buffer.from(model.encoder));
     expect(readFileSync(join(out, "decoder.onnx"))).toEqual(Buffer.from(model.decoder));
+    // The folder is complete and described: the app checks every file it downloads against this.
+    const m = parseManifest(readFileSync(join(out, "model.json"), "utf8"));
+    expect([m.name, m.kind]).toEqual(["whisper-base-ar", "real"]);
+    for (const n of MODEL_FILES) expect(m.files[n]).toEqual({ size: readFileSync(join(out, n)).length, sha256: sha256Hex(readFileSync(join(out, n))) });
+  });
+
+  it("the bundled model's manifest describes the bundled files", () => {
+    const dir = "public/assets/model";
+    const m = parseManifest(readFileSync(join(dir, "model.json"), "utf8"));
+    expect(m.kind).toBe("synthetic");
+    for (const n of MODEL_FILES) expect(m.files[n], n).toEqual({ size: readFileSync(join(dir, n)).length, sha256: sha256Hex(readFileSync(join(dir, n))) });
   });
 
   it.each([

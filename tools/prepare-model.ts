@@ -12,6 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import onnxProto from "onnx-proto";
+import { BUILD_MODEL_DIR, writeModelManifest } from "./model-manifest";
+import { MANIFEST_NAME } from "../src/asr/model_manifest";
 
 const { onnx } = onnxProto;
 type ValueInfo = InstanceType<typeof onnx.ValueInfoProto>;
@@ -97,8 +99,11 @@ function find(dir: string, candidates: string[], what: string): string {
   throw new ModelError(`no ${what} in ${dir} (looked for ${candidates.join(", ")})`);
 }
 
-/** Checks the export in `from` and writes encoder.onnx and decoder.onnx into `out`. */
-export function prepareModel(from: string, out: string): { encoder: string; decoder: string } {
+/**
+ * Checks the export in `from` and writes encoder.onnx and decoder.onnx into `out`, with the app's
+ * mel filters and token table and the model.json that the app checks its download against.
+ */
+export function prepareModel(from: string, out: string, name = "whisper-base"): { encoder: string; decoder: string; manifest: string } {
   const encoder = find(from, ENCODER_NAMES, "encoder");
   const decoder = find(from, DECODER_NAMES, "merged decoder");
   checkEncoder(readFileSync(encoder));
@@ -106,11 +111,13 @@ export function prepareModel(from: string, out: string): { encoder: string; deco
   mkdirSync(out, { recursive: true });
   copyFileSync(encoder, join(out, "encoder.onnx"));
   copyFileSync(decoder, join(out, "decoder.onnx"));
-  return { encoder: join(out, "encoder.onnx"), decoder: join(out, "decoder.onnx") };
+  for (const n of ["mel_filters.bin", "tokenizer.json"]) copyFileSync(join(BUILD_MODEL_DIR, n), join(out, n));
+  writeModelManifest(out, name, "real");
+  return { encoder: join(out, "encoder.onnx"), decoder: join(out, "decoder.onnx"), manifest: join(out, MANIFEST_NAME) };
 }
 
 /** Downloads an export into a temporary folder and prepares it; fails at once when offline. */
-export async function fetchModel(out: string, base = process.env.MODEL_FETCH_URL || DEFAULT_FETCH_URL): Promise<void> {
+export async function fetchModel(out: string, base = process.env.MODEL_FETCH_URL || DEFAULT_FETCH_URL, name = "whisper-base"): Promise<void> {
   const url = (name: string) => new URL(name, base.endsWith("/") ? base : base + "/").href;
   try {
     const probe = await fetch(url("encoder_model.onnx"), { method: "HEAD", signal: AbortSignal.timeout(8000) });
@@ -126,7 +133,7 @@ export async function fetchModel(out: string, base = process.env.MODEL_FETCH_URL
       if (!res.ok) throw new ModelError(`download of ${name} failed: HTTP ${res.status}`);
       writeFileSync(join(dir, name), new Uint8Array(await res.arrayBuffer()));
     }
-    prepareModel(dir, out);
+    prepareModel(dir, out, name);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -136,16 +143,19 @@ async function main(argv: string[]): Promise<void> {
   let from = "";
   let out = "models";
   let doFetch = false;
+  let name = "whisper-base";
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--from") from = argv[++i] ?? "";
     else if (argv[i] === "--out") out = argv[++i] ?? "";
     else if (argv[i] === "--fetch") doFetch = true;
+    else if (argv[i] === "--name") name = argv[++i] ?? "";
     else throw new ModelError(`unknown argument: ${argv[i]}`);
   }
   if (doFetch === (from !== "") || !out) throw new ModelError("usage: prepare-model (--from DIR | --fetch) [--out DIR]");
-  if (doFetch) await fetchModel(out);
-  else prepareModel(from, out);
-  process.stdout.write(`wrote ${join(out, "encoder.onnx")} and ${join(out, "decoder.onnx")}; serve them with MODEL_DIR=${out}\n`);
+  if (!name.trim()) throw new ModelError("--name needs a text");
+  if (doFetch) await fetchModel(out, undefined, name);
+  else prepareModel(from, out, name);
+  process.stdout.write(`wrote ${join(out, "encoder.onnx")}, ${join(out, "decoder.onnx")} and ${join(out, MANIFEST_NAME)}; serve them with MODEL_DIR=${out}\n`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

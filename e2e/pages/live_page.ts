@@ -1,6 +1,9 @@
 // Test-only page: the microphone listener, the rolling transcriber, the recogniser worker and the live
 // tracker wired as the recitation screen wires them, driven from the end-to-end test through `liveTest`.
 import { installModel } from "../../src/asr/model_install";
+import { startAsrWorker } from "../../src/asr/asr_worker.web";
+import { ModelStore } from "../../src/asr/model_store";
+import { FetchByteSource } from "../../src/platform/byte_source.web";
 import type { AsrWorker } from "../../src/asr/asr_worker";
 import { Quran, WordTokens } from "../../src/data/models/quran";
 import { LiveListener } from "../../src/live/live_listener";
@@ -58,7 +61,7 @@ async function boot(): Promise<{ synthetic: boolean; isolated: boolean }> {
   const assets = new WebAssets("/");
   quran = new Quran(await assets.json("assets/quran.json"));
   tokens = WordTokens.parse(await assets.bytes("assets/model/word_tokens.bin"), quran.words.length);
-  asr = await installModel(new WebFiles(), (p) => assets.bytes(p), () => {});
+  asr = await installModel(new ModelStore(new WebFiles(), new FetchByteSource(), "/assets/model/"), startAsrWorker);
   return { synthetic: asr.synthetic, isolated: crossOriginIsolated };
 }
 

@@ -1,36 +1,31 @@
-import { joinPath, type Files } from "../platform/files";
+import type { RecogniserLoader } from "../data/recogniser_ctl";
 import type { AsrWorker } from "./asr_worker";
-import { startAsrWorker } from "./asr_worker.web";
-import { MODEL_FILES } from "./whisper_asr";
+import { ModelStore, type ModelPlan } from "./model_store";
 
-export const MODEL_DIR_NAME = "model_v2";
+export { MODEL_DIR_NAME } from "./model_store";
 
-/**
- * Puts the recogniser's model files in place on first run and starts the recogniser worker.
- * A file already present is kept as it is: only its existence is checked.
- */
-export async function installModel(
-  files: Files,
-  readAsset: (path: string) => Promise<Uint8Array>,
-  step: (text: string) => void,
-  start: (modelDir: string) => Promise<AsrWorker> = startAsrWorker,
-): Promise<AsrWorker> {
-  step("بنجهّز موديل التسميع (أول مرة بس)…");
-  const modelDir = joinPath(files.supportDir, MODEL_DIR_NAME);
-  await files.mkdirs(modelDir);
-  for (const name of MODEL_FILES) {
-    const path = joinPath(modelDir, name);
-    if (await files.exists(path)) continue;
-    const bytes = await readAsset(`assets/model/${name}`);
-    try {
-      await files.writeBytes(path, bytes);
-    } catch (e) {
-      // A failed write can leave a partial file behind, and a present file is never copied
-      // again, so the next start would keep failing on it.
-      await files.delete(path).catch(() => {});
-      throw e;
-    }
-  }
-  step("بنشغّل الموديل…");
-  return start(modelDir);
+/** The recogniser as the app starts it: the stored model checked, downloaded when needed, the worker started on it. */
+export function modelLoader(store: ModelStore, start: (modelDir: string) => Promise<AsrWorker>): RecogniserLoader {
+  let plan: ModelPlan | null = null;
+  return {
+    plan: async () => {
+      plan = await store.plan();
+      return { model: { name: plan.manifest.name, kind: plan.manifest.kind }, bytes: plan.bytes };
+    },
+    download: async (progress) => {
+      if (!plan) throw new Error("plan() comes before download()");
+      await store.download(plan, progress);
+    },
+    start: async () => {
+      const asr = await start(store.modelDir);
+      return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => r.text) };
+    },
+  };
+}
+
+/** Puts the model in place in one go and starts the worker (tools and test pages). */
+export async function installModel(store: ModelStore, start: (modelDir: string) => Promise<AsrWorker>): Promise<AsrWorker> {
+  const plan = await store.plan();
+  await store.download(plan, () => {});
+  return start(store.modelDir);
 }

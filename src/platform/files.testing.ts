@@ -1,4 +1,4 @@
-import { FileMissingError, pathParts, type Files } from "./files";
+import { FileMissingError, pathParts, type FileWriter, type Files } from "./files";
 
 /** The storage behind `TestingFiles`; hand the same one to a new instance to simulate a restart. */
 export class FileStore {
@@ -89,5 +89,46 @@ export class TestingFiles implements Files {
       if (key.startsWith(prefix) && key.length > prefix.length) names.add(key.slice(prefix.length).split("/")[0]);
     }
     return [...names].sort();
+  }
+
+  async size(path: string): Promise<number | null> {
+    return this.store.files.get(this._norm(path))?.length ?? null;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.store.files.get(this._norm(from));
+    if (bytes === undefined) throw new FileMissingError(from);
+    if (this._parentOf(from) !== this._parentOf(to)) throw new Error(`rename stays in one directory: ${from} -> ${to}`);
+    this.store.files.set(this._norm(to), bytes);
+    this.store.files.delete(this._norm(from));
+    this.writes.push(this._norm(to));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const parts: Uint8Array[] = [];
+    let open = true;
+    const done = () => {
+      if (!open) throw new Error("the writer is closed");
+      open = false;
+    };
+    return {
+      write: async (bytes) => {
+        if (!open) throw new Error("the writer is closed");
+        parts.push(bytes.slice());
+      },
+      close: async () => {
+        done();
+        const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          all.set(p, at);
+          at += p.length;
+        }
+        await this.writeBytes(path, all);
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
   }
 }

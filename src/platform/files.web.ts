@@ -1,4 +1,4 @@
-import { FileMissingError, pathParts, type Files } from "./files";
+import { FileMissingError, pathParts, type FileWriter, type Files } from "./files";
 
 // Origin Private File System: works on the UI thread and inside workers alike.
 export class WebFiles implements Files {
@@ -130,7 +130,58 @@ export class WebFiles implements Files {
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   }
+
+  async size(path: string): Promise<number | null> {
+    const handle = await this._file(path, false);
+    return handle === null ? null : (await handle.getFile()).size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const handle = await this._file(from, false);
+    if (handle === null) throw new FileMissingError(from);
+    const toParts = pathParts(to);
+    const fromParts = pathParts(from);
+    if (toParts.slice(0, -1).join("/") !== fromParts.slice(0, -1).join("/")) throw new Error(`rename stays in one directory: ${from} -> ${to}`);
+    const move = (handle as unknown as { move?: (name: string) => Promise<void> }).move;
+    if (typeof move === "function") {
+      // An existing target is replaced by the moved file.
+      await this.delete(to);
+      await move.call(handle, toParts[toParts.length - 1]);
+      return;
+    }
+    // Engines without move(): copy, then drop the source.
+    await this.writeBytes(to, await this.readBytes(from));
+    await this.delete(from);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = (await this._file(path, true)) as FileSystemFileHandle;
+    if (typeof handle.createWritable === "function") {
+      // The stream writes to a side file and replaces the file's content only on close.
+      const w = await handle.createWritable({ keepExistingData: false });
+      return {
+        write: (bytes) => w.write(bytes as Uint8Array<ArrayBuffer>),
+        close: () => w.close(),
+        abort: () => w.abort().catch(() => {}),
+      };
+    }
+    const parts: Uint8Array[] = [];
+    return {
+      write: async (bytes) => void parts.push(bytes.slice()),
+      close: async () => {
+        const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          all.set(p, at);
+          at += p.length;
+        }
+        await this.writeBytes(path, all);
+      },
+      abort: async () => void (parts.length = 0),
+    };
+  }
 }
+
 
 interface SyncHandle {
   truncate(size: number): void;

@@ -1,0 +1,67 @@
+// The description of one recogniser model: what it is, and the size and SHA-256 digest of each
+// of its files, so a copy can be checked before it is trusted. Written next to the files as
+// model.json by the model tools; read by the app before it downloads or starts anything.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { MODEL_FILES } from "./whisper_asr";
+
+export const MANIFEST_NAME = "model.json";
+
+export type ModelKind = "synthetic" | "real";
+
+export interface ModelFile {
+  size: number;
+  sha256: string;
+}
+
+export interface ModelManifest {
+  name: string;
+  kind: ModelKind;
+  files: Record<(typeof MODEL_FILES)[number], ModelFile>;
+}
+
+export class ManifestError extends Error {}
+
+/** Reads a manifest; anything that does not describe the four model files is refused. */
+export function parseManifest(text: string): ModelManifest {
+  let j: unknown;
+  try {
+    j = JSON.parse(text);
+  } catch (e) {
+    throw new ManifestError(`model.json is not JSON (${(e as Error).message})`);
+  }
+  const o = (typeof j === "object" && j !== null && !Array.isArray(j) ? j : null) as Record<string, unknown> | null;
+  if (!o) throw new ManifestError("model.json must be an object");
+  if (typeof o.name !== "string" || o.name.trim() === "") throw new ManifestError("model.json has no name");
+  if (o.kind !== "synthetic" && o.kind !== "real") throw new ManifestError('model.json: kind must be "synthetic" or "real"');
+  const files = (typeof o.files === "object" && o.files !== null ? o.files : {}) as Record<string, unknown>;
+  const out = {} as ModelManifest["files"];
+  for (const name of MODEL_FILES) {
+    const f = files[name] as Partial<ModelFile> | undefined;
+    if (!f || !Number.isSafeInteger(f.size) || (f.size as number) < 0 || typeof f.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(f.sha256)) {
+      throw new ManifestError(`model.json: ${name} needs a size and a sha256 digest`);
+    }
+    out[name] = { size: f.size as number, sha256: f.sha256 };
+  }
+  return { name: o.name, kind: o.kind, files: out };
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+/** Builds the manifest of a set of model files. */
+export function makeManifest(name: string, kind: ModelKind, files: Record<(typeof MODEL_FILES)[number], Uint8Array>): ModelManifest {
+  const out = {} as ModelManifest["files"];
+  for (const n of MODEL_FILES) out[n] = { size: files[n].length, sha256: sha256Hex(files[n]) };
+  return { name, kind, files: out };
+}
+
+export function manifestText(m: ModelManifest): string {
+  return JSON.stringify(m, null, 2) + "\n";
+}
+
+/** True when both describe the same bytes, whatever their names. */
+export function sameFiles(a: ModelManifest, b: ModelManifest): boolean {
+  return MODEL_FILES.every((n) => a.files[n].size === b.files[n].size && a.files[n].sha256 === b.files[n].sha256);
+}
