@@ -110,6 +110,7 @@ describe("progress and profile tabs in a real browser", () => {
       await page.locator('[data-screen="surah"]').waitFor();
       await page.getByRole("tab", { name: "تسميع" }).click();
       await page.getByTestId("recite-view").waitFor();
+      await page.getByTestId("model-note").waitFor({ timeout: 30_000 });
       await page.getByRole("button", { name: "شغّل المايك" }).click();
       await page.getByRole("button", { name: "وقّف المايك" }).waitFor();
     };

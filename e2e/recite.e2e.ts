@@ -92,6 +92,8 @@ describe("reciting a surah in the app", () => {
     await page.getByRole("tab", { name: "تسميع" }).click();
     await page.getByTestId("recite-view").waitFor();
     await page.getByText("آيات ١–٧", { exact: true }).waitFor();
+    // The recogniser gets ready behind the shell; the microphone waits for it.
+    await page.getByTestId("model-note").waitFor({ timeout: 30_000 });
   }
 
   /** Recites Al-Fatiha with one wrong word and checks the screen on the way; returns the POSTed payloads. */
@@ -99,7 +101,7 @@ describe("reciting a surah in the app", () => {
     await openFatihaRecite(page, shots);
     expect(await panelTitle(page).textContent()).toBe("جاهز؟");
     if (shots) await shot(page, `recite_ready_${shots}`);
-    await expect.poll(() => page.getByTestId("synthetic-note").count()).toBe(1);
+    await expect.poll(() => page.locator(`[data-testid="model-note"][data-kind="synthetic"]`).count(), { timeout: 30_000 }).toBe(1);
     await page.getByRole("button", { name: "شغّل المايك" }).click();
     await page.getByRole("button", { name: "وقّف المايك" }).waitFor();
     expect(await panelTitle(page).textContent()).toBe("بسمعك…");
@@ -123,7 +125,8 @@ describe("reciting a surah in the app", () => {
     expect(await rows.first().textContent()).toBe(`٢${EXPECTED_WRONG}قلت: لكم`);
     const save = page.getByTestId("save-status");
     await save.and(page.locator('[data-status="report"]')).waitFor({ timeout: 30_000 });
-    expect(await save.textContent()).toMatch(/^flagالخطوة الجاية: سورة .+ \(.+–.+\).+ · سلسلتك ١ يوم$/);
+    // The flag icon is drawn by its character in the icon font.
+    expect(await save.textContent()).toMatch(/^\uE153الخطوة الجاية: سورة .+ \(.+–.+\).+ · سلسلتك ١ يوم$/);
     expect((await sounds(page)).some((d) => d > 0.8)).toBe(true);
     if (shots) await shot(page, `recite_summary_${shots}`);
 

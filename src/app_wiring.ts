@@ -13,7 +13,10 @@ import { DeenAudio } from "./deen/audio_engine";
 import { QuranData } from "./deen/deen_core";
 import { QuranCtl, Store } from "./deen/quran_ctl";
 import { configureDeen } from "./deen/deen_config";
-import { installModel } from "./asr/model_install";
+import { modelLoader } from "./asr/model_install";
+import { ModelStore } from "./asr/model_store";
+import { startAsrWorker } from "./asr/asr_worker.web";
+import { FetchByteSource } from "./platform/byte_source.web";
 import { AzkarCtl, AzkarTab } from "./deen/azkar";
 import { registerTab } from "./ui/tabs";
 import { wireQuranRoutes } from "./deen/quran_screens";
@@ -104,6 +107,15 @@ export async function installFeatures(): Promise<void> {
   }));
 }
 
+// Small models (the bundled one) come at once; a large one waits for its first need on a
+// metered line or with data saving on.
+const PREFETCH_ALWAYS = 8 * 1024 * 1024;
+function prefetchModel(bytes: number): boolean {
+  const c = (navigator as Navigator & { connection?: { type?: string; saveData?: boolean } }).connection;
+  if (bytes <= PREFETCH_ALWAYS) return true;
+  return !c?.saveData && c?.type !== "cellular";
+}
+
 export function appDeps(): AppDeps {
   return {
     openSettings: openWebSettings,
@@ -127,9 +139,7 @@ export function appDeps(): AppDeps {
       void DownloadsCtl.maybe?.boot();
     },
     bootAzkar: () => AzkarCtl.I.boot(),
-    startRecogniser: async (step) => {
-      const asr = await installModel(files, (p) => assets.bytes(p), step);
-      return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => r.text) };
-    },
+    recogniser: modelLoader(new ModelStore(files, new FetchByteSource(), `${import.meta.env.BASE_URL}assets/model/`), startAsrWorker),
+    prefetchModel,
   };
 }

@@ -113,47 +113,63 @@ const payload = (startedAt: string) => ({
 });
 
 describe("boot", () => {
-  it("publishes the stage texts in order and runs the stages in order", async () => {
+  it("is ready after the Quran side, settings and sign-in; the recogniser starts behind the shell", async () => {
     const order: string[] = [];
+    let release!: () => void;
+    const worker = new Promise<void>((r) => (release = r));
+    const server = new FakeServer();
     const { app } = await boot({
+      server,
+      settings: { token: "tok" },
       deps: {
         attachQuranStore: () => void order.push("store"),
         bootQuran: async () => void order.push("quran"),
         bootAzkar: async () => void order.push("azkar"),
-        startRecogniser: async (step) => {
-          step("بنجهّز موديل التسميع (أول مرة بس)…");
-          step("بنشغّل الموديل…");
-          order.push("asr");
-          return { transcribe: async () => "" };
+        recogniser: {
+          plan: async () => {
+            order.push("plan");
+            return { model: { name: "m", kind: "synthetic" }, bytes: 0 };
+          },
+          download: async () => void order.push("never: nothing to download"),
+          start: async () => {
+            await worker;
+            return { transcribe: async () => "نص" };
+          },
         },
         initNotifications: async () => void order.push("never: reminders are given"),
       },
     });
     expect(app.ready).toBe(true);
-    expect(app.bootError).toBeNull();
-    expect(order).toEqual(["store", "quran", "azkar", "asr"]);
-    expect(app.quran.names).toHaveLength(114);
-    expect(app.tokens.wordCount).toBe(app.quran.words.length);
+    expect(app.user?.email).toBe("mona@x.io");
+    expect(order).toEqual(["store", "quran", "azkar", "plan"]);
+    expect([app.hasAsr, app.recogniser.state.kind]).toEqual([false, "preparing"]);
+    let notified = 0;
+    app.addListener(() => notified++);
+    release();
+    await app.recogniser.ensure();
+    expect([app.hasAsr, app.recogniser.state.kind, app.recogniser.model]).toEqual([true, "ready", { name: "m", kind: "synthetic" }]);
+    expect(notified).toBeGreaterThan(0);
+    expect(await app.asr.transcribe(new Float32Array(1), [])).toBe("نص");
   });
 
-  it("stage texts as the splash sees them", async () => {
-    const seen: string[] = [];
-    const disk = new FakeSettingsDisk();
-    const app = new AppController({
-      openSettings: () => openFakeSettings(disk),
-      assets,
-      setDark: () => {},
-      startRecogniser: async (step) => {
-        step("بنجهّز موديل التسميع (أول مرة بس)…");
-        step("بنشغّل الموديل…");
-        return { transcribe: async () => "" };
+  it("a recogniser that fails to start leaves the app running and can be retried", async () => {
+    let tries = 0;
+    const { app } = await boot({
+      deps: {
+        recogniser: {
+          plan: async () => ({ model: { name: "m", kind: "real" }, bytes: 0 }),
+          download: async () => {},
+          start: async () => {
+            if (++tries === 1) throw new Error("no wasm");
+            return { transcribe: async () => "" };
+          },
+        },
       },
     });
-    app.addListener(() => {
-      if (seen[seen.length - 1] !== app.stage) seen.push(app.stage);
-    });
-    await app.boot();
-    expect(seen).toEqual(["بنجهّز المصحف…", "بنجهّز القرآن والأذكار…", "بنجهّز موديل التسميع (أول مرة بس)…", "بنشغّل الموديل…"]);
+    await app.recogniser.ensure();
+    expect([app.ready, app.bootError, app.recogniser.state]).toEqual([true, null, { kind: "failed", message: "no wasm" }]);
+    await app.recogniser.retry();
+    expect([app.recogniser.state.kind, app.hasAsr]).toEqual(["ready", true]);
   });
 
   it.each<[string, string | undefined, "api" | "local", string, string]>([

@@ -12,11 +12,9 @@ import type { LocalNotifications } from "../services/local_notifications";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import { arDigits } from "../ui/digits";
 
-/** The recogniser front as the controller sees it (the worker client implements it). */
-export interface Recogniser {
-  transcribe(audio: Float32Array, guide: number[]): Promise<string>;
-  readonly synthetic?: boolean;
-}
+import { RecogniserCtl, type Recogniser, type RecogniserLoader } from "./recogniser_ctl";
+
+export type { Recogniser } from "./recogniser_ctl";
 
 export type { Backend } from "./backend/api_backend";
 
@@ -52,8 +50,10 @@ export interface AppDeps {
   bootQuran?(): Promise<void>;
   /** Step 9: awaited. */
   bootAzkar?(): Promise<void>;
-  /** Steps 10-14: puts the model files in place and starts the worker; `step` publishes stage texts. */
-  startRecogniser?(step: (text: string) => void): Promise<Recogniser>;
+  /** The recogniser's model and worker; started in the background once the shell shows. */
+  recogniser?: RecogniserLoader;
+  /** Whether a model download of `bytes` may start before anyone needs it (true when absent). */
+  prefetchModel?(bytes: number): boolean;
   /** Step 15, when no `reminders` are given. */
   initNotifications?(): Promise<void>;
   /** Coming back online and to the foreground: the moments to reconnect and send the queued sessions. */
@@ -83,9 +83,19 @@ export class AppController extends Notifier {
   stage = "";
   bootError: string | null = null;
   ready = false;
+  /** The recogniser's state (downloading, preparing, ready, failed); the recitation screen shows it. */
+  readonly recogniser: RecogniserCtl;
 
   constructor(readonly deps: AppDeps) {
     super();
+    this.recogniser = new RecogniserCtl(deps.recogniser ?? null, deps.prefetchModel);
+    this.recogniser.addListener(() => {
+      const asr = this.recogniser.asr;
+      if (asr && this._asr === undefined) {
+        this.asr = asr;
+        this.notify();
+      }
+    });
   }
 
   private static _need<T>(v: T | undefined, name: string): T {
@@ -175,7 +185,10 @@ export class AppController extends Notifier {
     } catch (e) {
       this.bootError = e instanceof Error ? e.message : String(e);
       this.notify();
+      return;
     }
+    // The shell is up: the recogniser gets ready behind it, and its failure stops nothing else.
+    void this.recogniser.autoStart();
   }
 
   private async _boot(): Promise<void> {
@@ -207,7 +220,6 @@ export class AppController extends Notifier {
     void d.bootQuran?.().catch(() => {});
     await d.bootAzkar?.();
 
-    if (d.startRecogniser) this.asr = await d.startRecogniser((t) => this._step(t));
     if (d.reminders) await d.reminders.init();
     else await d.initNotifications?.().catch(() => {});
     await this._restoreSession();

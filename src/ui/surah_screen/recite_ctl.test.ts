@@ -7,6 +7,7 @@ import { TestingMicrophone, timeline } from "../../platform/microphone.testing";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { recordedMistakes } from "../summary_screen";
+import type { RecogniserState } from "../../data/recogniser_ctl";
 import { MIC_REFUSED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
@@ -21,16 +22,18 @@ const say = (s: number, a: number, b = a) =>
 
 const REPORT = { marker: "report" } as unknown as Report;
 
-function world(o: { sound?: boolean; vibration?: boolean; granted?: boolean; summary?: unknown; saveFails?: boolean; range?: [number, number, number]; microphone?: Microphone } = {}) {
+function world(o: { notReady?: RecogniserState; sound?: boolean; vibration?: boolean; granted?: boolean; summary?: unknown; saveFails?: boolean; range?: [number, number, number]; microphone?: Microphone } = {}) {
   const saved: JsonMap[] = [];
+  const ensured: number[] = [];
   const app: ReciteApp = {
     quran,
     tokens,
     strictness: Strictness.normal,
     sound: o.sound ?? true,
     vibration: o.vibration ?? true,
-    hasAsr: true,
+    hasAsr: o.notReady === undefined,
     asr: { transcribe: async () => "" },
+    recogniser: { state: o.notReady ?? { kind: "ready" }, ensure: async () => void ensured.push(1) },
     saveSession: async (p) => {
       saved.push(p);
       return o.saveFails ? null : REPORT;
@@ -55,7 +58,7 @@ function world(o: { sound?: boolean; vibration?: boolean; granted?: boolean; sum
   };
   const [s, f, t] = o.range ?? [1, 1, 7];
   const ctl = new ReciteCtl(app, host, s, f, t);
-  return { ctl, app, saved, sounds, log, mic, tick: (ms: number) => (clock = new Date(clock.getTime() + ms)) };
+  return { ctl, app, saved, ensured, sounds, log, mic, tick: (ms: number) => (clock = new Date(clock.getTime() + ms)) };
 }
 
 describe("session payload", () => {
@@ -315,5 +318,22 @@ describe("leaving the view", () => {
     w.ctl._onPass("بسم الله", true, true);
     w.ctl.dispose();
     expect(w.saved).toEqual([]);
+  });
+});
+
+describe("the microphone before the recogniser is ready", () => {
+  it.each<[RecogniserState, RegExp]>([
+    [{ kind: "downloading", received: 1, total: 4 }, /يخلص تنزيل/],
+    [{ kind: "preparing" }, /يجهز/],
+    [{ kind: "idle", bytes: 9 }, /يجهز/],
+    [{ kind: "failed", message: "x" }, /حاول تاني/],
+  ])("stays off with a message (%o) and asks for the model", async (state, text) => {
+    const w = world({ notReady: state });
+    await w.ctl._toggleMic();
+    expect(w.ctl.micOn).toBe(false);
+    expect(w.mic.recorders).toHaveLength(0);
+    expect(w.log.toasts).toHaveLength(1);
+    expect(w.log.toasts[0]).toMatch(text);
+    expect(w.ensured).toHaveLength(1);
   });
 });

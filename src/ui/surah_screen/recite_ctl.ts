@@ -8,6 +8,8 @@ import { LiveRecitation, type Mistake, type Strictness } from "../../live/live_r
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
 import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
+import type { RecogniserState } from "../../data/recogniser_ctl";
+import { notReadyText } from "./recogniser_text";
 
 export const MIC_REFUSED = "لازم تسمح للتطبيق يستخدم الميكروفون";
 
@@ -20,6 +22,8 @@ export interface ReciteApp {
   readonly vibration: boolean;
   readonly hasAsr: boolean;
   readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string>; readonly synthetic?: boolean };
+  /** The recogniser's state while it is not ready yet. */
+  readonly recogniser?: { readonly state: RecogniserState; ensure(): Promise<void> };
   saveSession(payload: JsonMap): Promise<Report | null>;
 }
 
@@ -109,11 +113,17 @@ export class ReciteCtl extends Notifier {
       return;
     }
     if (this._starting || !this._alive) return;
+    if (!this.app.hasAsr) {
+      // Without the recogniser nothing would be heard; say why instead of listening in vain.
+      this.host.toast(notReadyText(this.app.recogniser?.state ?? { kind: "preparing" }));
+      void this.app.recogniser?.ensure();
+      return;
+    }
     const start = (this._starting = { cancelled: false });
     this.host.player.prime();
     const app = this.app;
     const listener = new LiveListener(
-      (samples, guide) => (app.hasAsr ? app.asr.transcribe(samples, guide ?? []) : Promise.resolve("")),
+      (samples, guide) => app.asr.transcribe(samples, guide ?? []),
       (text, isFinal, fresh) => this._onPass(text, isFinal, fresh),
       this.host.microphone,
     );

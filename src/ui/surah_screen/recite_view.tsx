@@ -11,6 +11,8 @@ import { _AyahMark } from "./read_view";
 import { ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 import { easeOut, panelState } from "./recite_logic";
 import { reciteServices, silentPlayer } from "./services";
+import { RecogniserBanner } from "./recogniser_banner";
+import type { RecogniserCtl } from "../../data/recogniser_ctl";
 
 const FOLLOW_MS = 350;
 const SOFT = (colour: string, pct: number) => `color-mix(in srgb, ${colour} ${pct}%, transparent)`;
@@ -120,7 +122,6 @@ export function ReciteView({ surah, ayahFrom, ayahTo, onPickRange }: { surah: nu
     else byAyah.push({ ayah: lw.word.ayah, words: [{ lw, i }] });
   });
   const cursorAyah = rec.done ? -1 : rec.currentAyah;
-  const synthetic = app.hasAsr && app.asr.synthetic === true;
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="recite-view">
@@ -151,11 +152,7 @@ export function ReciteView({ surah, ayahFrom, ayahTo, onPickRange }: { surah: nu
       <div style={{ height: 3, background: V.card3, margin: "0 16px" }} role="progressbar" aria-valuenow={total ? Math.round((100 * rec.wordsReached) / total) : 0}>
         <div style={{ height: 3, width: `${total ? (100 * rec.wordsReached) / total : 0}%`, background: V.pri2, transition: "width .25s" }} />
       </div>
-      {synthetic && (
-        <div style={{ ...ui(12, { w: 500, c: V.mute }), textAlign: "center", padding: "6px 16px 0" }} data-testid="synthetic-note">
-          التعرّف على الصوت شغّال بنموذج تجريبي مش حقيقي
-        </div>
-      )}
+      <RecogniserBanner ctl={(app as Partial<{ recogniser: RecogniserCtl }>).recogniser} />
       <div ref={scroller} className="zv-scroll" style={{ padding: "10px 16px 16px", position: "relative" }} data-testid="recite-scroll">
         {byAyah.map((a) => {
           const current = a.ayah === cursorAyah;

@@ -31,7 +31,7 @@ class FakeApp extends Notifier {
   strictness = Strictness.normal;
   sound = true;
   vibration = true;
-  hasAsr = false;
+  hasAsr = true;
   asr = { transcribe: async () => "", synthetic: true };
   tokens = tokens;
   quran = quran;

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { RecogniserCtl, type RecogniserLoader, type RecogniserState } from "./recogniser_ctl";
+
+/** A loader whose model needs `bytes` downloaded, in four steps. */
+function loader(bytes: number, log: string[]): RecogniserLoader {
+  return {
+    plan: async () => {
+      log.push("plan");
+      return { model: { name: "whisper-base", kind: "real" }, bytes };
+    },
+    download: async (progress) => {
+      log.push("download");
+      for (let i = 0; i <= 4; i++) progress((bytes * i) / 4, bytes);
+    },
+    start: async () => {
+      log.push("start");
+      return { transcribe: async () => "" };
+    },
+  };
+}
+
+const watch = (ctl: RecogniserCtl) => {
+  const seen: RecogniserState[] = [];
+  ctl.addListener(() => seen.push(ctl.state));
+  return seen;
+};
+
+describe("RecogniserCtl", () => {
+  it("downloads with a percentage, prepares, then is ready", async () => {
+    const log: string[] = [];
+    const ctl = new RecogniserCtl(loader(1000, log));
+    const seen = watch(ctl);
+    await ctl.autoStart();
+    expect(seen.map((s) => (s.kind === "downloading" ? `${s.received}/${s.total}` : s.kind))).toEqual([
+      "preparing", "0/1000", "250/1000", "500/1000", "750/1000", "1000/1000", "preparing", "ready",
+    ]);
+    expect(log).toEqual(["plan", "download", "start"]);
+    expect(ctl.model).toEqual({ name: "whisper-base", kind: "real" });
+  });
+
+  it("waits for its first need when the download may not start by itself", async () => {
+    const log: string[] = [];
+    const ctl = new RecogniserCtl(loader(80e6, log), (bytes) => bytes < 1e6);
+    await ctl.autoStart();
+    expect([ctl.state, log]).toEqual([{ kind: "idle", bytes: 80e6 }, ["plan"]]);
+    await ctl.ensure();
+    expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "plan", "download", "start"]]);
+  });
+
+  it("runs once for callers that ask at the same time, and only retry leaves a failure", async () => {
+    const log: string[] = [];
+    let fail = true;
+    const base = loader(0, log);
+    const ctl = new RecogniserCtl({
+      ...base,
+      plan: async () => {
+        await base.plan();
+        if (fail) throw new Error("محتاج اتصال بالنت");
+        return { model: { name: "m", kind: "synthetic" }, bytes: 0 };
+      },
+    });
+    await Promise.all([ctl.autoStart(), ctl.ensure()]);
+    expect([ctl.state, log]).toEqual([{ kind: "failed", message: "محتاج اتصال بالنت" }, ["plan"]]);
+    fail = false;
+    await ctl.ensure();
+    expect(ctl.state.kind).toBe("failed");
+    await ctl.retry();
+    expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "plan", "start"]]);
+  });
+});
