@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./tools/precompress";
 
 // onnxruntime-web only runs multi-threaded on a cross-origin isolated page.
 const isolation = {
@@ -38,17 +39,18 @@ export default defineConfig({
       },
       workbox: {
         // What a guest needs offline: the shell, fonts, icons, the Quran text, the surah files, the
-        // adhkar, the recogniser's small files and the default tafsir. The model weights are copied
-        // into the app's own storage on first run, so caching them again would only double the space.
+        // adhkar, the word tokens and the default tafsir. The model's files (and its manifest) are
+        // downloaded into the app's own storage and checked there, so caching them again would
+        // only double the space.
         globPatterns: [
           "**/*.{js,mjs,css,html,woff2,png,svg,webmanifest,wav,wasm}",
           "assets/quran.json",
           "assets/deen/*.json",
           "assets/deen/quran/*.json",
           "assets/deen/tafsir/muyassar/*.json",
-          "assets/model/{word_tokens.bin,mel_filters.bin,tokenizer.json}",
+          "assets/model/word_tokens.bin",
         ],
-        globIgnores: ["**/*.onnx", "**/node_modules/**"],
+        globIgnores: ["**/*.onnx", "assets/model/model.json", "**/node_modules/**"],
         // Daily reminders arrive as Web Push while the app is closed; this handler shows them.
         importScripts: ["push-sw.js"],
         // The ONNX Runtime .wasm is about 25 MB.
@@ -69,6 +71,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   server: { headers: isolation },
   preview: { headers: isolation },

@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -332,6 +333,8 @@ describe("server surroundings", () => {
     fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>app</title>");
     fs.writeFileSync(path.join(dist, "sw.js"), "self.x=1");
     fs.writeFileSync(path.join(dist, "assets", "index-AbC_d-12.js"), "console.log(1)");
+    fs.writeFileSync(path.join(dist, "assets", "index-AbC_d-12.js.br"), zlib.brotliCompressSync("console.log(1)"));
+    fs.writeFileSync(path.join(dist, "assets", "index-AbC_d-12.js.gz"), zlib.gzipSync("console.log(1)"));
     fs.writeFileSync(path.join(dist, "assets", "quran.json"), "{}");
     fs.writeFileSync(path.join(dist, "assets", "model", "encoder.onnx"), "built");
     fs.writeFileSync(path.join(dist, "assets", "model", "word_tokens.bin"), "tokens");
@@ -349,6 +352,25 @@ describe("server surroundings", () => {
   });
 
   const get = (url: string, headers: Record<string, string> = {}) => c.app.inject({ method: "GET", url, headers });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ["br", "gzip, deflate, br", "br"],
+    ["gzip", "gzip", "gzip"],
+    ["nothing", undefined, undefined],
+  ])("sends the precompressed build file (%s) with its encoding, type and Vary", async (_n, accept, encoding) => {
+    const res = await get("/assets/index-AbC_d-12.js", accept ? { "accept-encoding": accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const body = res.rawPayload;
+    const plain = encoding === "br" ? zlib.brotliDecompressSync(body) : encoding === "gzip" ? zlib.gunzipSync(body) : body;
+    expect(plain.toString()).toBe("console.log(1)");
+    // A file without compressed siblings still answers ranges, as the model download needs.
+    const part = await get("/assets/quran.json", { "accept-encoding": "br", range: "bytes=1-" });
+    expect([part.statusCode, part.headers["content-encoding"], part.body]).toEqual([206, undefined, "}"]);
+  });
 
   it("serves the app with isolation headers, caching rules and the single-page fallback", async () => {
     const index = await get("/");
@@ -390,6 +412,11 @@ describe("server surroundings", () => {
     expect((await get("/assets/model/encoder.onnx")).body).toBe("override");
     expect((await get("/assets/model/word_tokens.bin")).body).toBe("tokens");
     expect((await get("/assets/model/other.bin")).statusCode).toBe(404);
+    // The build's manifest would describe other files than the folder's.
+    fs.writeFileSync(path.join(root, "dist", "assets", "model", "model.json"), "{}");
+    expect((await get("/assets/model/model.json")).statusCode).toBe(404);
+    fs.writeFileSync(path.join(root, "models", "model.json"), "{\"name\":\"mine\"}");
+    expect((await get("/assets/model/model.json")).body).toBe("{\"name\":\"mine\"}");
     expect((await get("/assets/model/..%2F..%2Findex.html")).statusCode).toBe(404);
   });
 
