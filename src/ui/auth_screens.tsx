@@ -5,7 +5,7 @@ import { ApiException, type AuthResult } from "../data/backend/api_backend";
 import { LocalBackend } from "../data/backend/local_backend";
 import { getNav } from "./nav";
 import { ar, darkFlag, FONT_LATIN, ui, V } from "./theme";
-import { SwAppBar, toast } from "./widgets";
+import { SwAppBar, iconChar, toast } from "./widgets";
 import { useNotifier } from "./use_notifier";
 
 // ---------------------------------------------------------------------------------------------
@@ -174,7 +174,7 @@ function Field({ id, label, value, onChange, error, type = "text", hint, autoCom
             style={{ position: "absolute", insetInlineEnd: 8, top: 0, bottom: 0, width: 40, display: "grid", placeItems: "center", color: V.mute }}
           >
             <span className="msr" aria-hidden style={{ fontSize: 22 }}>
-              {eye.obscure ? "visibility" : "visibility_off"}
+              {iconChar(eye.obscure ? "visibility" : "visibility_off")}
             </span>
           </button>
         </div>

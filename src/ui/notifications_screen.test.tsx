@@ -80,7 +80,7 @@ describe("NotificationsScreen", () => {
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(server.calls[0]).toBe("list");
     expect(cards().map((c) => c.getAttribute("data-read"))).toEqual(["false", "false", "true"]);
-    expect(cards().map((c) => c.querySelector(".msr")?.textContent)).toEqual(["alarm", "local_fire_department", "notifications"]);
+    expect(cards().map((c) => c.querySelector(".msr")?.getAttribute("data-icon"))).toEqual(["alarm", "local_fire_department", "notifications"]);
     expect(cards().map((c) => c.lastElementChild?.textContent)).toEqual(["من ١ د", "امبارح", "من ٢ يوم"]);
   });
 

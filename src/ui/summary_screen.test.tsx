@@ -10,6 +10,7 @@ import { ApiException } from "../data/backend/api_backend";
 import { percent } from "./surah_screen/recite_logic";
 import { V } from "./theme";
 import { reportJson } from "./report_fixture.testing";
+import { iconChar } from "./widgets";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
 
@@ -81,7 +82,7 @@ describe("SummaryScreen", () => {
   });
 
   it.each([
-    ["a report", Report.fromJson(reportJson({ streak: 4 })), "flagالخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ يوم"],
+    ["a report", Report.fromJson(reportJson({ streak: 4 })), iconChar("flag") + "الخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ يوم"],
     ["no report (kept for later)", null, SAVE_KEPT],
     ["a refusal for good", new ApiException("validation", "القيمة دي مش صحيحة", 422), saveRefused("القيمة دي مش صحيحة")],
   ])("shows the pending save, then %s", async (_n, result, text) => {

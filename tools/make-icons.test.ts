@@ -1,0 +1,17 @@
+import { readFileSync } from "node:fs";
+import * as hb from "harfbuzzjs";
+import fontverter from "fontverter";
+import { describe, expect, it } from "vitest";
+import { ICON_CODES } from "../src/ui/icon_codes";
+import { ICON_FONT_OUT, usedIconNames } from "./make-icons";
+
+describe("the subset icon font", () => {
+  it("has a glyph for every icon name in the app's source (run tools/make-icons.ts after adding one)", async () => {
+    const used = usedIconNames();
+    expect(used.length).toBeGreaterThan(50);
+    expect(used.filter((n) => ICON_CODES[n] === undefined)).toEqual([]);
+    const face = new hb.Face(new hb.Blob(await fontverter.convert(readFileSync(ICON_FONT_OUT), "sfnt")));
+    const inFont = new Set(Array.from(face.collectUnicodes()));
+    expect(used.filter((n) => !inFont.has(ICON_CODES[n]))).toEqual([]);
+  });
+});
