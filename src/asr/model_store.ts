@@ -85,7 +85,7 @@ export class ModelStore {
     for (const n of MODEL_FILES) {
       const want = wanted.files[n];
       const path = joinPath(this.modelDir, n);
-      const size = await this.files.size(path);
+      const size = await this._size(path);
       if (size !== want.size) {
         out.push(n);
         continue;
@@ -95,6 +95,15 @@ export class ModelStore {
       if (sha256Hex(await this.files.readBytes(path)) !== want.sha256) out.push(n);
     }
     return out;
+  }
+
+  private async _size(path: string): Promise<number | null> {
+    try {
+      return await this.files.size(path);
+    } catch (e) {
+      if (e instanceof FileMissingError) return null;
+      throw e;
+    }
   }
 
   private _pieceDir(wanted: ModelManifest, n: FileName): string {
@@ -111,7 +120,7 @@ export class ModelStore {
     let bytes = 0;
     for (let i = 0; i < names.length; i++) {
       const expect = Math.min(this.piece, size - i * this.piece);
-      const got = names[i] === String(i).padStart(6, "0") ? await this.files.size(joinPath(dir, names[i])) : null;
+      const got = names[i] === String(i).padStart(6, "0") ? await this._size(joinPath(dir, names[i])) : null;
       if (expect <= 0 || got !== expect) {
         // A piece that did not land whole, and everything after it, is fetched again.
         for (const rest of names.slice(i)) await this.files.delete(joinPath(dir, rest));

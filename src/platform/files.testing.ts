@@ -91,10 +91,6 @@ export class TestingFiles implements Files {
     return [...names].sort();
   }
 
-  async size(path: string): Promise<number | null> {
-    return this.store.files.get(this._norm(path))?.length ?? null;
-  }
-
   async rename(from: string, to: string): Promise<void> {
     const bytes = this.store.files.get(this._norm(from));
     if (bytes === undefined) throw new FileMissingError(from);

@@ -22,8 +22,6 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Names of the entries directly inside a directory, sorted; empty when it does not exist. */
   list(path: string): Promise<string[]>;
-  /** Size in bytes of a file; null when there is no such file. */
-  size(path: string): Promise<number | null>;
   /** Moves a file to another name in the same directory, replacing what is there. */
   rename(from: string, to: string): Promise<void>;
   /** Writes a file piece by piece; nothing of it is visible until `close` commits it. */

@@ -131,11 +131,6 @@ export class WebFiles implements Files {
     return names.sort();
   }
 
-  async size(path: string): Promise<number | null> {
-    const handle = await this._file(path, false);
-    return handle === null ? null : (await handle.getFile()).size;
-  }
-
   async rename(from: string, to: string): Promise<void> {
     const handle = await this._file(from, false);
     if (handle === null) throw new FileMissingError(from);
