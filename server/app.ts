@@ -8,10 +8,11 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./config";
 import { openDatabase } from "./db";
-import { createMailer } from "./mail";
+import { createMailer, MailQueue } from "./mail";
 import { HashPool } from "./hash_pool";
 import { type AppContext, loadQuranMeta } from "./context";
-import { ApiError, installErrorHandling, MSG } from "./errors";
+import { ApiError, installControlCharCheck, installErrorHandling, MSG } from "./errors";
+import { loadServerSecret } from "./security";
 import { authRoutes } from "./routes/auth";
 import { meRoutes } from "./routes/me";
 import { sessionRoutes } from "./routes/sessions";
@@ -33,20 +34,31 @@ function isLoopback(addr: string | undefined): boolean {
   return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
 }
 
+/** A Host header naming this machine; anything else may be a rebound DNS name pointing a page at loopback. */
+function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:]+)(:\d{1,5})?$/.exec(host.trim());
+  if (!m) return false;
+  const name = m[1].replace(/^\[|\]$/g, "").toLowerCase();
+  return name === "localhost" || isLoopback(name);
+}
+
 function cspDirectives(): Record<string, string[]> {
   return {
     "default-src": ["'self'"],
-    // ONNX Runtime compiles its WebAssembly at run time and may start its workers from blob: URLs.
-    "script-src": ["'self'", "'wasm-unsafe-eval'", "blob:"],
+    // ONNX Runtime compiles its WebAssembly at run time; its threads load the same worker file again.
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
     "worker-src": ["'self'", "blob:"],
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:", "https:"],
     // Surah and adhkar recordings stream from outside audio services.
     "media-src": ["'self'", "data:", "blob:", "https:"],
     "font-src": ["'self'", "data:"],
-    // The user may point the app at another account server; ayah timings come from an outside service.
+    // The user may point the app at another account server (any https address, or one on this machine);
+    // ayah timings come from an outside service.
     "connect-src": ["'self'", "https:", "data:", "blob:", "http://localhost:*", "http://127.0.0.1:*"],
-    "frame-src": ["'self'", "https:", "blob:"],
+    // The reels page is this server's own; its videos are handed over as blob: addresses.
+    "frame-src": ["'self'", "blob:"],
     "manifest-src": ["'self'"],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
@@ -58,24 +70,54 @@ function cspDirectives(): Record<string, string[]> {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const o: ResolvedOptions = resolveOptions(options);
   const meta = loadQuranMeta(o.quranPath);
-  const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone });
-  const mailer = createMailer({ smtpUrl: o.smtpUrl, mailFrom: o.mailFrom, dataDir: o.dataDir, clock: o.clock });
+  // The pool reports failures outside requests before the app (and its logger) exists; they go to the log then.
+  let log: (e: Error) => void = () => {};
+  const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, onPoolError: (e) => log(e) });
+  let secret: Buffer;
+  try {
+    secret = loadServerSecret(o.dataDir, o.serverSecret);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  const mailer = new MailQueue(
+    createMailer({ smtpUrl: o.smtpUrl, mailFrom: o.mailFrom, dataDir: o.dataDir, clock: o.clock }),
+    (e) => app.log.error({ err: e }, "a code mail could not be sent"),
+  );
   const hashes = new HashPool({ workers: o.hashWorkers, queue: o.hashQueue });
-  const ctx: AppContext = { db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone, kdf: hashes.kdf };
+  const ctx: AppContext = {
+    db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone, kdf: hashes.kdf, secret,
+    tokenIdleMs: o.tokenIdleDays * 86_400_000,
+  };
+  const timeout = o.requestTimeoutMs;
 
+  const tp = o.trustProxy;
   const app = Fastify({
     // Off unless asked for; when on, tokens never reach the log.
     logger: o.logLevel ? { level: o.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] } : false,
     bodyLimit: o.bodyLimit,
-    trustProxy: o.trustProxy,
+    // A hop count trusts that many addresses from the socket inwards (X-Forwarded-For read from the right);
+    // the client's own additions to the header lie further left and are ignored.
+    trustProxy: typeof tp === "number" ? (_addr: string, i: number) => i < tp : tp ?? false,
+    // A client that sends its request slowly (or never finishes it) is cut off instead of holding a socket.
+    requestTimeout: timeout,
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: Math.min(10_000, timeout),
+      // How often the deadlines are checked (Node's default, 30 s, would let a stalled request live that long extra).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeout / 4))),
+    },
     // Strict types: "5" is not an integer and unknown keys are not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
+  log = (e) => app.log.warn({ err: e }, "database connection lost");
   app.addHook("onClose", async () => {
+    await Promise.race([mailer.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
     await hashes.close();
     await database.close();
   });
   installErrorHandling(app);
+  installControlCharCheck(app);
 
   // Bodiless requests still carry "Content-Type: application/json" from the app's client.
   const json = app.getDefaultJsonParser("error", "error");
@@ -87,9 +129,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives() },
+    // Strict-Transport-Security means something only over https; it is added below for such requests.
+    strictTransportSecurity: false,
     crossOriginEmbedderPolicy: { policy: o.coep },
     crossOriginOpenerPolicy: { policy: "same-origin" },
     crossOriginResourcePolicy: { policy: "same-origin" },
+  });
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000; includeSubDomains");
   });
   if (o.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -111,14 +158,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await api.register(sessionRoutes(ctx, { rateLimit: { max: o.sessionRateMax, timeWindow: o.sessionRateWindowMs } }));
     await api.register(noticeRoutes(ctx));
     await api.register(reminderRoutes(ctx, { dataDir: o.dataDir, mailFrom: o.mailFrom }));
+    // Liveness: the process answers.
     api.get("/health", async () => ({ ok: true }));
+    // Readiness: the database takes a write now (a full disk or a lost database fails it with 503).
+    api.get("/ready", async () => {
+      const at_ms = ctx.clock();
+      await ctx.db.insertInto("probes").values({ id: 1, at_ms })
+        .onConflict((oc) => oc.column("id").doUpdateSet({ at_ms })).execute();
+      return { ok: true };
+    });
   }, { prefix: API_PREFIX });
 
-  // Development only: read the codes that would have been mailed, from this machine.
+  // Development only: read the codes that would have been mailed, from this machine, by its own name.
   app.get("/dev/outbox", async (req) => {
-    if (!mailer.isOutbox || o.trustProxy || !isLoopback(req.socket.remoteAddress)) {
+    if (!outboxServed(o, mailer.isOutbox) || !isLoopback(req.socket.remoteAddress) || !isLoopbackHostHeader(req.headers.host)) {
       throw new ApiError(404, "not_found", MSG.notFound);
     }
+    await mailer.idle();
     return mailer.list();
   });
 
@@ -126,6 +182,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerReels(app, { audioBase: o.reelsAudioBase, timingBase: o.reelsTimingBase });
   await registerStatic(app, o);
   return app;
+}
+
+/** The outbox is served without SMTP, when turned on (or listening on loopback only), and never behind a proxy. */
+export function outboxServed(o: Pick<ResolvedOptions, "devOutbox" | "trustProxy" | "smtpUrl">, isOutbox = !o.smtpUrl): boolean {
+  return isOutbox && o.devOutbox && o.trustProxy === undefined;
 }
 
 function registerContent(app: FastifyInstance, o: ResolvedOptions): void {
@@ -172,6 +233,8 @@ async function registerStatic(app: FastifyInstance, o: ResolvedOptions): Promise
       preCompressed: true,
       setHeaders(reply, file) {
         const rel = path.relative(o.staticDir, file).split(path.sep).join("/").replace(/\.(br|gz)$/, "");
+        // Files sent from other folders (tafsir, model overrides) set their own caching.
+        if (rel.startsWith("..") || path.isAbsolute(rel)) return;
         reply.header("Cache-Control", HASHED.test(rel) ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

@@ -26,21 +26,17 @@ export async function reserveSend(ctx: AppContext, email: string): Promise<void>
   await ctx.db.insertInto("code_sends").values({ email, at_ms: now }).execute();
 }
 
-/** Replaces any earlier code of this purpose and mails the new one. */
+/** Replaces any earlier code of this purpose and queues the mail carrying the new one. */
 export async function sendCode(ctx: AppContext, email: string, purpose: Purpose): Promise<void> {
   const code = newCode();
   const salt = newSalt();
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom("codes").where("email", "=", email).where("purpose", "=", purpose).execute();
     await trx.insertInto("codes").values({
-      email, purpose, salt, code_hash: hashCode(code, salt), expires_ms: ctx.clock() + CODE_TTL_MS, tries: 0,
+      email, purpose, salt, code_hash: hashCode(ctx.secret, code, salt), expires_ms: ctx.clock() + CODE_TTL_MS, tries: 0,
     }).execute();
   });
-  try {
-    await ctx.mailer.send(codeMail(email, code, purpose));
-  } catch {
-    throw new ApiError(503, "mail_failed", MSG.mailFailed);
-  }
+  await ctx.mailer.send(codeMail(email, code, purpose));
 }
 
 /** Accepts the code once; each attempt uses up a try before it is compared, so parallel guesses count too. */
@@ -55,7 +51,7 @@ export async function consumeCode(ctx: AppContext, email: string, purpose: Purpo
     .where("id", "=", row.id).where("tries", "<", CODE_TRIES)
     .executeTakeFirst();
   if (Number(took.numUpdatedRows) === 0) throw new ApiError(422, "code_locked", MSG.codeLocked);
-  if (!codeMatches(code, row.salt, row.code_hash)) throw new ApiError(422, "invalid", MSG.wrongCode);
+  if (!codeMatches(ctx.secret, code, row.salt, row.code_hash)) throw new ApiError(422, "invalid", MSG.wrongCode);
   const gone = await ctx.db.deleteFrom("codes").where("id", "=", row.id).executeTakeFirst();
   if (Number(gone.numDeletedRows) === 0) throw new ApiError(422, "invalid", MSG.wrongCode);
 }

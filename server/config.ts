@@ -21,8 +21,19 @@ export interface ServerOptions {
   quranPath?: string;
   /** IANA zone whose calendar days count for streaks and "today" (default: the process's zone). */
   timeZone?: string;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the number of proxy hops in front of the server, or the proxies' addresses
+   * (CIDR ranges allowed). Client addresses then come from X-Forwarded-For, read from the right.
+   */
+  trustProxy?: number | string[];
+  /** Serve the development outbox (default: only when listening on loopback alone). */
+  devOutbox?: boolean;
+  /** A request's whole body must arrive within this (ms); its headers within the smaller of this and 10 s. */
+  requestTimeoutMs?: number;
+  /** A session token unused for this many days is dead; every use renews it. */
+  tokenIdleDays?: number;
+  /** Key of the code hashes; default a random key generated once into DATA_DIR/secret.key. */
+  serverSecret?: string;
   /** Origins allowed to call the API from another origin (the app is normally served by this server). */
   corsOrigins?: string[];
   authRateMax?: number;
@@ -55,6 +66,22 @@ function int(v: string | undefined, dflt: number, name: string): number {
   return n;
 }
 
+const IPV4 = /^(\d{1,3})(\.\d{1,3}){3}(\/\d{1,2})?$/;
+const IPV6 = /^[0-9a-fA-F:.]*:[0-9a-fA-F:.]*(\/\d{1,3})?$/;
+
+/** TRUST_PROXY: a hop count ("1") or a comma-separated list of proxy addresses or ranges. */
+export function parseTrustProxy(v: string | undefined): number | string[] | undefined {
+  if (v === undefined || v.trim() === "" || v.trim() === "0") return undefined;
+  const t = v.trim();
+  if (/^[0-9]+$/.test(t)) return Number(t);
+  const list = t.split(",").map((s) => s.trim()).filter(Boolean);
+  const bad = list.find((a) => !IPV4.test(a) && !IPV6.test(a) && a !== "loopback" && a !== "linklocal" && a !== "uniquelocal");
+  if (bad !== undefined) {
+    throw new Error(`TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.1.0.0/16), got "${bad}"`);
+  }
+  return list;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<Pick<ServerOptions, "port" | "host" | "dataDir">> & ServerOptions {
   const coep = env.COEP || "credentialless";
   if (coep !== "require-corp" && coep !== "credentialless") throw new Error(`COEP must be require-corp or credentialless, got "${coep}"`);
@@ -69,7 +96,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
     contentDir: env.CONTENT_DIR ? path.resolve(env.CONTENT_DIR) : undefined,
     timeZone: env.TIME_ZONE || undefined,
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    devOutbox: env.DEV_OUTBOX === undefined || env.DEV_OUTBOX === "" ? undefined : env.DEV_OUTBOX === "1" || env.DEV_OUTBOX === "true",
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, "REQUEST_TIMEOUT_MS"),
+    tokenIdleDays: int(env.TOKEN_IDLE_DAYS, 90, "TOKEN_IDLE_DAYS"),
+    serverSecret: env.SERVER_SECRET || undefined,
     corsOrigins: (env.CORS_ORIGINS || "").split(",").map((s) => s.trim()).filter(Boolean),
     authRateMax: int(env.AUTH_RATE_MAX, 10, "AUTH_RATE_MAX"),
     authRateWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000, "AUTH_RATE_WINDOW_MS"),
@@ -88,13 +119,20 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
 }
 
 /** Options with every default filled in. */
-export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase">> {
+export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase" | "trustProxy" | "serverSecret">> {
+  trustProxy?: number | string[];
+  serverSecret?: string;
   reelsAudioBase?: string;
   reelsTimingBase?: string;
   modelDir?: string;
   databaseUrl?: string;
   smtpUrl?: string;
   logLevel?: string;
+}
+
+/** A listening address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
@@ -116,7 +154,11 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     contentDir: path.resolve(o.contentDir ?? path.join(PROJECT_ROOT, "server", "content")),
     quranPath: path.resolve(o.quranPath ?? path.join(PROJECT_ROOT, "public", "assets", "quran.json")),
     timeZone,
-    trustProxy: o.trustProxy ?? false,
+    trustProxy: o.trustProxy,
+    devOutbox: o.devOutbox ?? isLoopbackHost(o.host ?? "127.0.0.1"),
+    requestTimeoutMs: o.requestTimeoutMs ?? 30_000,
+    tokenIdleDays: o.tokenIdleDays ?? 90,
+    serverSecret: o.serverSecret,
     corsOrigins: o.corsOrigins ?? [],
     authRateMax: o.authRateMax ?? 10,
     authRateWindowMs: o.authRateWindowMs ?? 60_000,

@@ -13,13 +13,21 @@ export type UserRow = Selectable<UsersTable>;
 export interface AppContext {
   db: Kysely<DB>;
   kind: "sqlite" | "postgres";
+  /** Queues mails; they leave after the answer. */
   mailer: Mailer;
   meta: QuranMeta;
   clock: () => number;
   timeZone: string;
   /** scrypt on the bounded hash pool. */
   kdf: Kdf;
+  /** Key of the code hashes. */
+  secret: Buffer;
+  /** A token unused for this long is refused and removed. */
+  tokenIdleMs: number;
 }
+
+/** A token's last use is written at most this often, so reads stay reads. */
+export const TOKEN_TOUCH_MS = 3_600_000;
 
 /** Local time of the server's zone with its offset, so clients in any zone read the right instant. */
 export function nowText(ctx: AppContext): string {
@@ -71,7 +79,7 @@ export function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** preHandler for routes that need a signed-in user. */
+/** onRequest hook of the routes that need a signed-in user: callers are known before their bodies are checked. */
 export function requireUser(ctx: AppContext) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
     const token = bearer(req);
@@ -81,10 +89,19 @@ export function requireUser(ctx: AppContext) {
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .selectAll("users")
+      .select(["tokens.used_ms as token_used_ms", "tokens.id as token_id"])
       .where("tokens.token_hash", "=", hash)
       .executeTakeFirst();
     if (!row) throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
-    req.user = row;
+    const now = ctx.clock();
+    const { token_used_ms, token_id, ...user } = row;
+    const usedMs = Number(token_used_ms);
+    if (now - usedMs > ctx.tokenIdleMs) {
+      await ctx.db.deleteFrom("tokens").where("id", "=", token_id).execute();
+      throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
+    }
+    if (now - usedMs > TOKEN_TOUCH_MS) await ctx.db.updateTable("tokens").set({ used_ms: now }).where("id", "=", token_id).execute();
+    req.user = user;
     req.tokenHash = hash;
   };
 }

@@ -25,6 +25,8 @@ interface Side {
   clock: { now: number };
   /** The code a user of this backend would type for the address. */
   code(email: string, purpose: "verify" | "reset"): Promise<string>;
+  /** Which password a second registration before verification leaves in force. */
+  pendingPassword: "first" | "second";
   close(): Promise<void>;
 }
 
@@ -55,6 +57,8 @@ async function serverSide(databaseUrl?: string): Promise<Side> {
   });
   return {
     label: "server",
+    // The server never lets a second registration replace a pending account's password.
+    pendingPassword: "first",
     b: new ApiBackend(s.url + "/api/v1"),
     clock,
     async code(email, purpose) {
@@ -76,7 +80,7 @@ async function localSide(): Promise<Side> {
   const clock = { now: T0 };
   const meta = loadQuranMeta(resolveOptions({ dataDir: os.tmpdir() }).quranPath);
   const b = new LocalBackend(await openFakeSettings(), meta, DEMO_CODE, { now: () => new Date(clock.now), hash: { N: 16, r: 1, p: 1 } });
-  return { label: "device", b, clock, code: async () => DEMO_CODE, close: async () => {} };
+  return { label: "device", b, clock, code: async () => DEMO_CODE, pendingPassword: "second", close: async () => {} };
 }
 
 type Outcome = { ok: unknown } | { error: string; message: string };
@@ -134,10 +138,11 @@ async function script(s: Side): Promise<Array<[string, Outcome]>> {
 
   await step("report before sign-in", () => b.report());
   await step("me before sign-in", () => b.me());
-  await step("register", () => b.register("منى", email, "password0"));
+  const [inForce, other] = s.pendingPassword === "first" ? ["password0", "password1"] : ["password1", "password0"];
+  await step("register", () => b.register("  منى   علي ", email, "password0"));
   s.clock.now += 2 * MIN;
   await step("register again before verification", () => b.register("  منى   علي ", " Mona@Example.com", "password1"));
-  await step("login before verification", () => b.login(email, "password1"));
+  await step("login before verification", () => b.login(email, inForce));
   await step("verify with a short code", () => b.verifyEmail(email, "12345"));
   await step("verify unknown address", () => b.verifyEmail("nobody@example.com", "123456"));
   const code = await s.code(email, "verify");
@@ -147,9 +152,9 @@ async function script(s: Side): Promise<Array<[string, Outcome]>> {
   await step("notices after verification", () => b.notifications());
   await step("register a verified address", () => b.register("منى", email, "password2"));
   await step("login with a wrong password", () => b.login(email, "password2"));
-  await step("login with the replaced password", () => b.login(email, "password0"));
+  await step("login with the password not in force", () => b.login(email, other));
   await step("login with an unknown address", () => b.login("ghost@example.com", "password1"));
-  await step("login", () => keep(b.login("MONA@example.com", "password1")));
+  await step("login", () => keep(b.login("MONA@example.com", inForce)));
   await step("empty report", () => b.report());
   await step("profile change", () => b.updateMe({ daily_goal_ayat: 3, reminder_time: "06:30", reminders_enabled: false, name: "منى أحمد" }));
 
@@ -214,6 +219,8 @@ async function script(s: Side): Promise<Array<[string, Outcome]>> {
 const DELIBERATE: Record<string, string> = {
   // The server needs a signed-in caller for every user's data, also for an empty list.
   "notices after sign-out": "unauthenticated",
+  // An unknown address is answered as a wrong code, so answers do not reveal which addresses have accounts.
+  "verify unknown address": "invalid",
 };
 
 function sides(label: string, databaseUrl?: string) {
@@ -246,11 +253,11 @@ function sides(label: string, databaseUrl?: string) {
       const table: Array<[string, string, string]> = [
         ["report before sign-in", "unauthenticated", "سجّل دخول الأول"],
         ["login before verification", "email_not_verified", "لازم تفعّل الإيميل الأول"],
-        ["verify unknown address", "invalid", "الإيميل مش موجود"],
+        ["verify unknown address", "invalid", "الكود غلط"],
         ["verify with a wrong code", "invalid", "الكود غلط"],
         ["verify with a short code", "invalid", "الكود غلط"],
         ["reset with a long code", "invalid", "الكود غلط"],
-        ["login with the replaced password", "invalid_credentials", "الإيميل أو كلمة السر غلط"],
+        ["login with the password not in force", "invalid_credentials", "الإيميل أو كلمة السر غلط"],
         ["register a verified address", "email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول."],
         ["login with a wrong password", "invalid_credentials", "الإيميل أو كلمة السر غلط"],
         ["login with an unknown address", "invalid_credentials", "الإيميل أو كلمة السر غلط"],

@@ -30,6 +30,13 @@ export interface TokensTable {
   token_hash: string;
   device_name: string | null;
   created_at: string;
+  /** Milliseconds since the epoch of the token's last use (renewed at most hourly). */
+  used_ms: number;
+}
+
+export interface ProbesTable {
+  id: number;
+  at_ms: number;
 }
 
 export interface CodesTable {
@@ -133,6 +140,7 @@ export interface DB {
   user_stats: UserStatsTable;
   user_days: UserDaysTable;
   user_surahs: UserSurahsTable;
+  probes: ProbesTable;
 }
 
 /** Every table that holds one user's own rows, children first. */
@@ -141,6 +149,8 @@ export const USER_TABLES = ["tokens", "sessions", "progress", "notices", "device
 export interface Database {
   db: Kysely<DB>;
   kind: "sqlite" | "postgres";
+  /** The SQLite file, for messages; none on PostgreSQL. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -185,11 +195,97 @@ function namedStatements(pool: pg.Pool): { enable(): void } {
   return { enable: () => (on = true) };
 }
 
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; timeZone?: string }): Promise<Database> {
+export interface OpenOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** The zone of stored times written without an offset (for migrations). */
+  timeZone?: string;
+  /**
+   * Hold the SQLite file for this process alone (default): a second server on the same file is refused at
+   * start instead of failing saves as "busy". Off only for tools reading alongside a running server.
+   */
+  exclusive?: boolean;
+  /** Connection failures PostgreSQL reports outside any request (a restart, a dropped connection). */
+  onPoolError?: (e: Error) => void;
+}
+
+/** A start-up failure worded for the operator: one line naming the path and the cause. */
+export class StartupError extends Error {}
+
+const SQLITE_FILE = "zenvari.sqlite";
+
+function describeFsError(e: unknown): string {
+  const code = (e as { code?: string } | null)?.code ?? "";
+  if (code === "EACCES" || code === "EPERM" || code === "SQLITE_READONLY" || code === "SQLITE_CANTOPEN" || code === "EROFS") {
+    return "permission denied or read-only (the server needs to create and write files there)";
+  }
+  if (code === "ENOSPC" || code === "SQLITE_FULL") return "the disk is full";
+  if (code === "ENOTDIR" || code === "EEXIST") return "a file is in the way of the folder";
+  return (e as Error)?.message ?? String(e);
+}
+
+/** DATA_DIR readable by the owner only; it holds the database, the server secret and the outbox. */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch (e) {
+    throw new StartupError(`cannot use the data folder ${dataDir}: ${describeFsError(e)}`);
+  }
+}
+
+/** Creates (or tightens) a file as owner-only before anything writes to it. */
+function privateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  fs.chmodSync(file, 0o600);
+}
+
+function openSqlite(dataDir: string, exclusive: boolean): { file: string; handle: SQLite.Database; lock?: SQLite.Database } {
+  ensureDataDir(dataDir);
+  const file = path.join(dataDir, SQLITE_FILE);
+  let lock: SQLite.Database | undefined;
+  if (exclusive) {
+    // An open exclusive transaction on a side file: the OS lock goes with the process, also on kill -9.
+    const lockFile = file + ".lock";
+    try {
+      privateFile(lockFile);
+      lock = new SQLite(lockFile);
+      lock.pragma("busy_timeout = 0");
+      lock.exec("BEGIN EXCLUSIVE");
+    } catch (e) {
+      lock?.close();
+      if ((e as { code?: string }).code === "SQLITE_BUSY") {
+        throw new StartupError(`${file} is in use by another server process; stop it first (several processes need PostgreSQL, DATABASE_URL)`);
+      }
+      throw new StartupError(`cannot open ${lockFile}: ${describeFsError(e)}`);
+    }
+  }
+  let handle: SQLite.Database | undefined;
+  try {
+    // SQLite gives the WAL and shared-memory files the database file's mode.
+    privateFile(file);
+    for (const side of ["-wal", "-shm"]) if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
+    handle = new SQLite(file);
+    handle.pragma("journal_mode = WAL");
+    // An answered save survives a power cut: every commit reaches the disk before the answer.
+    handle.pragma("synchronous = FULL");
+    handle.pragma("foreign_keys = ON");
+    handle.pragma("busy_timeout = 5000");
+  } catch (e) {
+    handle?.close();
+    lock?.close();
+    throw new StartupError(`cannot open the database ${file}: ${describeFsError(e)}`);
+  }
+  return { file, handle, lock };
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const timeZone = opts.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  let afterMigrations = () => {};
   let db: Kysely<DB>;
   let kind: Database["kind"];
-  let afterMigrations = () => {};
+  let file: string | undefined;
+  let release = () => {};
   if (opts.databaseUrl) {
     kind = "postgres";
     // COUNT(*) and bigint columns come back as int8 text; every such value here fits a double.
@@ -197,29 +293,66 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
       getTypeParser: (oid: number, format?: "text" | "binary") =>
         oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
     };
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: types as pg.CustomTypesConfig, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl, types: types as pg.CustomTypesConfig, max: 10,
+      // While the database is away a request fails within seconds instead of queueing for ever.
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // Without listeners a restart or a terminated backend is an unhandled 'error' event that ends the
+    // process; the failed queries reject on their own and the pool opens fresh connections afterwards.
+    const onError = (e: Error) => opts.onPoolError?.(e);
+    pool.on("error", onError);
+    pool.on("connect", (client) => client.on("error", onError));
     afterMigrations = namedStatements(pool).enable;
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = "sqlite";
-    fs.mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(path.join(opts.dataDir, "zenvari.sqlite"));
-    file.pragma("journal_mode = WAL");
-    file.pragma("foreign_keys = ON");
-    file.pragma("busy_timeout = 5000");
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+    const opened = openSqlite(opts.dataDir, opts.exclusive ?? true);
+    file = opened.file;
+    release = () => opened.lock?.close();
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(opened.handle) }) });
   }
   const migrator = new Migrator({
     db,
+    // Numbers are reserved by parallel branches; one landing after a later number still applies.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrations(kind, { timeZone }) },
   });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+    release();
+    if (kind === "sqlite") throw new StartupError(`cannot prepare the database ${file}: ${describeFsError(error)}`);
+    throw new StartupError(`cannot prepare the PostgreSQL database: ${describeDbError(error)}`);
   }
   afterMigrations();
-  return { db, kind, close: () => db.destroy() };
+  return {
+    db, kind, file, close: async () => {
+      await db.destroy();
+      release();
+    },
+  };
+}
+
+function describeDbError(e: unknown): string {
+  const err = e as { code?: string; message?: string } | null;
+  return [err?.code, err?.message].filter(Boolean).join(" ") || String(e);
+}
+
+/**
+ * The database cannot be reached or written right now (restart, dropped connection, full disk, another
+ * writer holding SQLite): the request may succeed later, so it is answered 503 rather than 500.
+ */
+export function isUnavailable(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  if (!err) return false;
+  const code = String(err.code ?? "");
+  if (/^(08|57P|53)/.test(code)) return true; // connection exceptions, shutdown, insufficient resources
+  if (["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH"].includes(code)) return true;
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN)/.test(code)) return true;
+  const msg = String(err.message ?? "");
+  return /Connection terminated|not currently accepting connections|timeout exceeded when trying to connect|not queryable|Client was closed|the database system is (starting|shutting) down/i.test(msg);
 }
 
 /** A unique-constraint violation in either database. */

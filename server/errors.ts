@@ -1,5 +1,6 @@
 // Every failure leaves the server as {"error", "message", "errors"?}; internals of 5xx answers stay hidden.
 import type { FastifyError, FastifyInstance } from "fastify";
+import { isUnavailable } from "./db";
 
 export class ApiError extends Error {
   constructor(
@@ -32,6 +33,8 @@ export const MSG = {
   badRequest: "الطلب مش مفهوم",
   mailFailed: "مقدرناش نبعت الإيميل دلوقتي، جرّب تاني بعد شوية",
   serverError: "حصلت مشكلة في السيرفر، جرّب تاني",
+  unavailable: "السيرفر مش قادر يوصل لقاعدة البيانات دلوقتي، جرّب تاني بعد شوية",
+  timeout: "الطلب اتأخر زيادة عن اللزوم، جرّب تاني",
   codeSent: "بعتنا كود من 6 أرقام على إيميلك",
   resetSent: "لو الإيميل ده عندنا، هيوصلك كود تغيير كلمة السر",
 } as const;
@@ -46,6 +49,7 @@ const FIELD_MSG: Record<string, string> = {
   daily_goal_ayat: "الهدف اليومي لازم يكون رقم صحيح من 0 لـ 1000",
 };
 const DEFAULT_FIELD_MSG = "القيمة دي مش صحيحة";
+const CONTROL_MSG = "النص فيه حروف تحكم مش مسموح بيها";
 
 export function fieldError(field: string, message = FIELD_MSG[field] ?? DEFAULT_FIELD_MSG): ApiError {
   return new ApiError(422, "validation", message, { [field]: [message] });
@@ -74,6 +78,32 @@ function validationEnvelope(issues: AjvIssue[], overrides: Record<string, string
   return new ApiError(422, "validation", first, errors);
 }
 
+// C0 controls and DEL; tab, line feed and carriage return are controls too and none of the text fields takes them.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The top-level body key whose text (at any depth) holds a control character, if any. */
+export function controlCharField(body: unknown): string | null {
+  if (body === null || typeof body !== "object") return typeof body === "string" && CONTROL.test(body) ? "body" : null;
+  const walk = (v: unknown, depth: number): boolean => {
+    if (typeof v === "string") return CONTROL.test(v);
+    if (depth > 8 || v === null || typeof v !== "object") return false;
+    return Object.entries(v as Record<string, unknown>).some(([k, x]) => CONTROL.test(k) || walk(x, depth + 1));
+  };
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    if (CONTROL.test(k) || walk(v, 0)) return k;
+  }
+  return null;
+}
+
+/** Refuses control characters in any text of a JSON body with the field envelope, before the schemas run. */
+export function installControlCharCheck(app: FastifyInstance): void {
+  app.addHook("preValidation", async (req) => {
+    const field = controlCharField(req.body);
+    if (field !== null) throw fieldError(field, CONTROL_MSG);
+  });
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, req, reply) => {
     let e: ApiError;
@@ -81,6 +111,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     else if (err.validation) {
       const cfg = req.routeOptions?.config as { fieldMessages?: Record<string, string> } | undefined;
       e = validationEnvelope(err.validation, cfg?.fieldMessages);
+    }
+    else if (isUnavailable(err)) {
+      req.log.warn({ err }, "database unavailable");
+      e = new ApiError(503, "unavailable", MSG.unavailable);
     }
     else if (err.statusCode === 429) e = new ApiError(429, "rate_limited", MSG.rateLimited);
     else if (err.statusCode === 413 || err.code === "FST_ERR_CTP_BODY_TOO_LARGE") e = new ApiError(413, "payload_too_large", MSG.tooLarge);

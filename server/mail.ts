@@ -39,7 +39,7 @@ export function createMailer(opts: { smtpUrl?: string; mailFrom: string; dataDir
   return {
     isOutbox: true,
     async send(msg) {
-      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       const at = new Date(opts.clock()).toISOString();
       // Names sort in the order written (real time, then a counter), whatever the injected clock says.
       const name = `${String(Date.now()).padStart(15, "0")}-${String(seq++).padStart(6, "0")}-${randomBytes(3).toString("hex")}.json`;
@@ -55,6 +55,73 @@ export function createMailer(opts: { smtpUrl?: string; mailFrom: string; dataDir
         .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as OutboxEntry);
     },
   };
+}
+
+/**
+ * Mails leave after the request is answered, so an answer's timing does not tell whether a mail was sent
+ * (and thus whether the address has an account). A few sends run at a time; a failed one is retried twice.
+ */
+export class MailQueue implements Mailer {
+  private readonly _waiting: MailMessage[] = [];
+  private _active = 0;
+  private _idle: Array<() => void> = [];
+
+  constructor(
+    private readonly _mailer: Mailer,
+    private readonly _onError: (e: unknown, msg: MailMessage) => void = () => {},
+    private readonly _opts = { concurrency: 4, capacity: 10_000, retries: 2, retryDelayMs: 2000 },
+  ) {}
+
+  get isOutbox(): boolean {
+    return this._mailer.isOutbox;
+  }
+
+  /** Queues the message and returns at once; a full queue drops it (the user can ask for the code again). */
+  async send(msg: MailMessage): Promise<void> {
+    if (this._waiting.length >= this._opts.capacity) {
+      this._onError(new Error("mail queue full"), msg);
+      return;
+    }
+    this._waiting.push(msg);
+    this._pump();
+  }
+
+  list(): OutboxEntry[] {
+    return this._mailer.list();
+  }
+
+  /** Resolves once every queued mail has been handed over (or given up). */
+  idle(): Promise<void> {
+    if (this._active === 0 && this._waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  private _pump(): void {
+    while (this._active < this._opts.concurrency && this._waiting.length > 0) {
+      const msg = this._waiting.shift()!;
+      this._active++;
+      void this._deliver(msg).finally(() => {
+        this._active--;
+        this._pump();
+        if (this._active === 0 && this._waiting.length === 0) for (const r of this._idle.splice(0)) r();
+      });
+    }
+  }
+
+  private async _deliver(msg: MailMessage): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this._mailer.send(msg);
+        return;
+      } catch (e) {
+        if (attempt >= this._opts.retries) {
+          this._onError(e, msg);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, this._opts.retryDelayMs * (attempt + 1)).unref?.());
+      }
+    }
+  }
 }
 
 export function codeMail(to: string, code: string, purpose: "verify" | "reset"): MailMessage {

@@ -107,14 +107,14 @@ class Rig {
 
   /** Another server process's scheduler: its own connection to the same database file. */
   async scheduler(timeZone = "Asia/Tokyo"): Promise<ReminderScheduler> {
-    const database = await openDatabase({ dataDir: this.dataDir });
+    const database = await openDatabase({ dataDir: this.dataDir, exclusive: false });
     this._dbs.push(database);
     const ctx = { db: database.db, kind: database.kind, meta: loadQuranMeta(path.join(PROJECT_ROOT, "public", "assets", "quran.json")), clock: () => this.now, timeZone };
     return new ReminderScheduler(ctx, webPushSender(loadVapidKeys(this.dataDir, "no-reply@localhost", {})));
   }
 
   async db(): Promise<Kysely<ReminderDB>> {
-    const database = await openDatabase({ dataDir: this.dataDir });
+    const database = await openDatabase({ dataDir: this.dataDir, exclusive: false });
     this._dbs.push(database);
     return database.db as unknown as Kysely<ReminderDB>;
   }

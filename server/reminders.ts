@@ -311,7 +311,7 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
 
     app.get("/push/key", async () => ({ public_key: vapid.publicKey }));
 
-    app.put("/reminders", { preHandler: auth, schema: { body: PutBody } }, async (req, reply) => {
+    app.put("/reminders", { onRequest: auth, schema: { body: PutBody } }, async (req, reply) => {
       const b = req.body as Static<typeof PutBody>;
       const u = req.user!;
       const sub = b.subscription;
@@ -339,7 +339,7 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
       return reply.code(200).send({ user: userJson(user) });
     });
 
-    app.delete("/reminders", { preHandler: auth }, async (req, reply) => {
+    app.delete("/reminders", { onRequest: auth }, async (req, reply) => {
       // The body is optional: without an endpoint every subscription of the user goes.
       const body = req.body as unknown;
       const endpoint = body && typeof body === "object" ? (body as { endpoint?: unknown }).endpoint : undefined;

@@ -1,5 +1,7 @@
 // Password hashing, session tokens and one-time codes.
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLen: 32 };
 // 128 * N * r bytes of working memory (128 MiB) plus headroom; Node's default cap is 32 MiB.
@@ -49,14 +51,49 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
-export function hashCode(code: string, salt: string): string {
-  return sha256(`${salt}:${code}`);
+const KEYED = "k1$";
+
+/**
+ * A code's stored form: HMAC-SHA256 under the server secret, so a copied database alone does not give the
+ * six digits away (a million guesses of a plain salted hash take a second).
+ */
+export function hashCode(secret: Buffer, code: string, salt: string): string {
+  return KEYED + createHmac("sha256", secret).update(`${salt}:${code}`).digest("hex");
 }
 
-export function codeMatches(code: string, salt: string, stored: string): boolean {
-  const a = Buffer.from(hashCode(code, salt), "hex");
-  const b = Buffer.from(stored, "hex");
+export function codeMatches(secret: Buffer, code: string, salt: string, stored: string): boolean {
+  // Codes written before the keyed form are salted SHA-256; they live ten minutes at most.
+  const want = stored.startsWith(KEYED) ? hashCode(secret, code, salt) : sha256(`${salt}:${code}`);
+  const a = Buffer.from(want);
+  const b = Buffer.from(stored);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * SERVER_SECRET (at least 32 characters), or a random key generated once into DATA_DIR/secret.key
+ * (owner-only). Several instances on one PostgreSQL database must share SERVER_SECRET.
+ */
+export function loadServerSecret(dataDir: string, given?: string): Buffer {
+  if (given !== undefined) {
+    if (given.length < 32) throw new Error("SERVER_SECRET must be at least 32 characters");
+    return Buffer.from(given, "utf8");
+  }
+  const file = path.join(dataDir, "secret.key");
+  const read = (): Buffer | null => {
+    if (!fs.existsSync(file)) return null;
+    const text = fs.readFileSync(file, "utf8").trim();
+    if (!/^[A-Za-z0-9_-]{43,}$/.test(text)) throw new Error(`${file}: expected a base64url key of 32 bytes or more`);
+    return Buffer.from(text, "base64url");
+  };
+  const existing = read();
+  if (existing) return existing;
+  try {
+    // "wx": a second process starting at the same moment keeps the first one's key.
+    fs.writeFileSync(file, randomBytes(32).toString("base64url"), { flag: "wx", mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+  return read()!;
 }
 
 export const newSalt = (): string => randomBytes(16).toString("base64url");

@@ -2,8 +2,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { startServer } from "./app";
-import { optionsFromEnv, PROJECT_ROOT } from "./config";
+import { outboxServed, startServer } from "./app";
+import { optionsFromEnv, PROJECT_ROOT, resolveOptions, type ServerOptions } from "./config";
+import { StartupError } from "./db";
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;
@@ -32,11 +33,32 @@ function buildIfStale(staticDir: string): void {
   }
 }
 
-const opts = optionsFromEnv();
+/** Start-up failures are the operator's to mend: one line with the path and the cause, no stack trace. */
+function fail(e: unknown, opts?: ServerOptions): never {
+  const err = e as NodeJS.ErrnoException;
+  let text = err instanceof Error ? err.message : String(e);
+  if (err?.code === "EADDRINUSE") text = `port ${opts?.port} on ${opts?.host} is already in use (PORT, HOST)`;
+  else if (err?.code === "EACCES" && err.syscall === "listen") text = `not allowed to listen on port ${opts?.port} (PORT)`;
+  else if (!(e instanceof StartupError) && err?.path) text = `${err.path}: ${text}`;
+  process.stderr.write(`zenvari: cannot start: ${text.split("\n")[0]}\n`);
+  process.exit(1);
+}
+
+let opts: ReturnType<typeof optionsFromEnv>;
+try {
+  opts = optionsFromEnv();
+} catch (e) {
+  fail(e);
+}
 buildIfStale(opts.staticDir ?? path.join(PROJECT_ROOT, "dist"));
-const server = await startServer(opts);
+const server = await startServer(opts).catch((e: unknown) => fail(e, opts));
 const db = opts.databaseUrl ? "PostgreSQL" : `SQLite in ${opts.dataDir}`;
-const mail = opts.smtpUrl ? "SMTP" : `development outbox (${server.url}/dev/outbox, this machine only)`;
+const outbox = outboxServed(resolveOptions(opts));
+const mail = opts.smtpUrl
+  ? "SMTP"
+  : outbox
+    ? `development outbox is ON: every code is readable at ${server.url}/dev/outbox (this machine only; set SMTP_URL for real mail)`
+    : `development outbox in ${path.join(opts.dataDir, "outbox")} (not served: the server is reachable from elsewhere; set SMTP_URL, or DEV_OUTBOX=1)`;
 process.stdout.write(`Zenvari is running: open ${server.url}\n  database: ${db}\n  mail: ${mail}\n`);
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {

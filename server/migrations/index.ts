@@ -3,6 +3,7 @@ import type { Migration } from "kysely";
 import { m0001Init } from "./0001_init";
 import { m0002Reminders } from "./0002_reminders";
 import { m0003ReportAggregates } from "./0003_report_aggregates";
+import { m0004TokenUse } from "./0004_token_use";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -16,5 +17,6 @@ export function migrations(kind: Dialect, o: MigrationOptions): Record<string, M
     "0001_init": m0001Init(kind),
     "0002_reminders": m0002Reminders(kind),
     "0003_report_aggregates": m0003ReportAggregates(o),
+    "0004_token_use": m0004TokenUse(kind),
   };
 }

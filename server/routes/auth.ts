@@ -5,7 +5,7 @@ import { welcomeNotice } from "../../src/data/report_calc";
 import { type AppContext, bearer, nowText, normEmail, type UserRow, userJson } from "../context";
 import { consumeCode, reserveSend, sendCode } from "../codes";
 import { ApiError, fieldError, MSG } from "../errors";
-import { isUniqueViolation, USER_TABLES } from "../db";
+import { isUniqueViolation } from "../db";
 import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from "../security";
 import { WindowCounter } from "../limits";
 
@@ -32,7 +32,7 @@ export interface AuthRouteOptions {
 export async function signIn(ctx: AppContext, user: UserRow, deviceName?: string) {
   const { token, hash } = newToken();
   await ctx.db.insertInto("tokens").values({
-    user_id: user.id, token_hash: hash, device_name: deviceName ?? null, created_at: nowText(ctx),
+    user_id: user.id, token_hash: hash, device_name: deviceName ?? null, created_at: nowText(ctx), used_ms: ctx.clock(),
   }).execute();
   return { token, user: userJson(user) };
 }
@@ -60,29 +60,22 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       const existing = await findUser(ctx, email);
       if (existing?.verified === 1) throw new ApiError(409, "email_taken", MSG.emailTaken);
       await reserveSend(ctx, email);
-      const password_hash = await hashPassword(body.password, ctx.kdf);
-      const now = nowText(ctx);
-      if (existing) {
-        // A fresh registration replaces an unverified one whole.
-        await ctx.db.transaction().execute(async (trx) => {
-          for (const t of USER_TABLES) {
-            await trx.deleteFrom(t).where("user_id", "=", existing.id).execute();
-          }
-          await trx.updateTable("users").set({
-            name, password_hash, verified: 0, avatar_url: null, daily_goal_ayat: 5, streak_days: 0, best_streak_days: 0,
-            reminder_time: "20:00", reminders_enabled: 1, last_day: null, created_at: now,
-          }).where("id", "=", existing.id).execute();
-        });
-      } else {
+      if (!existing) {
+        const password_hash = await hashPassword(body.password, ctx.kdf);
         try {
           await ctx.db.insertInto("users").values({
             email, name, password_hash, verified: 0, avatar_url: null, daily_goal_ayat: 5, streak_days: 0,
-            best_streak_days: 0, reminder_time: "20:00", reminders_enabled: 1, last_day: null, created_at: now,
+            best_streak_days: 0, reminder_time: "20:00", reminders_enabled: 1, last_day: null, created_at: nowText(ctx),
           }).execute();
         } catch (e) {
-          if (isUniqueViolation(e)) throw new ApiError(409, "email_taken", MSG.emailTaken);
-          throw e;
+          // A parallel registration of the same address won: it is pending now, so this one only re-sends.
+          if (!isUniqueViolation(e)) throw e;
         }
+      } else {
+        // Registering a pending address again only sends a new code. Replacing the password would let anyone
+        // who registers it after the owner read the owner's data once the owner verifies; a forgotten
+        // password goes through the reset flow, whose code only the owner receives.
+        await burnPasswordCheck(body.password, ctx.kdf);
       }
       await sendCode(ctx, email, "verify");
       return reply.code(201).send({ message: MSG.codeSent });
@@ -92,7 +85,8 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       const body = req.body as Static<typeof VerifyBody>;
       const email = normEmail(body.email);
       const user = await findUser(ctx, email);
-      if (!user) throw new ApiError(422, "invalid", MSG.noSuchEmail);
+      // An unknown address is answered as a wrong code, so the answer does not tell which addresses exist.
+      if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
       await consumeCode(ctx, email, "verify", body.code);
       if (user.verified !== 1) {
         await ctx.db.updateTable("users").set({ verified: 1 }).where("id", "=", user.id).execute();

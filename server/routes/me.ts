@@ -18,9 +18,9 @@ export function meRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx);
 
-    app.get("/me", { preHandler: auth }, async (req) => ({ user: userJson(req.user!) }));
+    app.get("/me", { onRequest: auth }, async (req) => ({ user: userJson(req.user!) }));
 
-    app.patch("/me", { preHandler: auth, schema: { body: MeChanges } }, async (req) => {
+    app.patch("/me", { onRequest: auth, schema: { body: MeChanges } }, async (req) => {
       const c = (req.body ?? {}) as Static<typeof MeChanges>;
       const set: Updateable<UsersTable> = {};
       if (c.name !== undefined) {
@@ -38,7 +38,7 @@ export function meRoutes(ctx: AppContext) {
       return { user: userJson(user) };
     });
 
-    app.delete("/me", { preHandler: auth }, async (req, reply) => {
+    app.delete("/me", { onRequest: auth }, async (req, reply) => {
       const u = req.user!;
       await ctx.db.transaction().execute(async (trx) => {
         for (const t of USER_TABLES) {

@@ -22,18 +22,18 @@ export function noticeRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx);
 
-    app.get("/notifications", { preHandler: auth }, async (req) => {
+    app.get("/notifications", { onRequest: auth }, async (req) => {
       const rows = await ctx.db.selectFrom("notices").selectAll()
         .where("user_id", "=", req.user!.id).orderBy("id", "desc").execute();
       return { unread: rows.filter((r) => r.read !== 1).length, data: rows.map(noticeJson) };
     });
 
-    app.post("/notifications/read-all", { preHandler: auth }, async (req, reply) => {
+    app.post("/notifications/read-all", { onRequest: auth }, async (req, reply) => {
       await ctx.db.updateTable("notices").set({ read: 1 }).where("user_id", "=", req.user!.id).execute();
       return reply.code(204).send();
     });
 
-    app.post("/notifications/:id/read", { preHandler: auth, schema: { params: NoticeId } }, async (req, reply) => {
+    app.post("/notifications/:id/read", { onRequest: auth, schema: { params: NoticeId } }, async (req, reply) => {
       const { id } = req.params as Static<typeof NoticeId>;
       // An unknown id marks nothing, as marking an already removed notice must not fail.
       if (/^[0-9]{1,15}$/.test(id)) {
@@ -43,7 +43,7 @@ export function noticeRoutes(ctx: AppContext) {
       return reply.code(204).send();
     });
 
-    app.post("/devices", { preHandler: auth, schema: { body: DeviceBody } }, async (req, reply) => {
+    app.post("/devices", { onRequest: auth, schema: { body: DeviceBody } }, async (req, reply) => {
       const b = req.body as Static<typeof DeviceBody>;
       await ctx.db.insertInto("devices")
         .values({ user_id: req.user!.id, token: b.token, platform: b.platform, created_at: nowText(ctx) })

@@ -179,7 +179,7 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
     const auth = requireUser(ctx);
     const saves = new WindowCounter(o.rateLimit.max, o.rateLimit.timeWindow, ctx.clock);
 
-    app.post("/sessions", { preHandler: auth, schema: { body: Payload } }, async (req, reply) => {
+    app.post("/sessions", { onRequest: auth, schema: { body: Payload } }, async (req, reply) => {
       const p = req.body as Static<typeof Payload>;
       const startedMs = checkPayload(ctx, p);
       if (!saves.take(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.tooManySaves);
@@ -194,6 +194,6 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
       return reply.code(res.fresh ? 201 : 200).send({ report: await buildReport(ctx, res.user) });
     });
 
-    app.get("/report", { preHandler: auth }, async (req) => buildReport(ctx, req.user!));
+    app.get("/report", { onRequest: auth }, async (req) => buildReport(ctx, req.user!));
   };
 }
