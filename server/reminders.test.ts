@@ -10,7 +10,7 @@ import { buildServer } from "./app";
 import { PROJECT_ROOT } from "./config";
 import { loadQuranMeta } from "./context";
 import { openDatabase, type Database } from "./db";
-import { endpointPolicy, lastOccurrence, loadVapidKeys, ReminderScheduler, webPushSender, type ReminderDB } from "./reminders";
+import { endpointPolicy, lastOccurrence, loadVapidKeys, MAX_SUBSCRIPTIONS, ReminderScheduler, webPushSender, type ReminderDB } from "./reminders";
 import { zonedTime } from "../src/platform/notifications";
 import type { Kysely } from "kysely";
 
@@ -283,8 +283,41 @@ describe("daily reminders as Web Push", () => {
       ["https://user:pw@push.example.com/p", false],
       ["https://intranet/p", false],
       ["not a url", false],
+      ["https://push.example.com:443/p", true],
+      ["https://push.example.com:8443/p", false],
+      ["https://localhost./p", false],
+      ["https://metadata.google.internal/computeMetadata/v1/", false],
+      ["https://host.docker.internal/p", false],
+      ["https://kubernetes.default.svc/p", false],
+      ["https://intranet.lan/p", false],
+      ["https://printer.local./p", false],
+      ["https://100.100.100.200/p", false],
+      ["https://[fd00:ec2::254]/p", false],
+      ["https://[::ffff:127.0.0.1]/p", false],
+      ["https://[::ffff:7f00:1]/p", false],
+      ["https://[2606:4700:4700::1111]/p", true],
+      // A public-looking name is resolved and its addresses checked when sending.
+      ["https://127.0.0.1.nip.io/p", true],
     ];
     for (const [url, ok] of cases) expect(allow(url), url).toBe(ok);
+  });
+});
+
+describe("subscriptions per account", () => {
+  const rig = new Rig();
+  beforeAll(() => rig.start("Africa/Cairo"));
+  afterAll(() => rig.stop());
+
+  it("keeps only an account's newest few, so one reminder fans out to a handful of endpoints", async () => {
+    const token = await rig.signUp();
+    const receivers = Array.from({ length: MAX_SUBSCRIPTIONS + 3 }, (_, i) => rig.receiver(`/push/many${i}`));
+    for (const r of receivers) {
+      expect((await rig.put(token, r)).status).toBe(200);
+      rig.now += 1000;
+    }
+    const db = await rig.db();
+    const kept = await db.selectFrom("push_subscriptions").select("endpoint").orderBy("endpoint").execute();
+    expect(kept.map((k) => k.endpoint)).toEqual(receivers.slice(3).map((r) => r.endpoint).sort());
   });
 });
 

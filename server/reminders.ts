@@ -2,6 +2,7 @@
 // user's time on the Cairo clock, once, even with several server processes over one database.
 import fs from "node:fs";
 import path from "node:path";
+import type net from "node:net";
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import type { Generated, Kysely } from "kysely";
@@ -10,6 +11,7 @@ import { type AppContext, requireUser, userJson, type UserRow } from "./context"
 import type { DB } from "./db";
 import { ApiError, MSG, fieldError } from "./errors";
 import { buildReport } from "./report";
+import { BlockedAddressError, isPublicEndpoint, limiter, postOnce } from "./push_send";
 import { AppUser, NextTask } from "../src/data/models/records";
 import { parseReminderTime, reminderBody, reminderTitle, REMINDER_ID, REMINDER_ZONE } from "../src/services/local_notifications";
 import { zonedParts, zonedTime } from "../src/platform/notifications";
@@ -81,13 +83,18 @@ export function loadVapidKeys(dataDir: string, mailFrom: string, env: NodeJS.Pro
   return read()!;
 }
 
+/** PUSH_ENDPOINT_ALLOW: origins the operator trusts (e.g. a push service on the local network). */
+function allowedOrigins(env: NodeJS.ProcessEnv): Set<string> {
+  return new Set((env.PUSH_ENDPOINT_ALLOW || "").split(",").map((s) => s.trim()).filter(Boolean).map((s) => new URL(s).origin));
+}
+
 /**
- * Where the server may send pushes: public https hosts, plus the origins listed in
- * PUSH_ENDPOINT_ALLOW (comma-separated, e.g. a push service on the local network). The endpoint
- * comes from the client, so private and loopback addresses are refused unless listed.
+ * Where the server may send pushes: https on port 443 to a public name or address, plus the origins listed
+ * in PUSH_ENDPOINT_ALLOW (comma-separated). The endpoint comes from the client; its name is resolved and its
+ * addresses checked again when sending.
  */
 export function endpointPolicy(env: NodeJS.ProcessEnv = process.env): (endpoint: string) => boolean {
-  const allowed = new Set((env.PUSH_ENDPOINT_ALLOW || "").split(",").map((s) => s.trim()).filter(Boolean).map((s) => new URL(s).origin));
+  const allowed = allowedOrigins(env);
   return (endpoint) => {
     let u: URL;
     try {
@@ -96,19 +103,14 @@ export function endpointPolicy(env: NodeJS.ProcessEnv = process.env): (endpoint:
       return false;
     }
     if (u.username || u.password) return false;
-    if (allowed.has(u.origin)) return true;
-    if (u.protocol !== "https:") return false;
-    const h = u.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-    if (h === "localhost" || h.endsWith(".localhost") || h.endsWith(".local") || !h.includes(".") && !h.includes(":")) return false;
-    if (/^\d+\.\d+\.\d+\.\d+$/.test(h)) {
-      const [a, b] = h.split(".").map(Number);
-      return !(a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224);
-    }
-    // IPv6 literals: only global unicast (2000::/3).
-    if (h.includes(":")) return /^[23][0-9a-f]{0,3}:/.test(h);
-    return true;
+    return allowed.has(u.origin) || isPublicEndpoint(u);
   };
 }
+
+/** Subscriptions kept per account: a handful of browsers; registering one more drops the oldest. */
+export const MAX_SUBSCRIPTIONS = 5;
+/** Pushes in flight at once, over all users. */
+export const PUSH_CONCURRENCY = 8;
 
 // ---------------------------------------------------------------------------------------------
 // Sending
@@ -121,9 +123,24 @@ export interface PushTarget {
 /** Delivers one encrypted message; resolves with the push service's status code (also for failures). */
 export type PushSender = (target: PushTarget, payload: string) => Promise<number>;
 
-/** Web Push (RFC 8030/8291/8292) through the web-push library's encryption and VAPID signing. */
-export function webPushSender(vapid: VapidKeys, timeoutMs = 10_000): PushSender {
-  return async (target, payload) => {
+export interface SenderOptions {
+  timeoutMs?: number;
+  /** Name resolution (tests); the system resolver by default. */
+  lookup?: net.LookupFunction;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Web Push (RFC 8030/8291/8292) through the web-push library's encryption and VAPID signing. Each endpoint
+ * is checked again, its addresses resolved and checked at send time, and at most PUSH_CONCURRENCY are in flight.
+ */
+export function webPushSender(vapid: VapidKeys, o: SenderOptions = {}): PushSender {
+  const allowed = allowedOrigins(o.env ?? process.env);
+  const run = limiter(PUSH_CONCURRENCY);
+  return (target, payload) => run(async () => {
+    const url = new URL(target.endpoint);
+    const listed = allowed.has(url.origin);
+    if (!listed && !isPublicEndpoint(url)) throw new BlockedAddressError(`push endpoint ${url.host} is not a public https address`);
     const details = generateRequestDetails(target, payload, {
       vapidDetails: vapid,
       TTL: 6 * 3600,
@@ -132,16 +149,11 @@ export function webPushSender(vapid: VapidKeys, timeoutMs = 10_000): PushSender 
     });
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
-    const res = await fetch(details.endpoint, {
-      method: "POST",
-      headers,
-      body: details.body ? new Uint8Array(details.body) : undefined,
-      redirect: "manual",
-      signal: AbortSignal.timeout(timeoutMs),
+    return postOnce(url, {
+      headers, body: details.body ? new Uint8Array(details.body) : undefined, timeoutMs: o.timeoutMs ?? 10_000,
+      checkAddress: !listed, lookup: o.lookup,
     });
-    await res.arrayBuffer().catch(() => undefined);
-    return res.status;
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -241,6 +253,8 @@ export class ReminderScheduler {
         try {
           status = await this._send({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload);
         } catch (e) {
+          // An endpoint whose name leads into a private network is never sent to again.
+          if (e instanceof BlockedAddressError) await db.deleteFrom("push_subscriptions").where("id", "=", s.sub_id).execute();
           this._onError(e);
           return;
         }
@@ -333,6 +347,11 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
             user_id: values.user_id, token_hash: values.token_hash, p256dh: values.p256dh, auth: values.auth, armed_ms: now,
           }))
           .execute();
+        // One account cannot make a reminder fan out to many endpoints: only its newest few are kept.
+        const keep = await db.selectFrom("push_subscriptions").select("id").where("user_id", "=", u.id)
+          .orderBy("armed_ms", "desc").orderBy("id", "desc").limit(MAX_SUBSCRIPTIONS).execute();
+        await db.deleteFrom("push_subscriptions").where("user_id", "=", u.id)
+          .where("id", "not in", keep.map((k) => k.id)).execute();
       }
       const user = await ctx.db.selectFrom("users").selectAll().where("id", "=", u.id).executeTakeFirst();
       if (!user) throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
