@@ -4,7 +4,8 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import {
-  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type Generated, type SqliteDatabase,
+  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler,
+  type Compilable, type DatabaseConnection, type Dialect, type Generated, type SqliteDatabase,
 } from "kysely";
 import { migrations } from "./migrations/index";
 
@@ -209,6 +210,28 @@ export interface OpenOptions {
   onPoolError?: (e: Error) => void;
 }
 
+/**
+ * better-sqlite3 answers synchronously, so a request's chain of queries would run start to end in
+ * microtasks, and while many run the event loop never gets to accept or read other clients. Each query (or
+ * transaction) first waits for the next turn of the loop: other sockets are served in between, and the
+ * single connection is handed out in order of request, so clients are answered in order of arrival.
+ */
+class TakingTurnsSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return super.acquireConnection();
+  }
+}
+
+function sqliteDialect(database: SqliteDatabase): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new TakingTurnsSqliteDriver({ database }),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
 /** A start-up failure worded for the operator: one line naming the path and the cause. */
 export class StartupError extends Error {}
 
@@ -311,7 +334,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     const opened = openSqlite(opts.dataDir, opts.exclusive ?? true);
     file = opened.file;
     release = () => opened.lock?.close();
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(opened.handle) }) });
+    db = new Kysely<DB>({ dialect: sqliteDialect(cachedStatements(opened.handle)) });
   }
   const migrator = new Migrator({
     db,

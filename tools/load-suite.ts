@@ -514,7 +514,15 @@ async function suite(db: Db): Promise<Row> {
       row["  server peak memory MB"] = server.peakMb();
     }
 
-    // 5. Fuzz.
+    // 5. Fuzz, once the flood's leftovers are worked off (a server still hashing would time requests out).
+    {
+      const agent = new http.Agent({ keepAlive: false });
+      for (let i = 0; i < 120; i++) {
+        const a = await request(agent, server.url, "GET", "/api/v1/health");
+        if (a.status === 200 && a.ms < 200) break;
+        await sleep(500);
+      }
+    }
     const f = await fuzz(server, accounts[2 % accounts.length].token);
     row["fuzz: requests"] = f.requests;
     row["  5xx or no answer"] = f.fiveXX;
