@@ -51,7 +51,7 @@ describe("fair service on SQLite", () => {
         agent.destroy();
       });
       // Let the busy clients fill the line, then newcomers arrive one after another on fresh connections.
-      while (completed < BUSY * 2) await new Promise((r) => setImmediate(r));
+      while (completed < BUSY * 5) await new Promise((r) => setImmediate(r));
       const waited: number[] = [];
       for (let i = 0; i < 5; i++) {
         const before = completed;
@@ -61,8 +61,9 @@ describe("fair service on SQLite", () => {
       }
       running = false;
       await Promise.all(busy);
-      // Each newcomer waits for about one round of the busy clients at most (each has one request in line).
-      expect(Math.max(...waited), `busy answers while a newcomer waited: ${waited.join(", ")}`).toBeLessThanOrEqual(BUSY * 2);
+      // Each busy client has one request in line when a newcomer arrives: the newcomer waits for those, not
+      // for the next ones they send (a little slack for requests arriving in the same moment).
+      expect(Math.max(...waited), `busy answers while a newcomer waited: ${waited.join(", ")}`).toBeLessThanOrEqual(BUSY + 5);
     } finally {
       await s.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
