@@ -1,5 +1,8 @@
 // Recogniser figures: log-mel (fast transform against the direct definition, same run), one
-// 18 s window on the synthetic model split by stage, and the worker round trip's own cost.
+// 18 s window on the synthetic model split by stage, the worker round trip's own cost, then the
+// real cost on random models of whisper-base size: Node and Chromium WASM on 1 and 4 threads,
+// fp32 against 8-bit, step-by-step against batched guide checks, every encoder length.
+// ASR_BENCH_QUICK=1 measures Node only; ASR_BENCH_WEBGPU=1 adds Chromium's WebGPU encoder.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +11,9 @@ import * as ort from "onnxruntime-node";
 import { AsrWorker } from "../src/asr/asr_worker";
 import { LogMel } from "../src/asr/log_mel";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
-import { writeTestModel } from "../tools/make-test-model";
+import { writeRandomModel, writeTestModel } from "../tools/make-test-model";
+import { costModel, ISSUE_BASE_COST, measureAsrFigures, passMs, type AsrCostModel } from "./asr_cost";
+import { TOKENS_PER_SEC, type AsrFigures } from "./asr_measure";
 import { measureAsync, summarise } from "./stats";
 
 const median = (xs: number[]) => summarise(xs).median;
@@ -53,6 +58,7 @@ export async function run(): Promise<void> {
     const stages: { mel: number[]; encoder: number[]; decoder: number[] } = { mel: [], encoder: [], decoder: [] };
     await asr.run(window, null);
     for (let i = 0; i < 5; i++) {
+      window[i] += 1e-6; // a new window each time: the recogniser keeps the last one's encoder output
       await asr.run(window, null);
       for (const k of ["mel", "encoder", "decoder"] as const) stages[k].push(asr.lastTimings[k]);
     }
@@ -87,6 +93,86 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  await realCost();
+}
+
+async function realCost(): Promise<void> {
+  const fp32 = mkdtempSync(join(tmpdir(), "asr-base-"));
+  const int8 = mkdtempSync(join(tmpdir(), "asr-base8-"));
+  try {
+    const size = writeRandomModel(fp32, { arch: "base" });
+    const size8 = writeRandomModel(int8, { arch: "base", quant: "int8" });
+    const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
+    console.log(`asr: random whisper-base model, fp32 ${mb(size.encoder)} + ${mb(size.decoder)}, 8-bit ${mb(size8.encoder)} + ${mb(size8.decoder)}`);
+    const quick = process.env.ASR_BENCH_QUICK === "1";
+    const runs: { name: string; dir: string; runtime: "node" | "chromium"; threads: number; reps: number }[] = [
+      { name: "node 4 threads fp32", dir: fp32, runtime: "node", threads: 4, reps: 3 },
+      { name: "node 4 threads int8", dir: int8, runtime: "node", threads: 4, reps: 3 },
+    ];
+    if (!quick) {
+      runs.push(
+        { name: "chromium wasm 1 thread fp32", dir: fp32, runtime: "chromium", threads: 1, reps: 2 },
+        { name: "chromium wasm 4 threads fp32", dir: fp32, runtime: "chromium", threads: 4, reps: 3 },
+        { name: "chromium wasm 4 threads int8", dir: int8, runtime: "chromium", threads: 4, reps: 3 },
+      );
+    }
+    const results: { name: string; f: AsrFigures }[] = [];
+    for (const r of runs) {
+      process.stdout.write(`  measuring ${r.name} ...\n`);
+      results.push({ name: r.name, f: await measureAsrFigures({ modelDir: r.dir, runtime: r.runtime, threads: r.threads, reps: r.reps }) });
+    }
+    if (process.env.ASR_BENCH_WEBGPU === "1") {
+      const { chromiumRun } = await import("./asr_chromium");
+      const r = await chromiumRun(fp32, { threads: 4, reps: 1, webgpu: true, log: (l) => console.log(`    webgpu: ${l}`) });
+      results.push({ name: `chromium ${r.backend} encoder, 4 threads fp32`, f: r.figures });
+    }
+    table(results);
+    goals(results);
+  } finally {
+    rmSync(fp32, { recursive: true, force: true });
+    rmSync(int8, { recursive: true, force: true });
+  }
+}
+
+const pad = (x: string, n: number) => x.padStart(n);
+const f0 = (x: number | undefined) => (x === undefined ? "-" : x.toFixed(0));
+
+function table(results: { name: string; f: AsrFigures }[]): void {
+  const w = Math.max(...results.map((r) => r.name.length));
+  console.log(`\nasr: encoder by length (ms), decoder first step / per token (ms) at that length`);
+  console.log(`  ${"".padEnd(w)}  ${["5 s", "10 s", "20 s", "30 s"].map((h) => pad(h, 6)).join("")}  ${["first@5", "tok@5", "first@30", "tok@30"].map((h) => pad(h, 9)).join("")}`);
+  for (const { name, f } of results) {
+    const enc = [500, 1000, 2000, 3000].map((fr) => pad(f0(f.encoder[fr]), 6)).join("");
+    const dec = [f.decoder[500]?.firstMs, f.decoder[500]?.tokenMs, f.decoder[3000]?.firstMs, f.decoder[3000]?.tokenMs].map((x) => pad(x === undefined ? "-" : x.toFixed(1), 9)).join("");
+    console.log(`  ${name.padEnd(w)}  ${enc}  ${dec}`);
+  }
+  console.log(`\nasr: first decoder call with n guide tokens (ms, 20 s encoder; again = same window, encoder output kept), against first step + n step-by-step tokens`);
+  for (const { name, f } of results) {
+    const d = f.decoder[f.firstCallFrames];
+    const cells = [8, 16, 32, 69].map((n) => `n=${n}: ${f0(f.firstCallMs[n])} (again ${f0(f.reusedFirstCallMs[n])}) vs ${f0(d.firstMs + n * d.tokenMs)}`);
+    console.log(`  ${name.padEnd(w)}  ${cells.join("   ")}`);
+  }
+  console.log(`\nasr: guided pass (encoder + decoder, guide followed throughout), ms: step by step / batched, ratio`);
+  for (const { name, f } of results) {
+    const cells = f.passes.map((p) => `${p.sec} s @${p.frames / 100} s: ${f0(p.stepMs)} / ${f0(p.batchedMs)} (${(p.stepMs / p.batchedMs).toFixed(1)}x)`);
+    console.log(`  ${name.padEnd(w)}  ${cells.join("   ")}`);
+  }
+}
+
+function goals(results: { name: string; f: AsrFigures }[]): void {
+  const main = results.find((r) => r.name === "chromium wasm 4 threads fp32") ?? results[0];
+  const cost: AsrCostModel = costModel(main.f);
+  console.log(`\nasr: cost model for the recitation simulator (${main.name}) against the figures before this work`);
+  for (const sec of [4, 10, 18]) {
+    const tokens = Math.round(sec * TOKENS_PER_SEC);
+    const before = passMs(ISSUE_BASE_COST, sec, tokens, false);
+    const after = passMs(cost, sec, tokens, true);
+    console.log(`  ${pad(String(sec), 2)} s window, ${tokens} tokens: before ${f0(before)} ms, now ${f0(after)} ms (encoder ${f0(cost.encoderMs(sec))} + first ${f0(cost.decoderFirstMs)} + batched ${f0(cost.batchedGuideMs(tokens))}), ${(before / after).toFixed(1)}x`);
+  }
+  const at = (sec: number) => main.f.passes.find((p) => p.sec === sec && p.frames === (sec === 4 ? 500 : 2000))?.batchedMs;
+  const g4 = at(4);
+  const g18 = at(18);
+  console.log(`  goal: 4 s pass <= 600 ms: ${f0(g4)} ms ${g4 !== undefined && g4 <= 600 ? "met" : "not met"}; 18 s pass <= 1500 ms: ${f0(g18)} ms ${g18 !== undefined && g18 <= 1500 ? "met" : "not met"}`);
 }
 
 if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) await run();

@@ -42,12 +42,14 @@ export interface LaunchOptions {
   fakeAudio?: string;
   /** Grant the microphone without a prompt (default true when fakeAudio is given). */
   micAllowed?: boolean;
+  /** Offer WebGPU on the software (SwiftShader Vulkan) adapter instead of turning the GPU off. */
+  webgpu?: boolean;
 }
 
 /** Headless Debian Chromium with the flags that keep it quiet on a closed network. */
 export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
   const args = [
-    "--disable-gpu",
+    ...(opts.webgpu ? ["--enable-unsafe-webgpu", "--enable-features=Vulkan", "--use-vulkan=swiftshader", "--use-webgpu-adapter=swiftshader", "--use-angle=swiftshader"] : ["--disable-gpu"]),
     "--disable-quic",
     "--no-first-run",
     "--disable-background-networking",

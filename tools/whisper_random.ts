@@ -40,14 +40,23 @@ type Attr = number | number[] | Graph | TensorProto;
 /** Graph under construction: nodes, initializers and fresh names. */
 class Builder {
   nodes: Node[] = [];
-  inits: TensorProto[] = [];
   private _n = 0;
 
+  /** Initializers go to `store`, shared with the branch builders, so both branches of the decoder see one set of weights. */
   constructor(
     private readonly _rand: () => number,
     private readonly _quant: Quant,
     private readonly _prefix = "",
+    readonly store: { inits: TensorProto[]; weights: Map<string, string> } = { inits: [], weights: new Map() },
   ) {}
+
+  get inits(): TensorProto[] {
+    return this.store.inits;
+  }
+
+  branch(prefix: string): Builder {
+    return new Builder(this._rand, this._quant, prefix, this.store);
+  }
 
   name(hint: string): string {
     return `${this._prefix}${hint}_${this._n++}`;
@@ -86,44 +95,54 @@ class Builder {
     return this.init("c", F, dims, new Uint8Array(Float32Array.from(values).buffer));
   }
 
-  /** Uniform random weights of the given standard deviation. */
-  weight(hint: string, dims: number[], std: number): string {
-    const n = dims.reduce((a, b) => a * b, 1);
-    const data = new Float32Array(n);
-    const a = std * Math.sqrt(3);
-    for (let i = 0; i < n; i++) data[i] = (this._rand() * 2 - 1) * a;
-    return this.init(hint, F, dims, new Uint8Array(data.buffer));
+  /** Uniform random weights of the given standard deviation, made once per key. */
+  weight(key: string, dims: number[], std: number): string {
+    return this._keyed(key, () => {
+      const n = dims.reduce((a, b) => a * b, 1);
+      const data = new Float32Array(n);
+      const a = std * Math.sqrt(3);
+      for (let i = 0; i < n; i++) data[i] = (this._rand() * 2 - 1) * a;
+      return [F, dims, new Uint8Array(data.buffer)];
+    });
   }
 
-  filled(dims: number[], value: number): string {
-    const data = new Float32Array(dims.reduce((a, b) => a * b, 1)).fill(value);
-    return this.init("c", F, dims, new Uint8Array(data.buffer));
+  private _keyed(key: string, make: () => [number, number[], Uint8Array]): string {
+    const known = this.store.weights.get(key);
+    if (known !== undefined) return known;
+    const [type, dims, raw] = make();
+    this.inits.push(onnx.TensorProto.create({ name: key, dataType: type, dims, rawData: raw }));
+    this.store.weights.set(key, key);
+    return key;
   }
+
 
   /** x · W (+ b). In 8-bit mode the weight is stored as int8 with one scale, and the input is
    *  quantised per call, the form a dynamic quantisation of an export takes. */
-  linear(x: string, din: number, dout: number, bias: boolean, std = 0.02): string {
+  linear(key: string, x: string, din: number, dout: number, bias: boolean, std = 0.02): string {
     let y: string;
     if (this._quant === "int8") {
-      const n = din * dout;
-      const q = new Int8Array(n);
-      for (let i = 0; i < n; i++) q[i] = Math.round((this._rand() * 2 - 1) * 127);
-      const scale = (std * Math.sqrt(3)) / 127;
-      const w = this.init("wq", I8, [din, dout], new Uint8Array(q.buffer));
-      const wZero = this.init("wz", I8, [], new Uint8Array(1));
+      const w = this._keyed(`${key}.weight_quantized`, () => {
+        const q = new Int8Array(din * dout);
+        for (let i = 0; i < q.length; i++) q[i] = Math.round((this._rand() * 2 - 1) * 127);
+        return [I8, [din, dout], new Uint8Array(q.buffer)];
+      });
+      const wZero = this._keyed(`${key}.weight_zero_point`, () => [I8, [], new Uint8Array(1)]);
       const [xq, xs, xz] = this.op("DynamicQuantizeLinear", [x], {}, 3);
       const acc = this.one("MatMulInteger", [xq, w, xz, wZero]);
-      const accf = this.one("Cast", [acc], { to: F });
-      const s = this.one("Mul", [xs, this.floats([scale], [])]);
-      y = this.one("Mul", [accf, s]);
+      const s = this.one("Mul", [xs, this.floats([(std * Math.sqrt(3)) / 127], [])]);
+      y = this.one("Mul", [this.one("Cast", [acc], { to: F }), s]);
     } else {
-      y = this.one("MatMul", [x, this.weight("w", [din, dout], std)]);
+      y = this.one("MatMul", [x, this.weight(`${key}.weight`, [din, dout], std)]);
     }
-    return bias ? this.one("Add", [y, this.filled([dout], 0)]) : y;
+    return bias ? this.one("Add", [y, this.zerosKeyed(`${key}.bias`, [dout])]) : y;
   }
 
-  layerNorm(x: string, d: number, gain = 1): string {
-    return this.one("LayerNormalization", [x, this.filled([d], gain), this.filled([d], 0)], { axis: -1, epsilon: 1e-5 });
+  zerosKeyed(key: string, dims: number[], value = 0): string {
+    return this._keyed(key, () => [F, dims, new Uint8Array(new Float32Array(dims.reduce((a, b) => a * b, 1)).fill(value).buffer)]);
+  }
+
+  layerNorm(key: string, x: string, d: number, gain = 1, out?: string): string {
+    return this.one("LayerNormalization", [x, this.zerosKeyed(`${key}.weight`, [d], gain), this.zerosKeyed(`${key}.bias`, [d])], { axis: -1, epsilon: 1e-5 }, out);
   }
 
   gelu(x: string): string {
@@ -145,8 +164,31 @@ class Builder {
     return this.one("Reshape", [this.one("Transpose", [ctx], { perm: [0, 2, 1, 3] }), this.ints([0, -1, h * HEAD_DIM])]);
   }
 
-  mlp(x: string, d: number): string {
-    return this.linear(this.gelu(this.linear(x, d, 4 * d, true)), 4 * d, d, true);
+  mlp(key: string, x: string, d: number): string {
+    return this.linear(`${key}.fc2`, this.gelu(this.linear(`${key}.fc1`, x, d, 4 * d, true)), 4 * d, d, true);
+  }
+
+  /**
+   * Attention of `x` over keys and values projected from `source` (x itself, or the encoder
+   * output), or over the given `kv`; `extend` prepends a cache to freshly projected ones.
+   */
+  attention(
+    key: string,
+    x: string,
+    d: number,
+    h: number,
+    opts: { source?: string; kv?: { k: string; v: string }; extend?: (k: string, v: string) => { k: string; v: string }; mask?: string },
+  ): { out: string; k: string; v: string } {
+    const scale = this.floats([1 / Math.sqrt(HEAD_DIM)], []);
+    const q = this.heads(this.one("Mul", [this.linear(`${key}.q_proj`, x, d, d, true), scale]), h);
+    let kv = opts.kv;
+    if (!kv) {
+      const src = opts.source ?? x;
+      const k = this.heads(this.linear(`${key}.k_proj`, src, d, d, false), h);
+      const v = this.heads(this.linear(`${key}.v_proj`, src, d, d, true), h);
+      kv = opts.extend ? opts.extend(k, v) : { k, v };
+    }
+    return { out: this.linear(`${key}.out_proj`, this.attend(q, kv.k, kv.v, h, opts.mask ?? null), d, d, true), ...kv };
   }
 }
 
@@ -183,23 +225,21 @@ const META = { synthetic: "true", random_weights: "true", multi_token_cache: "tr
 export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", seed = 1): Uint8Array {
   const { dModel: d, heads: h } = arch;
   const b = new Builder(rng(seed), quant);
-  const scale = b.floats([1 / Math.sqrt(HEAD_DIM)], []);
-  const c1 = b.one("Conv", ["input_features", b.weight("conv1", [d, 80, 3], 0.05), b.filled([d], 0)], { kernel_shape: [3], pads: [1, 1] });
-  const c2 = b.one("Conv", [b.gelu(c1), b.weight("conv2", [d, d, 3], 0.02), b.filled([d], 0)], { kernel_shape: [3], pads: [1, 1], strides: [2] });
+  const conv = (key: string, x: string, din: number, std: number, strides: number) =>
+    b.one("Conv", [x, b.weight(`${key}.weight`, [d, din, 3], std), b.zerosKeyed(`${key}.bias`, [d])], { kernel_shape: [3], pads: [1, 1], strides: [strides] });
+  const c1 = conv("encoder.conv1", "input_features", 80, 0.05, 1);
+  const c2 = conv("encoder.conv2", b.gelu(c1), d, 0.02, 2);
   let x = b.one("Transpose", [b.gelu(c2)], { perm: [0, 2, 1] });
   // The positional table covers 30 s; a shorter input takes its first rows.
   const frames = b.one("Gather", [b.one("Shape", [x]), b.ints([1])], { axis: 0 });
-  const pos = b.one("Slice", [b.weight("embed_positions", [MAX_FRAMES, d], 0.02), b.ints([0]), frames, b.ints([0])]);
+  const pos = b.one("Slice", [b.weight("encoder.embed_positions.weight", [MAX_FRAMES, d], 0.02), b.ints([0]), frames, b.ints([0])]);
   x = b.one("Add", [x, pos]);
   for (let l = 0; l < arch.encoderLayers; l++) {
-    const n1 = b.layerNorm(x, d);
-    const q = b.heads(b.one("Mul", [b.linear(n1, d, d, true), scale]), h);
-    const k = b.heads(b.linear(n1, d, d, false), h);
-    const v = b.heads(b.linear(n1, d, d, true), h);
-    x = b.one("Add", [x, b.linear(b.attend(q, k, v, h, null), d, d, true)]);
-    x = b.one("Add", [x, b.mlp(b.layerNorm(x, d), d)]);
+    const key = `encoder.layers.${l}`;
+    x = b.one("Add", [x, b.attention(`${key}.self_attn`, b.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, {}).out]);
+    x = b.one("Add", [x, b.mlp(key, b.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
   }
-  b.one("LayerNormalization", [x, b.filled([d], 1), b.filled([d], 0)], { axis: -1, epsilon: 1e-5 }, "last_hidden_state");
+  b.layerNorm("encoder.layer_norm", x, d, 1, "last_hidden_state");
   const graph = onnx.GraphProto.create({
     name: "encoder",
     node: b.nodes,
@@ -210,86 +250,71 @@ export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", see
   return model(graph, { ...META, encoder_frames: "dynamic" });
 }
 
+/**
+ * Merged decoder: like a standard export, each branch of the `If` holds the whole decoder. With
+ * the cache it extends the self-attention past and reads the encoder keys and values from the
+ * past; without it, it starts from position 0 and computes the encoder keys and values. The cached
+ * branch hands back placeholders for the encoder cache, which the recogniser does not read.
+ */
 export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", seed = 2): Uint8Array {
   const { dModel: d, heads: h, decoderLayers: layers } = arch;
-  const rand = rng(seed);
-  const b = new Builder(rand, quant);
-  const scale = b.floats([1 / Math.sqrt(HEAD_DIM)], []);
+  const b = new Builder(rng(seed), quant);
   const past = (l: number, part: string, kv: string) => `past_key_values.${l}.${part}.${kv}`;
   const present = (l: number, part: string, kv: string) => `present.${l}.${part}.${kv}`;
 
-  // Cross-attention projections live in the outer graph so both branches can see them.
-  const crossK: string[] = [];
-  const crossV: string[] = [];
-  const crossVb: string[] = [];
-  for (let l = 0; l < layers; l++) {
-    crossK.push(b.weight("cross_k", [d, d], 0.02));
-    crossV.push(b.weight("cross_v", [d, d], 0.02));
-    crossVb.push(b.filled([d], 0));
-  }
-
-  // With cache: the past as given. Without: an empty self-attention past and the encoder's
-  // keys and values computed from its output.
-  const thenB = new Builder(rand, "fp32", "t_");
-  const elseB = new Builder(rand, "fp32", "e_");
-  const thenOut = [];
-  const elseOut = [];
-  const ifOuts: string[] = [];
-  const zero = elseB.ints([0]);
-  const two = elseB.ints([2]);
-  for (let l = 0; l < layers; l++) {
-    for (const kv of ["key", "value"]) {
-      const t = thenB.one("Identity", [past(l, "decoder", kv)]);
-      const e = elseB.one("Slice", [past(l, "decoder", kv), zero, zero, two]);
-      thenOut.push(valueInfo(t, F));
-      elseOut.push(valueInfo(e, F));
-      ifOuts.push(`self_${l}_${kv}`);
+  const body = (withCache: boolean): Graph => {
+    const g = b.branch(withCache ? "t_" : "e_");
+    const out = new Map<string, string>();
+    const scalar = (t: string, i: number) => g.one("Gather", [g.one("Shape", [t]), g.ints([i], [])], { axis: 0 });
+    const pastLen = withCache ? scalar(past(0, "decoder", "key"), 2) : g.ints([0], []);
+    const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
+    const one = g.ints([1], []);
+    const positions = g.one("Range", [pastLen, total, one]);
+    const tokens = g.weight("decoder.embed_tokens.weight", [VOCAB, d], 0.02);
+    const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], 0.02);
+    let x = g.one("Add", [g.one("Gather", [tokens, "input_ids"], { axis: 0 }), g.one("Gather", [posTable, positions], { axis: 0 })]);
+    // Query i (at position past + i) sees keys 0 … past + i.
+    const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
+    const cols = g.one("Range", [g.ints([0], []), total, one]);
+    const mask = g.one("Where", [g.one("Greater", [cols, rows]), g.floats([-1e9], []), g.floats([0], [])]);
+    for (let l = 0; l < layers; l++) {
+      const key = `decoder.layers.${l}`;
+      const extend = withCache
+        ? (k: string, v: string) => ({
+            k: g.one("Concat", [past(l, "decoder", "key"), k], { axis: 2 }),
+            v: g.one("Concat", [past(l, "decoder", "value"), v], { axis: 2 }),
+          })
+        : undefined;
+      const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask });
+      out.set(present(l, "decoder", "key"), self.k);
+      out.set(present(l, "decoder", "value"), self.v);
+      x = g.one("Add", [x, self.out]);
+      const cachedKv = withCache ? { k: past(l, "encoder", "key"), v: past(l, "encoder", "value") } : undefined;
+      const cross = g.attention(`${key}.encoder_attn`, g.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, h, { source: "encoder_hidden_states", kv: cachedKv });
+      if (withCache) {
+        const placeholder = g.ints([1, h, 1, HEAD_DIM]);
+        const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
+        out.set(present(l, "encoder", "key"), g.one("ConstantOfShape", [placeholder], { value: zero }));
+        out.set(present(l, "encoder", "value"), g.one("ConstantOfShape", [placeholder], { value: zero }));
+      } else {
+        out.set(present(l, "encoder", "key"), cross.k);
+        out.set(present(l, "encoder", "value"), cross.v);
+      }
+      x = g.one("Add", [x, cross.out]);
+      x = g.one("Add", [x, g.mlp(key, g.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
     }
-    for (const kv of ["key", "value"]) {
-      const t = thenB.one("Identity", [past(l, "encoder", kv)]);
-      let proj = elseB.one("MatMul", ["encoder_hidden_states", kv === "key" ? crossK[l] : crossV[l]]);
-      if (kv === "value") proj = elseB.one("Add", [proj, crossVb[l]]);
-      const e = elseB.heads(proj, h);
-      thenOut.push(valueInfo(t, F));
-      elseOut.push(valueInfo(e, F));
-      ifOuts.push(present(l, "encoder", kv));
-    }
-  }
-  b.inits.push(...elseB.inits);
-  const thenGraph = onnx.GraphProto.create({ name: "with_cache", node: thenB.nodes, output: thenOut });
-  const elseGraph = onnx.GraphProto.create({ name: "without_cache", node: elseB.nodes, output: elseOut });
-  b.op("If", ["use_cache_branch"], { then_branch: thenGraph, else_branch: elseGraph }, 0, ifOuts);
+    // A larger final gain spreads the logits, so a random model still has clear and unclear choices.
+    const flat = g.one("Reshape", [g.layerNorm("decoder.layer_norm", x, d, 16), g.ints([-1, d])]);
+    const logits2 = g.one("Gemm", [flat, tokens], { transB: 1 });
+    const shape = g.one("Concat", [g.one("Shape", ["input_ids"]), g.ints([VOCAB])], { axis: 0 });
+    const logits = g.one("Reshape", [logits2, shape]);
+    const names = [logits, ...[...out.keys()].sort(byLayer).map((n) => out.get(n) as string)];
+    return onnx.GraphProto.create({ name: withCache ? "with_cache" : "without_cache", node: g.nodes, output: names.map((n) => valueInfo(n, F)) });
+  };
 
-  const scalar = (t: string, i: number) => b.one("Gather", [b.one("Shape", [t]), b.ints([i], [])], { axis: 0 });
-  const pastLen = scalar("self_0_key", 2);
-  const n = scalar("input_ids", 1);
-  const total = b.one("Add", [pastLen, n]);
-  const one = b.ints([1], []);
-  const positions = b.one("Range", [pastLen, total, one]);
-  const tokens = b.weight("embed_tokens", [VOCAB, d], 0.02);
-  let x = b.one("Add", [b.one("Gather", [tokens, "input_ids"], { axis: 0 }), b.one("Gather", [b.weight("embed_positions", [MAX_TARGET, d], 0.02), positions], { axis: 0 })]);
-  // Query i (at position past + i) sees keys 0 … past + i.
-  const rows = b.one("Unsqueeze", [positions, b.ints([1])]);
-  const cols = b.one("Range", [b.ints([0], []), total, one]);
-  const mask = b.one("Where", [b.one("Greater", [cols, rows]), b.floats([-1e9], []), b.floats([0], [])]);
-
-  for (let l = 0; l < layers; l++) {
-    const n1 = b.layerNorm(x, d);
-    const q = b.heads(b.one("Mul", [b.linear(n1, d, d, true), scale]), h);
-    const k = b.one("Concat", [`self_${l}_key`, b.heads(b.linear(n1, d, d, false), h)], { axis: 2 }, present(l, "decoder", "key"));
-    const v = b.one("Concat", [`self_${l}_value`, b.heads(b.linear(n1, d, d, true), h)], { axis: 2 }, present(l, "decoder", "value"));
-    x = b.one("Add", [x, b.linear(b.attend(q, k, v, h, mask), d, d, true)]);
-    const n2 = b.layerNorm(x, d);
-    const q2 = b.heads(b.one("Mul", [b.linear(n2, d, d, true), scale]), h);
-    const cross = b.attend(q2, present(l, "encoder", "key"), present(l, "encoder", "value"), h, null);
-    x = b.one("Add", [x, b.linear(cross, d, d, true)]);
-    x = b.one("Add", [x, b.mlp(b.layerNorm(x, d), d)]);
-  }
-  // A larger final gain spreads the logits, so a random model still has clear and unclear choices.
-  const flat = b.one("Reshape", [b.layerNorm(x, d, 16), b.ints([-1, d])]);
-  const logits2 = b.one("Gemm", [flat, tokens], { transB: 1 });
-  const outShape = b.one("Concat", [b.one("Shape", ["input_ids"]), b.ints([VOCAB])], { axis: 0 });
-  b.one("Reshape", [logits2, outShape], {}, "logits");
+  const outNames = ["logits"];
+  for (let l = 0; l < layers; l++) for (const part of ["decoder", "encoder"]) for (const kv of ["key", "value"]) outNames.push(present(l, part, kv));
+  b.op("If", ["use_cache_branch"], { then_branch: body(true), else_branch: body(false) }, 0, outNames);
 
   const inputs = [
     valueInfo("input_ids", I64, ["batch_size", "decoder_sequence_length"]),
@@ -308,4 +333,13 @@ export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", see
   inputs.push(valueInfo("use_cache_branch", BOOL, [1]));
   const graph = onnx.GraphProto.create({ name: "decoder", node: b.nodes, initializer: b.inits, input: inputs, output: outputs });
   return model(graph, META);
+}
+
+/** present.<layer>.<decoder|encoder>.<key|value> in layer order, decoder before encoder, key before value. */
+function byLayer(a: string, b: string): number {
+  const parse = (n: string) => {
+    const [, l, part, kv] = n.split(".");
+    return Number(l) * 4 + (part === "decoder" ? 0 : 2) + (kv === "key" ? 0 : 1);
+  };
+  return parse(a) - parse(b);
 }
