@@ -50,7 +50,8 @@ export default defineConfig({
           "assets/deen/tafsir/muyassar/*.json",
           "assets/model/word_tokens.bin",
         ],
-        globIgnores: ["**/*.onnx", "assets/model/model.json", "**/node_modules/**"],
+        // The WebGPU runtime binary is fetched only on a device with a GPU adapter.
+        globIgnores: ["**/*.onnx", "assets/model/model.json", "**/node_modules/**", "**/*asyncify*.wasm"],
         // Daily reminders arrive as Web Push while the app is closed; this handler shows them.
         importScripts: ["push-sw.js"],
         // The ONNX Runtime .wasm is about 25 MB.

@@ -101,7 +101,8 @@ describe("recogniser worker in Chromium", () => {
     );
 
     expect(out.isolated).toBe(true);
-    expect(out.info).toEqual({ type: "ready", synthetic: true, threads: 4 });
+    // No GPU here: the encoder runs on WASM, and the fixed-size synthetic encoder only at 30 s.
+    expect(out.info).toMatchObject({ type: "ready", synthetic: true, threads: 4, stats: { backend: "wasm", threads: 4, encoderSeconds: [30] } });
     expect(out.seen).toEqual(["port", "ready", "result 0", "result 1", "result 2"]);
     expect(out.answers.map((a) => a.text)).toEqual([TEXTS[1], TEXTS[0], TEXTS[0]]);
     for (const a of out.answers) expect(a.sec).toBeGreaterThan(0);

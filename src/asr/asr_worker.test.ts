@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { textTokens } from "../../tools/make-test-model";
+import { textTokens, writeRandomModel } from "../../tools/make-test-model";
 import { asrMain, AsrWorker, type AsrLaunch, type Recogniser } from "./asr_worker";
 import { MODEL_DIR, modelFiles, ort, tone } from "./model_fixture.testing";
 import { WhisperAsr } from "./whisper_asr";
@@ -83,5 +86,33 @@ describe("AsrWorker", async () => {
     die("worker crashed");
     expect(await outstanding).toEqual({ text: "", sec: 0 });
     expect(await worker.transcribe(new Float32Array(3), null)).toEqual({ text: "", sec: 0 });
+  });
+
+  it("reports its backend and timings, and applies an encoder-length setting in order with the requests", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "asr-worker-"));
+    try {
+      writeRandomModel(dir, { arch: "tiny" });
+      const worker = await AsrWorker.start(dir, ([reply, d]) => {
+        void asrMain(reply, d, async (m) => {
+          const recogniser = await WhisperAsr.create(m, { ort, readBytes: async (p) => new Uint8Array(readFileSync(p)), cores: 2, runtimeName: "cpu" });
+          recogniser.maxSteps = 3;
+          return { recogniser, threads: 2 };
+        });
+      });
+      // Start-up measured the shortest length once.
+      expect(worker.stats).toMatchObject({ backend: "cpu", threads: 2, encoderLength: "auto", encoderSeconds: [5, 10, 20, 30], last: null });
+      expect(Object.keys(worker.stats?.encoderMs ?? {})).toEqual(["5"]);
+      const seen: number[] = [];
+      worker.onStats = (s) => seen.push(s.last?.frames ?? 0);
+      worker.setOptions({ encoderLength: "shortest" });
+      await worker.transcribe(tone(400, 6), null);
+      worker.setOptions({ encoderLength: "full" });
+      worker.setOptions({ encoderLength: "sideways" as "full" });
+      await worker.transcribe(tone(400, 6), null);
+      expect(seen).toEqual([1000, 3000]);
+      expect(worker.stats).toMatchObject({ encoderLength: "full", last: { frames: 3000, tokens: 3, reused: false } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The recogniser runs on one background worker; the UI thread talks to it only through
 // message ports. The worker's first message is its request port, then "ready" or "error",
 // then one "result" per request, in request order.
+import type { EncoderLength } from "./encoder_plan";
+import type { AsrTimings } from "./whisper_asr";
 
 /** UI → worker. `audio` is the window's samples; its buffer is moved, not copied. */
 export interface AsrRequest {
@@ -9,10 +11,34 @@ export interface AsrRequest {
   guide: number[] | null;
 }
 
+/** UI → worker: settings, applied in order with the requests around them. */
+export interface AsrOptionsMessage {
+  type: "options";
+  encoderLength?: EncoderLength;
+}
+
+/** What the recogniser runs on and what it last cost, for the recitation screen's model line. */
+export interface AsrStats {
+  /** Where the encoder runs: "webgpu", "wasm" or "cpu" (native, in Node). */
+  backend: string;
+  /** Why a faster backend that was tried is not used; empty when none failed. */
+  backendNote: string;
+  threads: number;
+  encoderLength: EncoderLength;
+  /** Encoder lengths the model runs at, in seconds. */
+  encoderSeconds: number[];
+  /** Smoothed encoder milliseconds measured per length, by seconds. */
+  encoderMs: Record<number, number>;
+  /** A full-length encoder pass keeps pace on this device, so windows get the full 30 s. */
+  fullKeepsPace: boolean;
+  /** The last request, when there was one. */
+  last: AsrTimings | null;
+}
+
 export type AsrReply =
-  | { type: "ready"; synthetic: boolean; threads: number }
+  | { type: "ready"; synthetic: boolean; threads: number; stats?: AsrStats }
   | { type: "error"; message: string }
-  | { type: "result"; id: number; text: string; sec: number };
+  | { type: "result"; id: number; text: string; sec: number; stats?: AsrStats };
 
 export interface Transcript {
   text: string;
@@ -33,6 +59,10 @@ export class AsrWorker {
   synthetic = false;
   /** Threads the runtime uses inside the worker. */
   threads = 1;
+  /** Backend and timings, updated by every reply that carries them. */
+  stats: AsrStats | null = null;
+  /** Told whenever `stats` changes. */
+  onStats: ((stats: AsrStats) => void) | null = null;
   private _dead = false;
 
   private constructor() {}
@@ -65,6 +95,7 @@ export class AsrWorker {
           started = true;
           w.synthetic = reply.synthetic === true;
           w.threads = typeof reply.threads === "number" ? reply.threads : 1;
+          w._takeStats(reply.stats);
           resolve(w);
         } else if (reply.type === "error") {
           if (!started) fail(String(reply.message ?? "the recogniser failed to start"));
@@ -72,6 +103,7 @@ export class AsrWorker {
           const handler = w._pending.get(reply.id as number);
           if (handler === undefined) return;
           w._pending.delete(reply.id as number);
+          w._takeStats(reply.stats);
           handler({ text: typeof reply.text === "string" ? reply.text : "", sec: Number(reply.sec) || 0 });
         }
       };
@@ -101,6 +133,19 @@ export class AsrWorker {
     });
   }
 
+  /** Changes how the worker recognises; takes effect from the next request sent after it. */
+  setOptions(options: Omit<AsrOptionsMessage, "type">): void {
+    if (this._dead || this._send === null) return;
+    const msg: AsrOptionsMessage = { type: "options", ...options };
+    this._send.postMessage(msg);
+  }
+
+  private _takeStats(stats: unknown): void {
+    if (typeof stats !== "object" || stats === null) return;
+    this.stats = stats as AsrStats;
+    this.onStats?.(this.stats);
+  }
+
   // A worker lost after start-up answers what is outstanding with empty texts, as failed requests do.
   private _die(): void {
     this._dead = true;
@@ -113,7 +158,13 @@ export class AsrWorker {
 export interface Recogniser {
   synthetic: boolean;
   run(samples: Float32Array, guide: readonly number[] | null): Promise<string>;
+  /** A first measurement of the device's pace, before the first request. */
+  calibrate?(): Promise<void>;
+  stats?(threads: number): AsrStats;
+  setEncoderLength?(mode: EncoderLength): void;
 }
+
+const ENCODER_LENGTHS: readonly string[] = ["auto", "full", "shortest"] satisfies EncoderLength[];
 
 /**
  * The worker's side: announce the request port, build the recogniser, then answer requests
@@ -135,15 +186,29 @@ export async function asrMain(
     channel.port1.close();
     return;
   }
-  const ready: AsrReply = { type: "ready", synthetic: built.recogniser.synthetic, threads: built.threads };
+  const asr = built.recogniser;
+  try {
+    await asr.calibrate?.();
+  } catch {
+    // Without a measurement the plan keeps its default; recognition itself may still work.
+  }
+  const ready: AsrReply = { type: "ready", synthetic: asr.synthetic, threads: built.threads, stats: asr.stats?.(built.threads) };
   reply.postMessage(ready);
   let queue = Promise.resolve();
   channel.port1.onmessage = (ev: MessageEvent) => {
-    queue = queue.then(() => answer(built.recogniser, reply, ev.data));
+    const msg: unknown = ev.data;
+    if (typeof msg === "object" && msg !== null && (msg as { type?: unknown }).type === "options") {
+      const mode = (msg as AsrOptionsMessage).encoderLength;
+      queue = queue.then(() => {
+        if (typeof mode === "string" && ENCODER_LENGTHS.includes(mode)) asr.setEncoderLength?.(mode);
+      });
+      return;
+    }
+    queue = queue.then(() => answer(asr, reply, msg, built.threads));
   };
 }
 
-async function answer(asr: Recogniser, reply: MessagePort, msg: unknown): Promise<void> {
+async function answer(asr: Recogniser, reply: MessagePort, msg: unknown, threads: number): Promise<void> {
   const req = (typeof msg === "object" && msg !== null ? msg : {}) as Partial<Record<keyof AsrRequest, unknown>>;
   let text = "";
   let t0 = performance.now();
@@ -154,7 +219,7 @@ async function answer(asr: Recogniser, reply: MessagePort, msg: unknown): Promis
   } catch {
     // A failed request answers with an empty text; `text` is still "".
   }
-  const out: AsrReply = { type: "result", id: req.id as number, text, sec: (performance.now() - t0) / 1000 };
+  const out: AsrReply = { type: "result", id: req.id as number, text, sec: (performance.now() - t0) / 1000, stats: asr.stats?.(threads) };
   reply.postMessage(out);
 }
 

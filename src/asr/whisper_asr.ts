@@ -1,5 +1,6 @@
 import type { InferenceSession, Tensor } from "onnxruntime-common";
-import { EncoderPlan, fingerprint, sliceFrames } from "./encoder_plan";
+import type { AsrStats } from "./asr_worker";
+import { EncoderPlan, fingerprint, sliceFrames, type EncoderLength } from "./encoder_plan";
 import { LogMel, N_FILTERS, N_MELS } from "./log_mel";
 import { onnxMetadata } from "./onnx_meta";
 
@@ -28,6 +29,10 @@ export interface AsrDeps {
   cores: number;
   /** Prepares the runtime's environment before the first session (wasm paths, threads). */
   initEnv?: () => void;
+  /** Execution providers to try for the encoder first (e.g. WebGPU); it falls back to the default. */
+  encoderProviders?: string[];
+  /** Name of the default backend, for the stats ("wasm", "cpu"). */
+  runtimeName?: string;
 }
 
 type Feeds = Record<string, Tensor>;
@@ -118,6 +123,10 @@ export class WhisperAsr {
   _byteDec: Map<number, number>;
   /** True when either model file says it is a synthetic stand-in, not real Whisper weights. */
   synthetic = false;
+  /** Where the encoder runs: the first of the asked-for providers that loaded, or the default backend. */
+  backend = "wasm";
+  /** Why an asked-for provider was not used, if it was not. */
+  backendNote = "";
   /** Milliseconds spent in each stage of the last request. */
   lastTimings: AsrTimings = noTimings();
   /** Encoder lengths this model runs at and the one each window gets. */
@@ -156,19 +165,29 @@ export class WhisperAsr {
       graphOptimizationLevel: "all",
     };
     const meta = new Map<string, Map<string, string>>();
-    const session = async (name: string): Promise<InferenceSession> => {
+    asr.backend = deps.runtimeName ?? "wasm";
+    const session = async (name: string, providers?: string[]): Promise<InferenceSession> => {
       const bytes = await read(name);
       try {
         const m = onnxMetadata(bytes);
         meta.set(name, m);
         if (m.get("synthetic") === "true") asr.synthetic = true;
+        if (providers?.length) {
+          try {
+            const s = await deps.ort.InferenceSession.create(bytes, { ...options, executionProviders: providers });
+            asr.backend = providers[0];
+            return s;
+          } catch (e) {
+            asr.backendNote = `${providers[0]}: ${errorText(e)}`;
+          }
+        }
         return await deps.ort.InferenceSession.create(bytes, options);
       } catch (e) {
         throw new Error(`model file ${name} cannot be loaded: ${errorText(e)}`, { cause: e });
       }
     };
     try {
-      asr._enc = await session("encoder.onnx");
+      asr._enc = await session("encoder.onnx", deps.encoderProviders);
       asr._dec = await session("decoder.onnx");
       if (!asr._enc.inputNames.includes("input_features")) {
         throw new Error("encoder.onnx has no input named input_features");
@@ -428,6 +447,25 @@ export class WhisperAsr {
       }
     }
     return best;
+  }
+
+  setEncoderLength(mode: EncoderLength): void {
+    this.plan.mode = mode;
+  }
+
+  stats(threads: number): AsrStats {
+    const encoderMs: Record<number, number> = {};
+    for (const [frames, ms] of this.plan.measured) encoderMs[frames / 100] = Math.round(ms);
+    return {
+      backend: this.backend,
+      backendNote: this.backendNote,
+      threads,
+      encoderLength: this.plan.mode,
+      encoderSeconds: this.plan.lengths.map((f) => f / 100),
+      encoderMs,
+      fullKeepsPace: this.plan.fullKeepsPace(),
+      last: this._timing.decoderCalls > 0 ? { ...this.lastTimings } : null,
+    };
   }
 
   _isSuppressed(id: number): boolean {

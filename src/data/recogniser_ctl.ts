@@ -1,6 +1,7 @@
 // The recogniser's life after boot: its model is checked, downloaded when needed, and its worker
 // started in the background, while the rest of the app already runs. The recitation screen
 // shows this state and waits for "ready" before it opens the microphone.
+import type { AsrStats } from "../asr/asr_worker";
 import { Notifier } from "../notifier";
 import type { ModelKind } from "../asr/model_manifest";
 
@@ -8,6 +9,8 @@ import type { ModelKind } from "../asr/model_manifest";
 export interface Recogniser {
   transcribe(audio: Float32Array, guide: number[]): Promise<string>;
   readonly synthetic?: boolean;
+  /** Where recognition runs and what the last pass cost, once the worker has said. */
+  stats?(): AsrStats | null;
 }
 
 export interface ModelInfo {

@@ -1,5 +1,6 @@
 // The state and operations of one recitation view: the tracker, the microphone listener wired to the
 // recogniser, mistakes with their feedback, and the save at the end. The view only draws it.
+import type { AsrStats } from "../../asr/asr_worker";
 import { Notifier } from "../../notifier";
 import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
@@ -21,7 +22,7 @@ export interface ReciteApp {
   readonly sound: boolean;
   readonly vibration: boolean;
   readonly hasAsr: boolean;
-  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string>; readonly synthetic?: boolean };
+  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string>; readonly synthetic?: boolean; stats?(): AsrStats | null };
   /** The recogniser's state while it is not ready yet. */
   readonly recogniser?: { readonly state: RecogniserState; ensure(): Promise<void> };
   saveSession(payload: JsonMap): Promise<Report | null>;

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { RecogniserCtl } from "../../data/recogniser_ctl";
 import { Notifier } from "../../notifier";
+import { modelLine } from "../model_line";
 import { ui, V } from "../theme";
 import { useNotifier } from "../use_notifier";
 import { recogniserText } from "./recogniser_text";
@@ -19,11 +20,13 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
   const line = { ...ui(12, { w: 500, c: V.mute }), textAlign: "center" as const, padding: "6px 16px 0" };
   if (s.kind === "ready") {
     const m = ctl.model;
+    const stats = modelLine(ctl.asr?.stats?.());
     if (!m) return null;
     return (
       <div style={line} data-testid="model-note" data-kind={m.kind}>
         {m.kind === "synthetic" ? "التعرّف على الصوت شغّال بنموذج تجريبي مش حقيقي: " : "موديل التسميع: "}
         <bdi>{m.name}</bdi>
+        {stats && <div style={{ ...ui(11, { c: V.mute }) }} data-testid="model-line">{stats}</div>}
       </div>
     );
   }
