@@ -43,6 +43,43 @@ describe("app shell in a real browser", () => {
     await context.close();
   });
 
+  it("a tab is laid out when first opened, and the surah and adhkar lists mount the rows near the screen", async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.server.url);
+    await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
+    await shell(page).waitFor();
+    const built = (i: number) => page.locator(`[data-tab="${i}"]`).evaluate((el) => el.childElementCount);
+    expect([await built(1), await built(2), await built(3), await built(4)]).toEqual([0, 0, 0, 0]);
+
+    const toEnd = (i: number, last: string) =>
+      expect
+        .poll(
+          async () => {
+            // The tab's own scroller may be the section or a box inside it.
+            await page.locator(`[data-tab="${i}"]`).evaluate((el) => {
+              for (const s of [el, ...el.querySelectorAll(".zv-scroll")]) s.scrollTo(0, s.scrollHeight);
+            });
+            return page.locator(last).count();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+    await navTab(page, "القرآن").click();
+    const surahs = page.locator('[data-tab="1"] [data-testid=rows] [data-surah]');
+    await surahs.first().waitFor();
+    expect(await surahs.count()).toBeLessThan(60);
+    await toEnd(1, '[data-tab="1"] [data-surah="114"]');
+    expect(await surahs.count()).toBeLessThan(60);
+
+    await navTab(page, "الأذكار").click();
+    const chapters = page.locator('[data-tab="2"] [data-testid=azkar-chapters] [data-cat]');
+    await chapters.first().waitFor();
+    const ids = await page.evaluate(() => fetch("/assets/deen/hisn.json").then((r) => r.json()).then((j: { id: number }[]) => j.map((c) => c.id)));
+    expect(await chapters.count()).toBeLessThan(ids.length / 2);
+    await toEnd(2, `[data-tab="2"] [data-testid=azkar-chapters] [data-cat="${ids[ids.length - 1]}"]`);
+    await context.close();
+  });
+
   it("light variant from the stored setting, and the top bar's theme button switches it", async () => {
     const { context, page } = await phonePage(env.browser);
     await page.goto(env.server.url);

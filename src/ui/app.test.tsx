@@ -78,10 +78,13 @@ function Scrolly() {
 }
 
 describe("HomeShell", () => {
-  it("keeps every tab alive when switching and shows the unread dot while notices are unread", async () => {
+  it("builds a tab when first opened, keeps it alive when switching, and shows the unread dot while notices are unread", async () => {
     tabViews[3] = Scrolly;
     const { update } = await mount({ ready: true, unread: 3 }, { welcome_seen: true });
     const nav = screen.getByRole("navigation");
+    // Only the first tab is laid out at start.
+    expect([0, 1, 2, 3, 4].map((i) => (document.querySelector(`[data-tab="${i}"]`) as HTMLElement).childElementCount)).toEqual([1, 0, 0, 0, 0]);
+    expect(screen.queryByText("progress 0")).toBeNull();
     fireEvent.click(nav.querySelectorAll("button")[3]);
     fireEvent.click(screen.getByText("progress 0"));
     fireEvent.click(nav.querySelectorAll("button")[0]);

@@ -174,6 +174,9 @@ let _shellGo: ((tab: number) => void) | null = null;
 export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   const app = AppScope.of();
   const [tab, setTab] = useState(initialTab);
+  // A tab is built when it is first opened and kept alive from then on.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialTab]));
+  if (!built.has(tab)) setBuilt(new Set([...built, tab]));
   const go = (index: number) => {
     if (index >= 0 && index < TABS.length) setTab(index);
   };
@@ -211,7 +214,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
               inert={i !== tab}
               style={{ overflowY: "auto", overflowX: "hidden" }}
             >
-              {View ? <View /> : <PlaceholderTab index={i} />}
+              {!built.has(i) ? null : View ? <View /> : <PlaceholderTab index={i} />}
             </section>
           );
         })}

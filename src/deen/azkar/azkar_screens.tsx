@@ -9,6 +9,7 @@ import { AzkarCtl, FIXED_COLS, T_DONE_PREFIX, type ZCat, type ZCol, type ZCtx, t
 import { catCol, chapterRows, neighbours, nextUnfinished, pct, playAllStart, startPos, stepZs, textHits, type ListTab } from "./azkar_logic";
 import { AzkarPlayer, AzkarSettings, floatWith } from "./azkar_player";
 import { animateScroll } from "../quran_screens/common";
+import { Windowed } from "../../ui/windowed";
 
 export const T_LOADING = "بنحمّل الأذكار…";
 export const T_NO_AUDIO_ALL = "مفيش صوت للأذكار دي";
@@ -219,11 +220,12 @@ function ChaptersCard(props: { ctl: AzkarCtl; text: string; setText: (t: string)
           {done.length > 0 && <div style={ui(12, { w: 700, c: V.pri2 })}>{`خلّصت ${ar(done.length)} النهارده`}</div>}
         </div>
         <div style={{ marginTop: 12, display: "flex", flexDirection: "column", gap: 10 }} data-testid="azkar-chapters">
-          {rows.map((c) => (
+          {/* 132 chapters and the text hits: only the rows near the screen are mounted. */}
+          <Windowed gap={10} estimate={64} items={rows.map((c) => (
             <ChapterRow key={c.id} ctl={ctl} cat={c} onOpen={() => open(String(c.id))} />
-          ))}
+          ))} />
           {hits.length > 0 && <div style={{ marginTop: 10, ...ui(12, { c: V.mute }) }}>في نص الأذكار</div>}
-          {hits.map((h) => (
+          <Windowed gap={10} estimate={110} items={hits.map((h) => (
             <button
               key={`${h.item.cat}_${h.item.pos}`}
               data-hit={`${h.item.cat}_${h.item.pos}`}
@@ -233,7 +235,7 @@ function ChaptersCard(props: { ctl: AzkarCtl; text: string; setText: (t: string)
               <div style={{ fontFamily: FONT_UI, fontSize: 12, fontWeight: 700, color: V.pri2 }}>{h.item.title}</div>
               <div style={{ fontFamily: FONT_AMIRI, fontSize: 18, fontWeight: 700, lineHeight: 1.9, color: V.tx }}>{h.shown}</div>
             </button>
-          ))}
+          ))} />
           {rows.length === 0 && hits.length === 0 && (
             <div style={{ ...ui(14, { w: 500, c: V.mute }), textAlign: "center", padding: "36px 10px" }}>{tab === "fav" ? T_EMPTY_FAV : T_EMPTY}</div>
           )}

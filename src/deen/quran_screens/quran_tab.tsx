@@ -11,6 +11,7 @@ import { openQuranSettings } from "./quran_settings";
 import { openReader } from "./surah_reader";
 import { quranRoutes } from "./routes";
 import { SurahDownloadBtn } from "../downloads/downloads_screens";
+import { Windowed } from "../../ui/windowed";
 import {
   EMPTY_FAV,
   EMPTY_MARKS,
@@ -268,6 +269,9 @@ export function QuranTab() {
     return juz ? juzRows(juz) : null;
   };
 
+  // 114 surahs and a long list of search hits: only the rows near the screen are mounted.
+  const windowed = (r: ReactNode): ReactNode => (Array.isArray(r) && r.length > 16 ? <Windowed items={r} estimate={68} /> : r);
+
   const lastRead = q.lastRead;
   const Reels = quranRoutes.reelsCard;
   const surahCount = curM.surahs ? curM.surahs.length : 114;
@@ -409,7 +413,7 @@ export function QuranTab() {
           <div style={{ ...ui(12, { w: 600, c: V.mute }), flex: 1, minWidth: 0, ...ellipsis }}>{"بصوت الشيخ " + selR.name + " — " + curM.label}</div>
           <div style={{ ...ui(12, { w: 700, c: V.pri2 }), whiteSpace: "nowrap" }}>{"استمعت إلى " + ar(heard.length) + " من " + ar(surahCount)}</div>
         </div>
-        <div data-testid="rows">{rows()}</div>
+        <div data-testid="rows">{windowed(rows())}</div>
       </SwCard>
     </div>
   );
