@@ -31,7 +31,7 @@ void app.boot().then(() => {
 new PushReminders(app, new WebPush(), http).start();
 
 // End-to-end tests flag themselves before the app loads and drive the navigator through this handle.
-if ("__zvE2E" in window) Object.assign(window, { __zvNav: stack, __zvKit: { requireAccount, swAsk, swToast, toast } });
+if ("__zvE2E" in window) Object.assign(window, { __zvApp: app, __zvNav: stack, __zvKit: { requireAccount, swAsk, swToast, toast } });
 
 // The service worker precaches the shell and the guest's assets so the app opens offline. It
 // starts once the first screen shows, so its downloads do not compete with the first start.
