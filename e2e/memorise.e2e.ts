@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deenDefaults } from "../src/deen/deen_config";
 import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
-import { GUEST, navTab, shell, shot, tabSection } from "./helpers";
+import { GUEST, START_FREE, navTab, readSetting, register, shell, shot, tabSection } from "./helpers";
 import type { Browser } from "playwright-core";
 
 // The production app against the real server; the Quran-audio service's addresses are answered by a loopback server
@@ -148,6 +148,47 @@ describe("memorising with the Quran player", () => {
     } finally {
       online = true;
     }
+    await page.context().close();
+  });
+
+  it("lists a word recited wrong under the words to review, in both themes, and opens its ayah to recite", async () => {
+    const { page } = await phonePage(browser);
+    await page.goto(app.url);
+    await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
+    await register(page, app.url, { name: "منى علي", email: `words.${Date.now()}@example.org`, password: "first-pass-1" });
+    await expect.poll(() => readSetting(page, "token")).toBeTypeOf("string");
+    const token = (await readSetting(page, "token")) as string;
+    // A session with one word wrong, saved through the API with the user's token as the recitation screen would.
+    const res = await fetch(`${app.url}/api/v1/sessions`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        surah: 112, ayah_from: 1, ayah_to: 4, reached_ayah: 4, words_total: 15, words_correct: 14, duration_sec: 60,
+        started_at: new Date().toISOString(), mistakes: [{ ayah: 2, word_index: 1, expected: "ٱلصَّمَدُ", said: "الصمت", type: "wrong" }],
+      }),
+    });
+    expect(res.status).toBe(201);
+    await page.reload();
+    await navTab(page, "تقدّمي").click({ timeout: 60_000 });
+    const progress = tabSection(page, 3);
+    const word = progress.locator("[data-weak-word='112:2:1']");
+    await word.waitFor({ timeout: 30_000 });
+    expect(await progress.getByText("كلمات محتاجة مراجعة (١)").count()).toBe(1);
+    expect(await word.textContent()).toContain("ٱلصَّمَدُالإخلاص • آية ٢غلطت فيها ١ مرة");
+    await word.scrollIntoViewIfNeeded();
+    await shot(page, "weak_words_dark", 300);
+    if (process.env.E2E_SHOTS) {
+      // The light variant, switched where the Quran tab offers it.
+      await navTab(page, "القرآن").click();
+      await tabSection(page, 1).getByRole("button", { name: "تبديل المظهر" }).click();
+      await navTab(page, "تقدّمي").click();
+      await word.scrollIntoViewIfNeeded();
+      await shot(page, "weak_words_light", 300);
+    }
+    await word.click();
+    const screen = page.locator("[data-screen=surah][data-mode=recite]");
+    await screen.waitFor();
+    expect(await screen.textContent()).toContain("سورة الإخلاص");
     await page.context().close();
   });
 });

@@ -130,7 +130,7 @@ function contract(label: string, databaseUrl?: string) {
       const saved = await c.req("POST", "/sessions", payload(), token);
       expect(saved.status).toBe(201);
       const rep = saved.body.report;
-      expect(Object.keys(rep)).toEqual(["summary", "next", "surahs", "weak_ayat", "recent_sessions"]);
+      expect(Object.keys(rep)).toEqual(["summary", "next", "surahs", "weak_ayat", "recent_sessions", "weak_words"]);
       expect(rep.summary).toMatchObject({ sessions_count: 1, learning_ayat: 6, weak_ayat: 1, today_ayat: 7, streak_days: 1, accuracy_30d: 93.1 });
       expect(rep.recent_sessions[0]).toMatchObject({ surah: 1, surah_name: "الفاتحة", mistakes_count: 1, duration_sec: 95, started_at: "2026-03-01T07:58:00.123Z" });
       expect(rep.recent_sessions[0].created_at).toBe("2026-03-01T10:00:00.000+02:00");

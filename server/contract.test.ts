@@ -137,6 +137,7 @@ async function script(s: Side): Promise<Array<[string, Outcome]>> {
   };
 
   await step("report before sign-in", () => b.report());
+  await step("weak words before sign-in", () => b.weakWords());
   await step("me before sign-in", () => b.me());
   const [inForce, other] = s.pendingPassword === "first" ? ["password0", "password1"] : ["password1", "password0"];
   await step("register", () => b.register("  منى   علي ", email, "password0"));
@@ -172,9 +173,11 @@ async function script(s: Side): Promise<Array<[string, Outcome]>> {
     await step(`session ${i + 1}`, () => b.saveSession(p));
   }
   await step("same session again", () => b.saveSession(days[3][1]));
+  await step("weak words", () => b.weakWords());
   await step("notices after three days", () => b.notifications());
   s.clock.now = T0 + 40 * DAY;
   await step("report 40 days on", () => b.report());
+  await step("weak words 40 days on", () => b.weakWords());
   await step("session after a gap", () => b.saveSession(session(114, 1, 6, 6, [], at(40).toISOString())));
   await step("me after a gap", () => b.me());
 
@@ -252,6 +255,7 @@ function sides(label: string, databaseUrl?: string) {
       const ok = (n: string) => (by.get(n) as { ok: any }).ok;
       const table: Array<[string, string, string]> = [
         ["report before sign-in", "unauthenticated", "سجّل دخول الأول"],
+        ["weak words before sign-in", "unauthenticated", "سجّل دخول الأول"],
         ["login before verification", "email_not_verified", "لازم تفعّل الإيميل الأول"],
         ["verify unknown address", "invalid", "الكود غلط"],
         ["verify with a wrong code", "invalid", "الكود غلط"],
@@ -282,6 +286,15 @@ function sides(label: string, databaseUrl?: string) {
       expect(r.next).toMatchObject({ type: "review", surah: 2, ayahFrom: 12, ayahTo: 21 });
       expect(r.weakAyahs.map((w: { surah: number; ayah: number }) => `${w.surah}:${w.ayah}`)).toEqual(["18:4", "2:12", "2:25"]);
       expect(ok("same session again").sessionsCount).toBe(4);
+      // 2:3 and 2:5 were recited right a day after their mistakes: one review passed, the next after three days.
+      const words = (list: Array<{ surah: number; ayah: number; wrong: number; right_since: number; due: boolean }>) =>
+        list.map((w) => `${w.surah}:${w.ayah} ${w.wrong}/${w.right_since}${w.due ? " due" : ""}`);
+      expect(words(ok("weak words"))).toEqual(["18:4 1/0", "2:12 1/0", "2:25 1/0", "2:3 1/1", "2:5 1/1"]);
+      expect(ok("weak words")[0]).toMatchObject({ name: "الكهف", word: "الحمد", word_index: 0 });
+      expect(words(ok("weak words 40 days on"))).toEqual(["18:4 1/0 due", "2:12 1/0 due", "2:25 1/0 due", "2:3 1/1 due", "2:5 1/1 due"]);
+      // Due words come before weak ayahs when the next task is chosen: surah 2 holds the most of them.
+      expect(ok("report 40 days on").next).toMatchObject({ type: "review", surah: 2, ayahFrom: 3, ayahTo: 12, reason: "فيه كلمات غلطت فيها جه وقت مراجعتها" });
+      expect(ok("report 40 days on").weakWords).toHaveLength(5);
       expect(ok("report 40 days on").accuracy30d).toBeUndefined();
       expect(ok("me after a gap")).toMatchObject({ streakDays: 1, bestStreakDays: 3 });
       expect(ok("mark all read")).toBe(0);

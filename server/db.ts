@@ -129,6 +129,20 @@ export interface UserSurahsTable {
   last_reached: number;
 }
 
+export interface WeakWordsTable {
+  id: Generated<number>;
+  user_id: number;
+  surah: number;
+  ayah: number;
+  word_index: number;
+  word: string;
+  wrong: number;
+  right_since: number;
+  step: number;
+  step_at: string;
+  last_seen: string;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -142,10 +156,11 @@ export interface DB {
   user_days: UserDaysTable;
   user_surahs: UserSurahsTable;
   probes: ProbesTable;
+  weak_words: WeakWordsTable;
 }
 
 /** Every table that holds one user's own rows, children first. */
-export const USER_TABLES = ["tokens", "sessions", "progress", "notices", "devices", "user_stats", "user_days", "user_surahs"] as const;
+export const USER_TABLES = ["tokens", "sessions", "progress", "notices", "devices", "user_stats", "user_days", "user_surahs", "weak_words"] as const;
 
 export interface Database {
   db: Kysely<DB>;

@@ -31,6 +31,11 @@ const progressRows = prepared((db: Kysely<DB>, userId: number) =>
 const recentRows = prepared((db: Kysely<DB>, userId: number) =>
   db.selectFrom("sessions").selectAll().where("user_id", "=", userId).orderBy("id", "desc").limit(RECENT_SESSIONS));
 
+/** A user's word records, in a fixed order so both databases hand them over alike. */
+export const weakWordRows = prepared((db: Kysely<DB>, userId: number) =>
+  db.selectFrom("weak_words").select(["surah", "ayah", "word_index", "word", "wrong", "right_since", "step", "step_at", "last_seen"])
+    .where("user_id", "=", userId).orderBy("surah").orderBy("ayah").orderBy("word_index"));
+
 const surahRows = prepared((db: Kysely<DB>, userId: number) =>
   db.selectFrom("user_surahs").select(["surah", "last_reached"]).where("user_id", "=", userId));
 
@@ -56,11 +61,12 @@ export async function buildReport(ctx: AppContext, user: UserRow): Promise<Repor
   const start = accuracyWindowStart(now);
   const startDay = Math.floor(start / DAY_MS) * DAY_MS;
   // Independent reads: on PostgreSQL they run side by side on the pool.
-  const [progress, recent, surahs, counts] = await Promise.all([
+  const [progress, recent, surahs, counts, words] = await Promise.all([
     progressRows.all(ctx.db, user.id),
     recentRows.all(ctx.db, user.id),
     surahRows.all(ctx.db, user.id),
     countRow.first(ctx.db, user.id, start, startDay, startDay + DAY_MS),
+    weakWordRows.all(ctx.db, user.id),
   ]);
   const n = (v: unknown) => Number(v ?? 0);
   return reportFromFacts({
@@ -75,5 +81,6 @@ export async function buildReport(ctx: AppContext, user: UserRow): Promise<Repor
     user,
     now,
     meta: ctx.meta,
+    words,
   });
 }

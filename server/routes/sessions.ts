@@ -11,7 +11,8 @@ import { ApiError, fieldError, MSG } from "../errors";
 import { type DB, isUniqueViolation, prepared } from "../db";
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
-import { buildReport, progressEntry } from "../report";
+import { buildReport, progressEntry, weakWordRows } from "../report";
+import { recordWords, reviewList } from "../../src/data/weak_words";
 
 const Int = (min: number, max: number) => Type.Integer({ minimum: min, maximum: max });
 
@@ -100,6 +101,14 @@ const dropOldDays = prepared((db: Kysely<DB>, userId: number, before: number) =>
 const lastOnSurah = prepared((db: Kysely<DB>, userId: number, surah: number, reached: number) =>
   db.insertInto("user_surahs").values({ user_id: userId, surah, last_reached: reached })
     .onConflict((oc) => oc.columns(["user_id", "surah"]).doUpdateSet((eb) => ({ last_reached: eb.ref("excluded.last_reached") }))));
+const surahWords = prepared((db: Kysely<DB>, userId: number, surah: number) =>
+  db.selectFrom("weak_words").selectAll().where("user_id", "=", userId).where("surah", "=", surah));
+const updateWord = prepared((db: Kysely<DB>, id: number, word: string, wrong: number, right: number, step: number, stepAt: string, seen: string) =>
+  db.updateTable("weak_words").set({ word, wrong, right_since: right, step, step_at: stepAt, last_seen: seen }).where("id", "=", id));
+const insertWord = prepared((db: Kysely<DB>, ...v: [number, number, number, number, string, number, number, number, string, string]) =>
+  db.insertInto("weak_words").values({
+    user_id: v[0], surah: v[1], ayah: v[2], word_index: v[3], word: v[4], wrong: v[5], right_since: v[6], step: v[7], step_at: v[8], last_seen: v[9],
+  }));
 const setStreak = prepared((db: Kysely<DB>, id: number, days: number, best: number, lastDay: string) =>
   db.updateTable("users").set({ streak_days: days, best_streak_days: best, last_day: lastDay }).where("id", "=", id));
 
@@ -151,6 +160,13 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
         await insertProgress.all(trx, u.id, p.surah, parseAyahKey(key)[1], prog.attempts, prog.perfect, prog.mistakes, prog.status, prog.at);
       }
     }
+    const words = await surahWords.all(trx, u.id, p.surah);
+    const wordId = new Map(words.map((w) => [w.ayah + ":" + w.word_index, w.id]));
+    for (const w of recordWords({ payload: p as SessionPayload, stored: words, now, replaces: stored })) {
+      const id = wordId.get(w.ayah + ":" + w.word_index);
+      if (id !== undefined) await updateWord.all(trx, id, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
+      else await insertWord.all(trx, u.id, w.surah, w.ayah, w.word_index, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
+    }
     await addDay.all(trx, u.id, Math.floor(wall / DAY_MS) * DAY_MS, s.words_correct, s.words_total);
     if (!stored || !(await newerOnSurah.first(trx, u.id, stored.id, s.surah))) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
     let after = u;
@@ -195,5 +211,9 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
     });
 
     app.get("/report", { onRequest: auth }, async (req) => buildReport(ctx, req.user!));
+
+    app.get("/weak-words", { onRequest: auth }, async (req) => ({
+      words: reviewList(await weakWordRows.all(ctx.db, req.user!.id), nowText(ctx), ctx.meta, Infinity),
+    }));
   };
 }

@@ -115,7 +115,7 @@ describe("report", () => {
     st.save({ surah: 36, ayah_from: 1, reached_ayah: 2, words_total: 0, words_correct: 0 }, "2026-03-22T08:00:00.000");
 
     const rep = st.report("2026-03-22T12:00:00.000");
-    expect(Object.keys(rep)).toEqual(["summary", "next", "surahs", "weak_ayat", "recent_sessions"]);
+    expect(Object.keys(rep)).toEqual(["summary", "next", "surahs", "weak_ayat", "recent_sessions", "weak_words"]);
     expect(rep.summary).toEqual({
       memorized_ayat: 1, learning_ayat: 10, weak_ayat: 1, total_ayat: 6236, sessions_count: 4,
       streak_days: 1, best_streak_days: 1, today_ayat: 3, daily_goal_ayat: 5,

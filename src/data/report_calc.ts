@@ -1,6 +1,7 @@
 // Progress rules shared by the account server and the on-device backend: recording a session into the
 // per-ayah progress and the streak, and computing the report with its next task. Pure: no I/O, no clock;
 // the caller passes "now" as local ISO-8601 text.
+import { dueAyahs, reviewList, type WeakWord, type WeakWordJson } from "./weak_words";
 //
 // Times are local wall-clock texts ("2026-03-01T20:15:00.123", optionally followed by a zone designator,
 // which is ignored here). Day arithmetic runs on the wall clock, so a day is always 24 hours long, also
@@ -135,6 +136,8 @@ export interface ReportJson {
   surahs: SurahProgressJson[];
   weak_ayat: WeakAyahJson[];
   recent_sessions: SessionSummaryJson[];
+  /** Words to review, the due ones first. */
+  weak_words: WeakWordJson[];
 }
 
 export interface NoticeDraft {
@@ -398,6 +401,8 @@ export interface ReportInput {
   user: UserFacts;
   now: string;
   meta: QuranMeta;
+  /** The per-word records of the user's mistakes. */
+  words?: readonly WeakWord[];
 }
 
 export function sessionSummaryJson(s: SessionFacts): SessionSummaryJson {
@@ -436,6 +441,7 @@ export interface ReportFacts {
   user: UserFacts;
   now: string;
   meta: QuranMeta;
+  words?: readonly WeakWord[];
 }
 
 export function computeReport(input: ReportInput): ReportJson {
@@ -452,7 +458,7 @@ export function computeReport(input: ReportInput): ReportJson {
   }
   return reportFromFacts({
     progress: input.progress, sessionsCount: sessions.length, window: { correct, total }, lastReached,
-    recent: sessions.slice(0, RECENT_SESSIONS), user: input.user, now, meta: input.meta,
+    recent: sessions.slice(0, RECENT_SESSIONS), user: input.user, now, meta: input.meta, words: input.words,
   });
 }
 
@@ -521,12 +527,14 @@ export function reportFromFacts(f: ReportFacts): ReportJson {
   // Array.prototype.sort is stable, so equal times keep first-occurrence order.
   surahs.sort((a, b) => (a.last_recited_at < b.last_recited_at ? 1 : a.last_recited_at > b.last_recited_at ? -1 : 0));
 
+  const words = f.words ?? [];
   return {
     summary,
-    next: nextTask(progress, f.recent[0] ?? null, user.daily_goal_ayat ?? 5, meta),
+    next: nextTask(progress, f.recent[0] ?? null, user.daily_goal_ayat ?? 5, meta, dueAyahs(words, now)),
     surahs,
     weak_ayat: weakAyat,
     recent_sessions: f.recent.slice(0, RECENT_SESSIONS).map(sessionSummaryJson),
+    weak_words: reviewList(words, now, meta),
   };
 }
 
@@ -535,7 +543,18 @@ export function nextTask(
   newest: Pick<SessionFacts, "surah" | "reached_ayah"> | null,
   dailyGoal: number,
   meta: QuranMeta,
+  /** The surah with the most ayahs holding weak words due for review, and those ayahs. */
+  dueWords: { surah: number; ayahs: number[] } | null = null,
 ): NextTaskJson {
+  if (dueWords && dueWords.ayahs.length > 0) {
+    const first = dueWords.ayahs[0];
+    const last = dueWords.ayahs[dueWords.ayahs.length - 1];
+    return {
+      type: "review", surah: dueWords.surah, name: surahName(meta, dueWords.surah),
+      ayah_from: first, ayah_to: Math.min(first + 9, last),
+      reason: "فيه كلمات غلطت فيها جه وقت مراجعتها",
+    };
+  }
   const bySurah = new Map<number, number[]>();
   for (const [key, p] of Object.entries(progress)) {
     if (p.status !== "weak") continue;

@@ -6,6 +6,7 @@ import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, SurahBadge
 import { SessionTile } from "./home_tab";
 import { openSurah } from "./surah_screen";
 import { registerTab } from "./tabs";
+import { WeakWordsCard } from "./weak_words_card";
 
 /** How the progress tab opens the surah screen; replaceable as a whole. */
 export const progressRoutes = {
@@ -151,6 +152,7 @@ function ReportList({ r }: { r: Report }) {
           </div>
         </>
       )}
+      <WeakWordsCard words={r.weakWords} onOpen={(w) => progressRoutes.openSurah(w.surah, { from: w.ayah, to: w.ayah, recite: true })} />
       {r.surahs.length > 0 && (
         <>
           <SectionTitle title="السور اللي بتحفظها" />

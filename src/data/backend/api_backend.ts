@@ -1,5 +1,6 @@
 // The backend contract and its HTTP implementation, which talks JSON to the account server.
-import { AppNotice, AppUser, Report, decodeJson, isJsonMap, type JsonMap } from "../models/records";
+import { AppNotice, AppUser, Report, WeakWordItem, decodeJson, isJsonMap, type JsonMap } from "../models/records";
+import type { WeakWordJson } from "../weak_words";
 import { BuildConfig, resolveServerUrl } from "../app_config";
 import type { Http, HttpRequest } from "../../platform/http";
 import { FetchHttp } from "../../platform/http.web";
@@ -62,6 +63,8 @@ export interface Backend {
   deleteAccount(): Promise<void>;
   saveSession(payload: JsonMap): Promise<Report>;
   report(): Promise<Report>;
+  /** Every word still to review, the due ones first. */
+  weakWords(): Promise<WeakWordJson[]>;
   notifications(): Promise<NoticeList>;
   markRead(id: string): Promise<void>;
   markAllRead(): Promise<void>;
@@ -186,6 +189,13 @@ export class ApiBackend implements Backend {
   }
   async report(): Promise<Report> {
     return Report.fromJson(await this._req("GET", "/report"));
+  }
+  async weakWords(): Promise<WeakWordJson[]> {
+    const words = _field(await this._req("GET", "/weak-words"), "words");
+    if (!Array.isArray(words)) throw new TypeError('"words": expected a list');
+    // Each entry is checked the way the report's list is, so a malformed answer fails here and not in a view.
+    for (const w of words) WeakWordItem.fromJson(w);
+    return words as WeakWordJson[];
   }
   async notifications(): Promise<NoticeList> {
     const res = await this._req("GET", "/notifications");

@@ -9,6 +9,7 @@ import {
   type AyahProgress, type NoticeDraft, type QuranMeta, type SessionPayload, type StoredSession,
 } from "../report_calc";
 import { ApiException, AuthResult, type Backend, type NoticeList } from "./api_backend";
+import { recordWords, reviewList, wordKey, type WeakWord, type WeakWordJson } from "../weak_words";
 
 const DB_KEY = "demo_db";
 
@@ -20,6 +21,7 @@ interface UserEntry {
   sessions: StoredSession[];
   last_day?: string;
   notices?: JsonMap[];
+  weak_words?: WeakWord[];
 }
 interface Doc {
   users?: Record<string, UserEntry>;
@@ -226,13 +228,14 @@ export class LocalBackend implements Backend {
     const stored = at >= 0 ? entry.sessions[at] : undefined;
     const match = matchStored(stored, p);
     if (match !== "same") {
+      const now = this._nowIso();
       const res = recordSession({
         payload: p,
         progress: entry.progress,
         user: entry.user as never,
         lastDay: entry.last_day ?? null,
         id: stored?.id ?? entry.sessions.length + 1,
-        now: this._nowIso(),
+        now,
         meta: this._quran,
         replaces: stored,
       });
@@ -240,6 +243,13 @@ export class LocalBackend implements Backend {
         if (stored) entry.sessions[at] = res.session;
         else entry.sessions.unshift(res.session);
         entry.progress = applyProgress(entry.progress, res.progress);
+        const words = (entry.weak_words ??= []);
+        const index = new Map(words.map((w, i) => [wordKey(w.surah, w.ayah, w.word_index), i]));
+        for (const w of recordWords({ payload: p, stored: words.filter((x) => x.surah === p.surah), now, replaces: stored })) {
+          const i = index.get(wordKey(w.surah, w.ayah, w.word_index));
+          if (i === undefined) words.push(w);
+          else words[i] = w;
+        }
         if (res.streak) {
           entry.user = { ...entry.user, streak_days: res.streak.streak_days, best_streak_days: res.streak.best_streak_days };
           entry.last_day = res.streak.last_day;
@@ -260,8 +270,15 @@ export class LocalBackend implements Backend {
       user: entry.user as never,
       now: this._nowIso(),
       meta: this._quran,
+      words: entry.weak_words ?? [],
     });
     return Report.fromJson(json);
+  }
+
+  async weakWords(): Promise<WeakWordJson[]> {
+    const entry = this._current(this._read());
+    if (!entry) throw NEED_SIGN_IN();
+    return reviewList(entry.weak_words ?? [], this._nowIso(), this._quran, Infinity);
   }
 
   async notifications(): Promise<NoticeList> {

@@ -67,6 +67,7 @@ describe("strict conversion", () => {
     ["a non-map entry of surahs", () => Report.fromJson(report({ surahs: [row(1), 5] }))],
     ["a non-map entry of weak_ayat", () => Report.fromJson(report({ weak_ayat: ["2:255"] }))],
     ["a non-map entry of recent_sessions", () => Report.fromJson(report({ recent_sessions: [null] }))],
+    ["a weak word without its text", () => Report.fromJson(report({ weak_words: [{ surah: 1, name: "الفاتحة", ayah: 2, word_index: 0, wrong: 1, right_since: 0 }] }))],
     ["summary missing a count", () => Report.fromJson(report({ summary: { ...summary, today_ayat: undefined } }))],
     ["a text accuracy", () => Report.fromJson(report({ summary: { ...summary, accuracy_30d: "87" } }))],
     ["missing next", () => Report.fromJson(report({ next: undefined }))],

@@ -381,6 +381,30 @@ export class WeakAyah {
   }
 }
 
+/** A word the user recited wrong that is still to be reviewed. */
+export class WeakWordItem {
+  private constructor(
+    readonly surah: number,
+    readonly name: string,
+    readonly ayah: number,
+    readonly wordIndex: number,
+    readonly word: string,
+    readonly wrong: number,
+    readonly rightSince: number,
+    readonly due: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): WeakWordItem {
+    const m = need(json, "weak word");
+    return new WeakWordItem(
+      reqInt(m, "surah"), reqText(m, "name"), reqInt(m, "ayah"), reqInt(m, "word_index"), reqText(m, "word"),
+      reqInt(m, "wrong"), reqInt(m, "right_since"), optBool(m, "due", false),
+    );
+  }
+}
+
 export class SurahProgress {
   private constructor(
     readonly surah: number,
@@ -426,6 +450,7 @@ export class Report {
     readonly surahs: readonly SurahProgress[],
     readonly weakAyahs: readonly WeakAyah[],
     readonly recentSessions: readonly SessionSummary[],
+    readonly weakWords: readonly WeakWordItem[],
   ) {
     Object.freeze(this);
   }
@@ -448,6 +473,8 @@ export class Report {
       Object.freeze(mapsOf(m, "surahs", SurahProgress.fromJson)),
       Object.freeze(mapsOf(m, "weak_ayat", WeakAyah.fromJson)),
       Object.freeze(mapsOf(m, "recent_sessions", SessionSummary.fromJson)),
+      // A server from before the word records sends none.
+      Object.freeze(m.weak_words === undefined ? [] : mapsOf(m, "weak_words", WeakWordItem.fromJson)),
     );
   }
 
