@@ -214,8 +214,9 @@ describe("RollingTranscriber", () => {
     expect(st._lastVoice === st._total).toBe(voiced);
   });
 
-  it("caps windows to the last 18 s and stops asking for a guide when nothing settles", async () => {
+  it("fixed pacing caps windows to the last 18 s and stops asking for a guide when nothing settles", async () => {
     const rig = new Rig(0);
+    rig.rt.pacing = "fixed";
     await rig.play(timeline([speech(25), pause(1)]));
     await rig.play(timeline([pause(0.1), speech(1), pause(1)]));
     const long = rig.calls.filter((c) => c.end <= 26 * SR);
@@ -236,8 +237,9 @@ describe("RollingTranscriber", () => {
     expect(rt._total - rt._base).toBeLessThanOrEqual(288_000 + 5_600 + CHUNK);
   });
 
-  it("keeps the buffer bounded while the commit point stays put through a long stretch of speech", async () => {
+  it("fixed pacing keeps the buffer bounded while the commit point stays put through a long stretch of speech", async () => {
     const rig = new Rig(0);
+    rig.rt.pacing = "fixed";
     await rig.play(timeline([speech(30)]));
     expect(rig.finals).toEqual([]);
     const rt = rig.rt as unknown as { _base: number; _total: number; _committed: number };

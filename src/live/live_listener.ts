@@ -9,10 +9,40 @@ export type TranscribeFn = (samples: Float32Array, guide: number[] | null) => Pr
 export interface PassResult {
   readonly words: number;
   readonly tail: number;
+  /** False when the tracker settled nothing; a result without it counts as advanced. */
+  readonly advanced?: boolean;
+  /** For each said word, the global id of the expected word it stands for, or null. */
+  readonly gids?: readonly (number | null)[];
+  /** Global id of the first word not yet settled, or null when every word is. */
+  readonly next?: number | null;
+}
+
+/** The pass a transcript came from, for a second recognition of the same audio. */
+export interface PassInfo {
+  /** Global id of the word the window was guided from (null: from the tracker's cursor, or unguided). */
+  readonly startGid: number | null;
+  readonly guide: number[] | null;
+  /** Recognises the very same samples again with another guide; null when a reset made the answer moot. */
+  again(guide: number[] | null): Promise<string | null>;
 }
 
 /** Hands a transcript on; returns a result when the tracker advanced, else null. */
-export type OnTextFn = (text: string, isFinal: boolean, fresh: boolean) => PassResult | null;
+export type OnTextFn = (
+  text: string,
+  isFinal: boolean,
+  fresh: boolean,
+  pass: PassInfo,
+) => PassResult | null | Promise<PassResult | null>;
+
+/** Supplies a guide starting at the word with this global id, or at the tracker's cursor for null. */
+export type GuideFn = (startGid: number | null) => number[] | null;
+
+/**
+ * `adaptive`: a window never skips audio that no pass has covered (behind, it takes the oldest 18 s
+ * first) and an interim pass that could not return before the pause's final pass is skipped.
+ * `fixed`: every window ends at the newest sample and older audio beyond 18 s is dropped.
+ */
+export type Pacing = "adaptive" | "fixed";
 
 export const sampleRate = 16_000;
 const overlap = 5_600;
@@ -33,12 +63,26 @@ const minVoice = 0.008;
 const voiceFactor = 2.5;
 const floorGate = 3;
 const initialNoise = 0.004;
+// After a mistake is announced the reciter is still finishing a word: that audio is dropped until
+// this much quiet, or until this much voice when they carry straight on.
+const stopQuiet = 4_800;
+const stopVoiceMax = 32_000;
+// Enough for a reciter several windows ahead of a slow recogniser; past it the oldest audio goes.
+const maxBuffer = 120 * sampleRate;
 
 export class RollingTranscriber {
-  /** Supplies the guide for a fresh window; set by the screen. */
-  _guide: (() => number[] | null) | null = null;
+  /** Supplies the guide; set by the screen. Called for fresh windows only unless `guideEveryPass`. */
+  _guide: GuideFn | null = null;
   /** Told true when a pass starts and false when it ends. */
   onBusy: ((busy: boolean) => void) | null = null;
+  /**
+   * Guide every window from the word whose audio starts it, kept with the commit point; a final
+   * pass that leaves words unsettled keeps their audio for the next window.
+   */
+  guideEveryPass = false;
+  pacing: Pacing = "adaptive";
+  /** Audio that arrived while the last passes ran, in samples (a moving average). */
+  passCost = 0;
 
   // `_buf` is held as `_data[_off, _off + _len)`, so dropping old samples costs nothing per chunk.
   private _data = new Float32Array(longestWindow + overlap + 64_000);
@@ -59,6 +103,10 @@ export class RollingTranscriber {
   private _gen = 0;
   private _passDone: Promise<void> | null = null;
   private readonly _inFlight = new Set<Promise<void>>();
+  private _startGid: number | null = null;
+  private _commitQuiet = false;
+  private _awaitPause = false;
+  private _awaitVoiced = 0;
 
   constructor(
     private readonly _transcribe: TranscribeFn,
@@ -78,7 +126,21 @@ export class RollingTranscriber {
     if (floorGate * this._noise > rms) this._noise = 0.95 * this._noise + 0.05 * rms;
     this._append(chunk);
     this._total += n;
-    if (rms > Math.max(minVoice, voiceFactor * this._noise)) {
+    const voiced = rms > Math.max(minVoice, voiceFactor * this._noise);
+    if (this._awaitPause) {
+      if (voiced) this._awaitVoiced += n;
+      if (voiced && this._awaitVoiced <= stopVoiceMax) {
+        this._lastVoice = this._total;
+        this._committed = this._total;
+      } else if (this._total - this._lastVoice >= stopQuiet || this._awaitVoiced > stopVoiceMax) {
+        this._awaitPause = false;
+      }
+      if (this._awaitPause) {
+        this._trim();
+        return rms;
+      }
+    }
+    if (voiced) {
       this._lastVoice = this._total;
       this._voiced += n;
       this._settled = false;
@@ -90,7 +152,8 @@ export class RollingTranscriber {
 
   /** Completes when a due final pass and every pass still running have ended. */
   async finish(): Promise<void> {
-    if (!this._settled && this._voiced > voicedForFinal) {
+    // A final pass behind a slow recogniser may cover only the oldest 18 s; the rest gets its own.
+    while (!this._settled && this._voiced > voicedForFinal) {
       this._settled = true;
       await this._run(true);
     }
@@ -99,18 +162,31 @@ export class RollingTranscriber {
     }
   }
 
-  /** Forgets the audio so far; a running pass still ends but its transcript is dropped. */
-  reset(): void {
+  /**
+   * Forgets the audio so far; a running pass still ends but its transcript is dropped. `startGid` is
+   * the word the reciter is expected to start again from; with `untilPause` the words still being
+   * said when the reset came are dropped too (the reciter stops on hearing the mistake).
+   */
+  reset(startGid: number | null = null, untilPause = false): void {
     this._gen += 1;
     this._committed = this._total;
     this._fresh = true;
     this._voiced = 0;
     this._settled = true;
+    this._startGid = startGid;
+    this._commitQuiet = false;
+    this._awaitPause = untilPause && this._lastVoice >= this._total - stopQuiet;
+    this._awaitVoiced = 0;
     this._trim();
   }
 
+  /** The word the next window is guided from (null: the tracker's cursor). */
+  get startGid(): number | null {
+    return this._startGid;
+  }
+
   private _schedule(): void {
-    if (this._running) return;
+    if (this._running || this._awaitPause) return;
     const silence = (this._total - this._lastVoice) / sampleRate;
     if (!this._settled && this._lastVoice > 0 && silence >= finalPause && this._voiced > voicedForFinal) {
       this._settled = true;
@@ -118,10 +194,18 @@ export class RollingTranscriber {
     } else if (
       this._voiced > voicedForInterim &&
       this._total - this._lastRunEnd >= newAudioForInterim &&
-      silence < finalPause
+      silence < finalPause &&
+      !this._interimLate(silence)
     ) {
       this._detached(false);
     }
+  }
+
+  // The voice has stopped and the final pass will be due before an interim pass started now could
+  // return: the interim pass would only delay the final one.
+  private _interimLate(silence: number): boolean {
+    if (this.pacing !== "adaptive" || this._lastVoice >= this._total) return false;
+    return this.passCost / sampleRate > finalPause - silence;
   }
 
   // Passes started from the audio stream have nobody to report to; a failed one equals an empty transcript.
@@ -137,22 +221,46 @@ export class RollingTranscriber {
     this._runs += 1;
     this.onBusy?.(true);
     const gen = this._gen;
-    const end = this._total;
+    let end = this._total;
+    const startedAt = this._total;
     const body = async () => {
-      let s = Math.max(this._base, this._committed - overlap);
+      const every = this.guideEveryPass;
+      let s = Math.max(this._base, this._committed - (every && this._commitQuiet ? 0 : overlap));
+      let final = isFinal;
       if (end - s > longestWindow) {
-        this._fresh = false;
-        s = end - longestWindow;
+        if (this.pacing === "fixed") {
+          this._fresh = false;
+          s = end - longestWindow;
+        } else {
+          // Behind: the oldest uncovered 18 s first; the utterance's end still needs its final pass.
+          end = s + longestWindow;
+          if (final) this._settled = false;
+          final = false;
+        }
       }
       const fresh = this._fresh;
       const window = this._slice(s, end);
-      this._lastRunEnd = end;
-      const guide = fresh && this._guide ? this._guide() : null;
+      // The recogniser takes the window's buffer; a second recognition needs its own copy.
+      const keep = window.slice();
+      this._lastRunEnd = Math.max(this._lastRunEnd, end);
+      const startGid = this._startGid;
+      const guide = this._guide && (every || fresh) ? this._guide(every ? startGid : null) : null;
+      const info: PassInfo = {
+        startGid: every ? startGid : null,
+        guide,
+        again: async (g) => {
+          if (this._gen !== gen) return null;
+          const t = await this._transcribe(keep.slice(), g);
+          return this._gen === gen ? t : null;
+        },
+      };
       const text = await this._transcribe(window, guide);
       if (this._gen !== gen) return;
-      const result = this._onText(text, isFinal, fresh);
+      const result = await this._onText(text, final, fresh, info);
+      const took = this._total - startedAt;
+      this.passCost = this.passCost === 0 ? took : 0.7 * this.passCost + 0.3 * took;
       if (this._gen !== gen) return;
-      this._settle(isFinal, result, s, end);
+      this._settle(final, result, s, end);
     };
     const finish = () => {
       this._runs -= 1;
@@ -165,12 +273,18 @@ export class RollingTranscriber {
   }
 
   private _settle(isFinal: boolean, result: PassResult | null, s: number, end: number): void {
-    if (isFinal) {
+    const every = this.guideEveryPass;
+    const advanced = result !== null && result.advanced !== false;
+    // Guiding every window: a final pass moves past only audio whose words all settled.
+    const wholeFinal = isFinal && (!every || result === null || result.words === 0 || (advanced && result.tail === 0));
+    const before = this._committed;
+    if (wholeFinal) {
       const from = Math.max(this._base, Math.max(this._committed, end - finalSearch));
       const spot = this._quietSpot(from, Math.min(this._total, end));
       this._committed = Math.max(this._committed, spot);
       this._fresh = true;
-    } else if (result) {
+      if (every) this._startGid = result?.next ?? null;
+    } else if (advanced) {
       const words = Math.max(1, result.words);
       const spw = Math.min(maxSecPerWord, Math.max(minSecPerWord, (end - s) / sampleRate / words));
       const backOff = Math.round(((result.tail + 2) * spw + extraBackOff) * sampleRate);
@@ -178,11 +292,25 @@ export class RollingTranscriber {
       const spot = this._quietSpot(Math.max(this._base, target - interimBefore), Math.min(this._total, target + interimAfter));
       this._committed = Math.max(this._committed, spot);
       this._fresh = false;
+      if (every && this._committed !== before) this._startGid = _wordAt(result, (end - this._committed) / ((end - s) / words));
     } else {
+      // The window starts where it did: the transcript shows which word is heard first.
+      const first = every && result?.gids ? result.gids.find((g) => g !== null) : undefined;
+      if (first !== undefined && first !== null) this._startGid = first;
       return;
     }
+    if (this._committed !== before) this._commitQuiet = every && this._isQuiet(this._committed);
     this._voiced = this._lastVoice > this._committed ? this._lastVoice - this._committed : 0;
     this._trim();
+  }
+
+  private _isQuiet(at: number): boolean {
+    if (at < this._base || at + spotFrame > this._total) return false;
+    const o = this._off + (at - this._base);
+    let sum = 0;
+    for (let i = o; i < o + spotFrame; i++) sum += this._data[i] * this._data[i];
+    const limit = Math.max(minVoice, voiceFactor * this._noise);
+    return sum / spotFrame < limit * limit;
   }
 
   /** Start of the quietest 30 ms frame in [from, to]; the earliest frame wins ties. */
@@ -206,11 +334,10 @@ export class RollingTranscriber {
   // 18 s plus the overlap: no window reaches further back, and a commit point that stays put during a
   // long recitation must not grow the buffer without bound.
   private _trim(): void {
-    const keep = Math.max(
-      0,
-      Math.min(this._total - longestWindow, this._committed - overlap),
-      this._total - longestWindow - overlap,
-    );
+    const keep =
+      this.pacing === "fixed"
+        ? Math.max(0, Math.min(this._total - longestWindow, this._committed - overlap), this._total - longestWindow - overlap)
+        : Math.max(0, Math.min(this._total - longestWindow, this._committed - overlap), this._total - maxBuffer);
     if (this._base < keep) {
       const drop = Math.min(keep - this._base, this._len);
       this._off += drop;
@@ -237,6 +364,23 @@ export class RollingTranscriber {
   private _slice(from: number, to: number): Float32Array {
     return this._data.slice(this._off + (from - this._base), this._off + (to - this._base));
   }
+}
+
+/**
+ * The global id of the word whose audio starts `wordsBack` (fractional) said words before the end of
+ * the window, from the tracker's alignment; null when it cannot tell.
+ */
+function _wordAt(result: PassResult, wordsBack: number): number | null {
+  const gids = result.gids;
+  if (!gids || gids.length === 0) return null;
+  const b = Math.min(gids.length - 1, Math.max(0, result.words - Math.round(wordsBack)));
+  for (let d = 0; d < gids.length; d++) {
+    const after = b + d < gids.length ? gids[b + d] : null;
+    if (after !== null && after !== undefined) return after - d;
+    const prior = b - d >= 0 ? gids[b - d] : null;
+    if (prior !== null && prior !== undefined) return prior + d;
+  }
+  return null;
 }
 
 /** 16-bit little-endian PCM to floats in [-1, 1); a trailing odd byte is dropped. */
@@ -282,8 +426,8 @@ export class LiveListener {
     this._recorder.dispose().catch(() => {});
   }
 
-  reset(): void {
-    this._rt.reset();
+  reset(startGid: number | null = null, untilPause = false): void {
+    this._rt.reset(startGid, untilPause);
   }
 
   private _onChunk(bytes: Uint8Array): void {

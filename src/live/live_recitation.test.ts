@@ -14,15 +14,22 @@ const say = (rec: LiveRecitation, i: number, j: number) =>
 
 const marks = (rec: LiveRecitation) => rec.words.map((w) => w.mark);
 
+/** A tracker with the classic checking rules. */
+function classic(surah: number, from: number, to: number): LiveRecitation {
+  const rec = new LiveRecitation(quran, surah, from, to);
+  rec.checking = "classic";
+  return rec;
+}
+
 function fatiha(): LiveRecitation {
-  const rec = new LiveRecitation(quran, 1, 1, 7);
+  const rec = classic(1, 1, 7);
   rec.threshold = Strictness.normal.threshold;
   return rec;
 }
 
 describe("LiveRecitation settling", () => {
   it("builds hidden words for the range and reports the range's ayahs", () => {
-    const rec = new LiveRecitation(quran, 2, 3, 6);
+    const rec = classic(2, 3, 6);
     expect(rec.words.length).toBe(8 + 13 + 7 + 11);
     expect(rec.words.every((w) => w.mark === "hidden")).toBe(true);
     expect([rec.ayahFrom, rec.ayahTo, rec.currentAyah, rec.reachedAyah]).toEqual([3, 6, 3, 2]);
@@ -137,7 +144,7 @@ describe("LiveRecitation mistakes", () => {
     { name: "interim, a stable word after", to: 6, isFinal: false, first: "pending" },
     { name: "final, the word after is the last", to: 5, isFinal: true, first: "reported" },
   ])("a word left out: $name", ({ to, isFinal, first }) => {
-    const r = new LiveRecitation(quran, 2, 3, 6);
+    const r = classic(2, 3, 6);
     r.threshold = Strictness.normal.threshold;
     r.onTranscript(say(r, 0, 3), true, true);
     const text = `${say(r, 2, 3)} ${say(r, 4, to)}`;
@@ -186,7 +193,7 @@ describe("LiveRecitation mistakes", () => {
 
 describe("LiveRecitation getters", () => {
   it("mid ayah 5 of a range from 3: reachedAyah is 4 and mistakes of ayah 5 are left out", () => {
-    const rec = new LiveRecitation(quran, 2, 3, 6);
+    const rec = classic(2, 3, 6);
     rec.threshold = Strictness.strict.threshold;
     const firstOf5 = rec.words.findIndex((w) => w.word.ayah === 5);
     let said = 0;
@@ -210,7 +217,7 @@ describe("LiveRecitation getters", () => {
   });
 
   it("at the end of the range: done, reachedAyah is the last ayah, further transcripts are ignored", () => {
-    const rec = new LiveRecitation(quran, 112, 1, 4);
+    const rec = classic(112, 1, 4);
     rec.threshold = Strictness.normal.threshold;
     rec.onTranscript(say(rec, 0, rec.words.length), true, true);
     expect([rec.done, rec.reachedAyah, rec.currentAyah, rec.accuracy]).toEqual([true, 4, 4, 1]);
@@ -249,7 +256,7 @@ describe("whole recitations", () => {
     { surah: 2, from: 1, to: 5 },
   ])("surah $surah, ayahs $from-$to, recited correctly in one breath per ayah, settles every word", ({ surah, from, to }) => {
     for (const s of Strictness.values) {
-      const rec = new LiveRecitation(quran, surah, from, to);
+      const rec = classic(surah, from, to);
       rec.threshold = s.threshold;
       const ayahs: string[][] = [];
       for (let a = from; a <= to; a++) ayahs.push(rec.words.filter((w) => w.word.ayah === a).map((w) => w.word.plain));
@@ -260,7 +267,7 @@ describe("whole recitations", () => {
   });
 
   it("a substituted word stops the reciter once; reciting again from it completes the range", () => {
-    const rec = new LiveRecitation(quran, 112, 1, 4);
+    const rec = classic(112, 1, 4);
     rec.threshold = Strictness.normal.threshold;
     const w = rec.words.map((x) => x.word.plain);
     // Ayah 3: لم يلد ولم يولد, with يولد said as يخلق.

@@ -1,6 +1,7 @@
 // Follows one recitation of an ayah range: settles the words that are said correctly and stably, and
 // reports the first confirmed mistake.
 import { align, tokenize } from "../engine";
+import type { AffixRule } from "./affixes";
 import type { QWord, Quran } from "../data/models/quran";
 
 export { Strictness } from "./strictness";
@@ -46,6 +47,34 @@ const freshBack = 3;
 const staleBack = 12;
 const aheadBase = 15;
 
+/**
+ * How mistakes are announced. `classic`: an interim mistake must be seen in two transcripts in a row,
+ * a final one is announced at once, and similarity alone decides. `verified`: a mistake is only
+ * suspected until a second recognition of the same audio agrees (`confirm`), and at the stricter
+ * levels an affix slip counts as wrong however similar the words are.
+ */
+export type CheckingMode = "classic" | "verified";
+
+/** A mistake found in a transcript, before it is announced. */
+export interface MistakeCandidate {
+  readonly index: number;
+  readonly type: MistakeType;
+  readonly said: string | null;
+}
+
+/** What a transcript would do to the recitation, worked out without changing it. */
+export interface TranscriptVerdict {
+  /** Said words in the transcript. */
+  readonly words: number;
+  /** The cursor after the words it settles. */
+  readonly reach: number;
+  /** Said words after the last word it settles. */
+  readonly tail: number;
+  readonly candidate: MistakeCandidate | null;
+  /** For each said word, the `gid` of the expected word it was aligned with, or null for an extra word. */
+  readonly gids: readonly (number | null)[];
+}
+
 export class LiveRecitation {
   readonly words: LiveWord[];
   wordsReached = 0;
@@ -54,8 +83,16 @@ export class LiveRecitation {
   lastTail = 0;
   readonly startedAt: Date;
   threshold = 0.86;
+  checking: CheckingMode = "verified";
+  /** Affix slips that count as wrong; only consulted in `verified` checking. */
+  affixes: AffixRule | null = null;
+  /** In `verified` checking: the mistake the last transcript found, awaiting a second opinion. */
+  suspect: MistakeCandidate | null = null;
+  /** Aligned `gid` of each said word of the last transcript applied. */
+  lastGids: readonly (number | null)[] = [];
   private readonly _mistakes: Mistake[] = [];
   private _pendingKey: string | null = null;
+  private _passStart = 0;
 
   constructor(quran: Quran, surah: number, ayahFrom: number, ayahTo: number, now: Date = new Date()) {
     const range = quran.rangeWords(surah, ayahFrom, ayahTo);
@@ -67,52 +104,108 @@ export class LiveRecitation {
   /** Aligns one transcript with the words around the cursor; returns the mistake to announce, if any. */
   onTranscript(text: string, fresh: boolean, isFinal: boolean): Mistake | null {
     this.advanced = false;
+    this.suspect = null;
+    this._passStart = this.wordsReached;
+    const v = this.test(text, fresh, isFinal);
+    this.lastWordCount = v.words;
+    this.lastTail = v.words;
+    this.lastGids = v.gids;
+    if (v.words === 0 || this.done) return null;
+    this._settle(v);
+    const c = v.candidate;
+    if (!c) return null;
+    if (this.checking === "verified") {
+      this.suspect = c;
+      return null;
+    }
+    const key = `${c.index}:${c.type}`;
+    if (!isFinal && this._pendingKey !== key) {
+      this._pendingKey = key;
+      return null;
+    }
+    this._pendingKey = null;
+    return this._mistake(c.index, c.type, c.said);
+  }
+
+  /**
+   * The second opinion on `suspect`: a transcript of the same audio, or null when a second
+   * recognition could only repeat the first. Announces the mistake when both agree; otherwise the
+   * second transcript's correct words settle and nothing is announced.
+   */
+  confirm(text: string | null, fresh: boolean, isFinal: boolean): Mistake | null {
+    const s = this.suspect;
+    this.suspect = null;
+    if (!s) return null;
+    if (text === null) return this._mistake(s.index, s.type, s.said);
+    const v = this.test(text, fresh, isFinal);
+    if (v.words === 0) return null;
+    // The cursor is already at the suspect; words the second transcript settles go on from there.
+    this.lastWordCount = v.words;
+    this.lastTail = v.words;
+    this.lastGids = v.gids;
+    this._settle(v);
+    const c = v.candidate;
+    if (c && c.index === s.index && c.type === s.type) return this._mistake(c.index, c.type, c.said);
+    return null;
+  }
+
+  /** What `text` would settle and which mistake it shows, with the recitation left as it is. */
+  test(text: string, fresh: boolean, isFinal: boolean): TranscriptVerdict {
     const said = tokenize(text);
     const n = said.length;
-    this.lastWordCount = n;
-    this.lastTail = n;
-    if (n === 0 || this.done) return null;
+    const none: TranscriptVerdict = { words: n, reach: this.wordsReached, tail: n, candidate: null, gids: said.map(() => null) };
+    if (n === 0 || this.done) return none;
 
     const back = Math.min(fresh ? freshBack : staleBack, this.wordsReached);
     const start = this.wordsReached - back;
     const end = Math.min(this.words.length, this.wordsReached + 2 * n + aheadBase);
     const window = this.words.slice(start, end).map((w) => w.word);
     const verdicts = align(window, said, back, this.threshold).words;
+    const gids: (number | null)[] = said.map(() => null);
+    verdicts.forEach((v, p) => {
+      if (v.saidIndex !== null) gids[v.saidIndex] = window[p].gid;
+    });
     // The last word of an interim transcript may be cut off mid-word.
     const limit = isFinal ? n : n - 1;
     const stable = (p: number) => verdicts[p].saidIndex !== null && verdicts[p].saidIndex! < limit;
+    const affixes = this.checking === "verified" ? this.affixes : null;
+    const correct = (p: number) =>
+      verdicts[p].state === "correct" && !(affixes && affixes.slip(window[p].plain, verdicts[p].said!) !== null);
 
-    const r0 = this.wordsReached;
+    let reach = this.wordsReached;
+    let tail = n;
     for (let p = back; p < verdicts.length; p++) {
       const v = verdicts[p];
       const index = start + p;
-      let type: "wrong" | "missing";
-      if (v.state === "correct") {
+      let type: MistakeType;
+      if (correct(p)) {
         if (!stable(p)) break;
-        const lw = this.words[index];
-        lw.mark = lw.mark === "mistake" || lw.mark === "hinted" || lw.mark === "corrected" ? "corrected" : "correct";
-        this.wordsReached = index + 1;
-        this.lastTail = n - v.saidIndex! - 1;
-        this._pendingKey = null;
+        reach = index + 1;
+        tail = n - v.saidIndex! - 1;
         continue;
-      } else if (v.state === "wrong" && stable(p)) {
+      } else if ((v.state === "wrong" || v.state === "correct") && stable(p)) {
         type = "wrong";
-      } else if (v.state === "missing" && verdicts.some((u, q) => q > p && u.state === "correct" && stable(q))) {
+      } else if (v.state === "missing" && verdicts.some((_, q) => q > p && correct(q) && stable(q))) {
         type = "missing";
       } else {
         break;
       }
-      const key = `${index}:${type}`;
-      if (!isFinal && this._pendingKey !== key) {
-        this._pendingKey = key;
-        break;
-      }
-      this._pendingKey = null;
-      this.advanced = this.wordsReached > r0;
-      return this._mistake(index, type, type === "wrong" ? v.said : null);
+      return { words: n, reach, tail, candidate: { index, type, said: type === "wrong" ? v.said : null }, gids };
     }
-    this.advanced = this.wordsReached > r0;
-    return null;
+    return { words: n, reach, tail, candidate: null, gids };
+  }
+
+  private _settle(v: TranscriptVerdict): void {
+    for (let i = this.wordsReached; i < v.reach; i++) {
+      const lw = this.words[i];
+      lw.mark = lw.mark === "mistake" || lw.mark === "hinted" || lw.mark === "corrected" ? "corrected" : "correct";
+    }
+    if (v.reach > this.wordsReached) {
+      this.wordsReached = v.reach;
+      this.lastTail = v.tail;
+      this._pendingKey = null;
+    }
+    this.advanced = this.wordsReached > this._passStart;
   }
 
   /** Reveals the word at the cursor; a hint counts as a mistake only on a word not yet marked. */

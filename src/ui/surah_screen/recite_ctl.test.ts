@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
-import { Strictness, type LiveRecitation } from "../../live/live_recitation";
+import { Strictness, type CheckingMode, type LiveRecitation } from "../../live/live_recitation";
 import { TestingMicrophone, timeline } from "../../platform/microphone.testing";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { RecordingShortSounds } from "../../platform/short_sound.testing";
@@ -22,17 +22,32 @@ const say = (s: number, a: number, b = a) =>
 
 const REPORT = { marker: "report" } as unknown as Report;
 
-function world(o: { notReady?: RecogniserState; sound?: boolean; vibration?: boolean; granted?: boolean; summary?: unknown; saveFails?: boolean; range?: [number, number, number]; microphone?: Microphone } = {}) {
+interface WorldOptions {
+  notReady?: RecogniserState;
+  sound?: boolean;
+  vibration?: boolean;
+  granted?: boolean;
+  summary?: unknown;
+  saveFails?: boolean;
+  range?: [number, number, number];
+  microphone?: Microphone;
+  /** The rules of the tests below unless a test says otherwise. */
+  checking?: CheckingMode;
+  strictness?: Strictness;
+  transcribe?: ReciteApp["asr"]["transcribe"];
+}
+
+function world(o: WorldOptions = {}) {
   const saved: JsonMap[] = [];
   const ensured: number[] = [];
   const app: ReciteApp = {
     quran,
     tokens,
-    strictness: Strictness.normal,
+    strictness: o.strictness ?? Strictness.normal,
     sound: o.sound ?? true,
     vibration: o.vibration ?? true,
     hasAsr: o.notReady === undefined,
-    asr: { transcribe: async () => "" },
+    asr: { transcribe: o.transcribe ?? (async () => "") },
     recogniser: { state: o.notReady ?? { kind: "ready" }, ensure: async () => void ensured.push(1) },
     saveSession: async (p) => {
       saved.push(p);
@@ -57,7 +72,7 @@ function world(o: { notReady?: RecogniserState; sound?: boolean; vibration?: boo
     now: () => clock,
   };
   const [s, f, t] = o.range ?? [1, 1, 7];
-  const ctl = new ReciteCtl(app, host, s, f, t);
+  const ctl = new ReciteCtl(app, host, s, f, t, { checking: o.checking ?? "classic" });
   return { ctl, app, saved, ensured, sounds, log, mic, tick: (ms: number) => (clock = new Date(clock.getTime() + ms)) };
 }
 
@@ -132,7 +147,7 @@ describe("microphone", () => {
   it("the guide covers at most the next 60 words of the range", async () => {
     const w = world({ range: [2, 1, 20] });
     await w.ctl._toggleMic();
-    const guide = w.ctl._listener!._rt._guide!()!;
+    const guide = w.ctl._listener!._rt._guide!(null)!;
     const g = w.ctl.rec.words[0].word.gid;
     expect(guide).toEqual(tokens.forRange(g, g + 60));
     await w.ctl._toggleMic();

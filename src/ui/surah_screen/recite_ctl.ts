@@ -4,8 +4,9 @@ import type { AsrStats } from "../../asr/asr_worker";
 import { Notifier } from "../../notifier";
 import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
-import { LiveListener, type PassResult } from "../../live/live_listener";
-import { LiveRecitation, type Mistake, type Strictness } from "../../live/live_recitation";
+import { affixRuleFor } from "../../live/affixes";
+import { LiveListener, type PassInfo, type PassResult } from "../../live/live_listener";
+import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
 import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
@@ -61,6 +62,7 @@ export class ReciteCtl extends Notifier {
   private _starting: { cancelled: boolean } | null = null;
   private _finishing: Promise<void> | null = null;
   private _lastSave: SaveResult = null;
+  readonly checking: CheckingMode;
 
   constructor(
     readonly app: ReciteApp,
@@ -68,8 +70,10 @@ export class ReciteCtl extends Notifier {
     readonly surah: number,
     readonly ayahFrom: number,
     readonly ayahTo: number,
+    opts: { checking?: CheckingMode } = {},
   ) {
     super();
+    this.checking = opts.checking ?? "verified";
     this.rec = this._newRec();
   }
 
@@ -93,6 +97,9 @@ export class ReciteCtl extends Notifier {
   _newRec(): LiveRecitation {
     const rec = new LiveRecitation(this.app.quran, this.surah, this.ayahFrom, this.ayahTo, this._now());
     rec.threshold = this.app.strictness.threshold;
+    rec.checking = this.checking;
+    // A lenient reciter is stopped only on clearly different words, so affix slips pass there.
+    if (this.checking === "verified" && this.app.strictness.name !== "lenient") rec.affixes = affixRuleFor(this.app.quran);
     return rec;
   }
 
@@ -125,7 +132,7 @@ export class ReciteCtl extends Notifier {
     const app = this.app;
     const listener = new LiveListener(
       (samples, guide) => app.asr.transcribe(samples, guide ?? []),
-      (text, isFinal, fresh) => this._onPass(text, isFinal, fresh),
+      (text, isFinal, fresh, pass) => this._onPass(text, isFinal, fresh, pass),
       this.host.microphone,
     );
     listener.onLevel = (level) => {
@@ -140,10 +147,8 @@ export class ReciteCtl extends Notifier {
         this.notify();
       }
     };
-    listener._rt._guide = () => {
-      const span = guideSpan(this.rec);
-      return span ? this.app.tokens.forRange(span[0], span[1]) : null;
-    };
+    listener._rt.guideEveryPass = this.checking === "verified";
+    listener._rt._guide = (startGid) => this._guideFrom(startGid);
     let started = false;
     let failure: string | null = null;
     try {
@@ -169,15 +174,51 @@ export class ReciteCtl extends Notifier {
     if (this._alive && !start.cancelled) this.host.toast(failure ?? MIC_REFUSED);
   }
 
-  /** One transcript from the rolling transcriber; the pair places its commit point. */
-  _onPass(text: string, isFinal: boolean, fresh: boolean): PassResult | null {
+  private _guideFrom(startGid: number | null): number[] | null {
+    const span = guideSpan(this.rec, startGid);
+    return span ? this.app.tokens.forRange(span[0], span[1]) : null;
+  }
+
+  private _cursorGid(): number | null {
+    const rec = this.rec;
+    return rec.done ? null : rec.words[rec.wordsReached].word.gid;
+  }
+
+  /** One transcript from the rolling transcriber; the result places its commit point. */
+  _onPass(text: string, isFinal: boolean, fresh: boolean, pass?: PassInfo): PassResult | null | Promise<PassResult | null> {
     const rec = this.rec;
     if (!this._alive || rec.done) return null;
+    const guidedFrom = pass?.guide ? (pass.startGid ?? this._cursorGid()) : null;
     const m = rec.onTranscript(text, fresh, isFinal);
+    if (rec.suspect) return this._secondOpinion(rec, guidedFrom, isFinal, fresh, pass);
+    return this._afterPass(rec, m);
+  }
+
+  // A suspected mistake is announced only when a second recognition of the same audio, guided from
+  // the word the first transcript shows at the window's start, agrees. When the first pass was
+  // already guided from that word, a second one could only repeat it, so it is not run.
+  private async _secondOpinion(
+    rec: LiveRecitation,
+    guidedFrom: number | null,
+    isFinal: boolean,
+    fresh: boolean,
+    pass: PassInfo | undefined,
+  ): Promise<PassResult | null> {
+    const heard = rec.lastGids.find((g) => g !== null) ?? null;
+    let second: string | null = null;
+    if (pass && heard !== null && heard !== guidedFrom) {
+      second = await pass.again(this._guideFrom(heard));
+      if (second === null || !this._alive || this.rec !== rec || rec.done) return null;
+    }
+    return this._afterPass(rec, rec.confirm(second, fresh, isFinal));
+  }
+
+  private _afterPass(rec: LiveRecitation, m: Mistake | null): PassResult | null {
     if (!m) {
       if (this.lastMistake && this.lastMistake.index < rec.wordsReached) this.lastMistake = null;
     } else {
-      this._listener?.reset();
+      // The reciter starts again from the mistaken word, once they stop on hearing it.
+      this._listener?.reset(this._cursorGid(), this.checking === "verified");
       this.lastMistake = m;
       if (this.app.sound) void this.host.player.play("sounds/mistake.wav").catch(() => {});
       if (this.app.vibration) this.host.heavyImpact();
@@ -185,14 +226,15 @@ export class ReciteCtl extends Notifier {
     this.notify();
     this._followAyah();
     if (rec.done) void this._finish();
-    return rec.advanced ? { words: rec.lastWordCount, tail: rec.lastTail } : null;
+    if (this.checking === "classic") return rec.advanced ? { words: rec.lastWordCount, tail: rec.lastTail } : null;
+    return { words: rec.lastWordCount, tail: rec.lastTail, advanced: rec.advanced, gids: rec.lastGids, next: this._cursorGid() };
   }
 
   /** "ساعدني": reveals the word at the cursor; the reciter still has to say it. */
   help(): void {
     const w = this.rec.hint();
     if (!w) return;
-    this._listener?.reset();
+    this._listener?.reset(this._cursorGid());
     this.lastMistake = null;
     this.notify();
     this.host.toast("الكلمة: " + w.text);

@@ -57,10 +57,14 @@ export function panelState(o: { micOn: boolean; done: boolean; mistake: Mistake 
   return { kind: "ready", title: "جاهز؟", subtitle: "اضغط على المايك وابدأ التسميع من الآية المظللة" };
 }
 
-/** Global word ids [start, end) of the guide: at most the next 60 words of the range; null when all are settled. */
-export function guideSpan(rec: LiveRecitation): [number, number] | null {
+/**
+ * Global word ids [start, end) of the guide: at most 60 words of the range from `startGid` (from the
+ * cursor when it is null or outside the range); null when all are settled.
+ */
+export function guideSpan(rec: LiveRecitation, startGid: number | null = null): [number, number] | null {
   if (rec.done) return null;
-  const g = rec.words[rec.wordsReached].word.gid;
+  const first = rec.words[0].word.gid;
+  const g = startGid !== null && startGid >= first && startGid <= rec.lastGid ? startGid : rec.words[rec.wordsReached].word.gid;
   return [g, Math.min(g + 60, rec.lastGid + 1)];
 }
 
