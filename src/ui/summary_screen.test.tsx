@@ -56,6 +56,8 @@ describe("SummaryScreen", () => {
 
   it("counts the mistakes the saved session counts and shows those of the unfinished ayah apart; says when no ayah was completed", () => {
     const rec = new LiveRecitation(quran, 1, 1, 7);
+    // Mistakes announced by the transcript itself, without a second recognition.
+    rec.checking = "classic";
     rec.onTranscript("بسم الله الرحمن الرحيم", true, true);
     rec.onTranscript("الحمد لكم رب", true, true);
     rec.hint();
