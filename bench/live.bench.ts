@@ -1,12 +1,15 @@
-// Live recitation: the simulator's accuracy table, then the cost of feed and onTranscript.
+// Live recitation: the simulator's checking table for both modes, its delays with a recogniser cost
+// model before and after, then the cost of feed and onTranscript.
 import { RollingTranscriber } from "../src/live/live_listener";
 import { LiveRecitation, Strictness } from "../src/live/live_recitation";
-import { loadQuran, printSimulation } from "./recitation_sim";
+import { ISSUE_BASE_COST } from "./asr_cost";
+import { loadWorld, printPacing, printSimulation } from "./recitation_sim";
 import { ms, summarise } from "./stats";
 
 export async function run(): Promise<void> {
-  const quran = loadQuran();
-  await printSimulation(quran);
+  const world = loadWorld();
+  await printSimulation(world);
+  await printPacing(world, ISSUE_BASE_COST, "whisper-base, 4 threads, 30 s encoder (ISSUE_BASE_COST)");
 
   // feed: 60 s of continuous voice in 20 ms chunks; every pass answers at once and settles nothing, so
   // the buffer fills to its 18 s bound and each pass copies a full window.
@@ -24,6 +27,7 @@ export async function run(): Promise<void> {
   const feed = summarise(feedTimes);
 
   // onTranscript on a 40-word window: cursor 3 words in, fresh, 11 said words (3 back + 2 x 11 + 15 ahead).
+  const quran = world.quran;
   const sample = (threshold: number) => {
     const times: number[] = [];
     for (let k = 0; k < 400; k++) {

@@ -1,11 +1,16 @@
-// Recitation simulator: a reciter with mistakes, a recogniser with errors, the real RollingTranscriber
-// over a synthetic audio timeline and the real LiveRecitation, wired the way the recitation screen wires
-// them. Measures false stops, the share of real mistakes reported and how many passes that took.
+// Recitation simulator: a reciter with mistakes and a recogniser with errors that honours the guide it is
+// sent, driving the real recitation controller (ReciteCtl with its LiveListener, RollingTranscriber and
+// LiveRecitation) through a microphone twin handed one chunk at a time, on an audio clock. Measures false
+// stops, the share of real mistakes stopped by kind, recogniser runs, and the delays the reciter sees.
 import { readFileSync } from "node:fs";
 import { wordSim } from "../src/engine";
-import { Quran, type QWord } from "../src/data/models/quran";
-import { RollingTranscriber, sampleRate } from "../src/live/live_listener";
-import { LiveRecitation, Strictness } from "../src/live/live_recitation";
+import { Quran, WordTokens, type QWord } from "../src/data/models/quran";
+import { affixRuleFor, type AffixSwap } from "../src/live/affixes";
+import { sampleRate, type Pacing } from "../src/live/live_listener";
+import { Strictness, type CheckingMode } from "../src/live/live_recitation";
+import { PushMicrophone } from "../src/platform/microphone.testing";
+import { ReciteCtl, type ReciteApp, type ReciteHost } from "../src/ui/surah_screen/recite_ctl";
+import { passMs, type AsrCostModel } from "./asr_cost";
 
 export type Range = readonly [surah: number, from: number, to: number];
 
@@ -26,14 +31,36 @@ export interface NoiseRates {
   split: number;
 }
 
+export type SlipKind = "leftOut" | "other" | "prefix" | "suffix";
+export const slipKinds: readonly SlipKind[] = ["leftOut", "other", "prefix", "suffix"];
+
+/** How long one recognition takes, in seconds of audio that keep arriving meanwhile. */
+export type Latency =
+  | { readonly kind: "linear"; readonly fixedSec: number; readonly perSec: number }
+  | {
+      readonly kind: "cost";
+      readonly cost: AsrCostModel;
+      /** Every figure of the cost model multiplied by this (4: a mid-range phone). */
+      readonly factor: number;
+      /** Guide tokens that are followed are checked in one decoder call. */
+      readonly batched: boolean;
+      /** A second recognition of identical samples skips the encoder. */
+      readonly encoderReuse: boolean;
+      readonly tokensPerWord: number;
+    };
+
 export interface SimParams {
   seed: number;
   /** Each range is recited this many times, each time with other draws. */
   trials: number;
   ranges: readonly Range[];
-  /** Reciter, per word. */
-  pSubstitute: number;
+  /** Reciter slips, per word. */
   pLeaveOut: number;
+  pOther: number;
+  /** A one-letter prefix swapped, added or dropped (و/ف, ب, ل, ...). */
+  pPrefix: number;
+  /** A pronoun or plural ending swapped (هم/كم, نا/ها, ون/ين, ...). */
+  pSuffix: number;
   /** Going back one to three words and saying them again (not a mistake). */
   pRepeat: number;
   /** A breath inside an ayah; every ayah end has one. */
@@ -41,15 +68,17 @@ export interface SimParams {
   wordSec: readonly [number, number];
   gapSec: number;
   pauseSec: readonly [number, number];
-  /** The reciter stops this long after a word when the app reports a mistake, then starts again from it. */
+  /** The reciter stops this long after the word during which the app announces a mistake, then starts again from it. */
   stopSec: number;
   /** Recogniser per word, drawn independently of the reciter. */
   noise: NoiseRates;
-  /** Chance that a word's recognition is drawn anew in another pass over the same audio. */
+  /** Chance that a word's recognition is drawn anew in a window with other bounds. */
   jitter: number;
-  /** Recogniser latency: fixed part plus a part per second of window. */
-  latencySec: number;
-  latencyPerSec: number;
+  /** A guide at the right word: chance that it corrects a recogniser error on a correctly said word. */
+  guideFix: number;
+  /** A guide at the right word: chance that it talks the recogniser over a real slip, by kind. */
+  talkOver: Readonly<Record<SlipKind, number>>;
+  latency: Latency;
 }
 
 export const defaultParams: SimParams = {
@@ -67,8 +96,10 @@ export const defaultParams: SimParams = {
     [113, 1, 5],
     [114, 1, 6],
   ],
-  pSubstitute: 0.01,
-  pLeaveOut: 0.01,
+  pLeaveOut: 0.008,
+  pOther: 0.008,
+  pPrefix: 0.008,
+  pSuffix: 0.008,
   pRepeat: 0.02,
   pMidPause: 0.06,
   wordSec: [0.45, 0.9],
@@ -77,27 +108,36 @@ export const defaultParams: SimParams = {
   stopSec: 1.0,
   noise: { hamza: 0.04, taMarbuta: 0.03, alefMaqsura: 0.03, alefForm: 0.04, dropLetter: 0.03, doubleLetter: 0.02, merge: 0.015, split: 0.015 },
   jitter: 0.1,
-  latencySec: 0.25,
-  latencyPerSec: 0.05,
+  guideFix: 0.85,
+  talkOver: { leftOut: 0.03, other: 0.02, prefix: 0.05, suffix: 0.05 },
+  latency: { kind: "linear", fixedSec: 0.25, perSec: 0.05 },
 };
 
+export interface SimSetup {
+  checking: CheckingMode;
+  strictness: Strictness;
+  pacing: Pacing;
+}
+
 export interface SimResult {
-  strictness: string;
+  setup: SimSetup;
+  /** Correctly said words, counted every time they are said. */
   correctWords: number;
+  spokenWords: number;
+  /** Said words whose recognition (unguided) differs from the word. */
+  noisyWords: number;
   falseStops: number;
-  /** False stops within two words of a real, unreported mistake. */
-  nearMistake: number;
-  /** False stops by what the recogniser did to the words around them. */
-  causes: Record<string, number>;
-  realMistakes: number;
-  reported: number;
-  /** Real mistakes overtaken by a stop on an earlier word (said again after the restart). */
+  mistakes: Record<SlipKind, { judged: number; stopped: number }>;
+  /** Real mistakes overtaken by a stop on an earlier word, or gone over again by the reciter before any stop. */
   overtaken: number;
-  /** Real mistakes the reciter went back over on their own before any stop. */
   selfCorrected: number;
-  /** Passes over the mistake's audio up to and including the one that reported it. */
-  passesToReport: number[];
-  passes: number;
+  runs: number;
+  /** Audio seconds from the end of a mistaken word to its stop. */
+  slipToStop: number[];
+  /** Audio seconds from the end of a said word to its settling. */
+  saidToMarked: number[];
+  /** Seconds of said words that no recognition covered (words said while stopping on a mistake excluded). */
+  lostSec: number;
   rangesDone: number;
   ranges: number;
   audioSec: number;
@@ -128,8 +168,8 @@ class Rng {
   }
 }
 
-/** An independent stream for one (kind, range, word, attempt): the same word at the same attempt draws the
- * same reciter mistake, noise and timing at every strictness, so the levels are compared on paired runs. */
+/** An independent stream for a tuple of numbers: the same word at the same attempt draws the same reciter
+ * slip, noise and timing in every mode and level, so they are compared on paired runs. */
 function keyed(seed: number, ...parts: number[]): Rng {
   let h = seed >>> 0;
   for (const x of parts) {
@@ -144,6 +184,8 @@ function keyed(seed: number, ...parts: number[]): Rng {
 const streamReciter = 1;
 const streamNoise = 2;
 const streamTiming = 3;
+const streamJitter = 4;
+const streamGuide = 5;
 
 const hamzaSwaps: Record<string, string[]> = {
   "أ": ["ا", "إ"],
@@ -201,34 +243,13 @@ function corrupt(w: string, kind: keyof NoiseRates, rng: Rng): string {
 
 const letterKinds = ["hamza", "taMarbuta", "alefMaqsura", "alefForm", "dropLetter", "doubleLetter"] as const;
 
-/** One spoken word on the timeline, with what the recogniser makes of it. */
-interface Spoken {
-  start: number;
-  end: number;
-  text: string;
-  /** Expected index it stands for (a substitute stands for the word it replaced). */
-  index: number;
-  correct: boolean;
+interface Pieces {
   pieces: string[];
   mergeNext: boolean;
-  /** Recogniser errors in its stable recognition. */
   kinds: string[];
 }
 
-interface RealMistake {
-  index: number;
-  /** Sample position from which the mistake can be heard. */
-  audibleAt: number;
-  state: "open" | "reported" | "overtaken" | "selfCorrected" | "missed";
-}
-
-/** Recognition of one word in one pass. */
-function recognise(s: Spoken, p: SimParams, rng: Rng): string[] {
-  if (!rng.chance(p.jitter)) return s.pieces;
-  return drawPieces(s.text, p, rng).pieces;
-}
-
-function drawPieces(text: string, p: SimParams, rng: Rng): { pieces: string[]; mergeNext: boolean; kinds: string[] } {
+function drawPieces(text: string, p: SimParams, rng: Rng): Pieces {
   let w = text;
   const kinds: string[] = [];
   for (const k of letterKinds) {
@@ -246,193 +267,401 @@ function drawPieces(text: string, p: SimParams, rng: Rng): { pieces: string[]; m
   return { pieces: [w], mergeNext, kinds: mergeNext ? [...kinds, "merge"] : kinds };
 }
 
-/** Runs every range at one strictness. */
-export async function simulate(quran: Quran, strictness: Strictness, p: SimParams = defaultParams): Promise<SimResult> {
-  const res: SimResult = {
-    strictness: strictness.name,
+/** One said word on the timeline. */
+interface Spoken {
+  id: number;
+  start: number;
+  end: number;
+  text: string;
+  /** Expected index it stands for (a slip stands for the word it replaced; a left-out word's successor for itself). */
+  index: number;
+  gid: number;
+  correct: boolean;
+  slip: SlipKind | null;
+  stable: Pieces;
+  /** Said after a stop was announced, before the reciter started again. */
+  afterStop: boolean;
+}
+
+interface RealMistake {
+  index: number;
+  kind: SlipKind;
+  /** Sample position from which the mistake can be heard: the end of the word. */
+  audibleAt: number;
+  state: "open" | "stopped" | "overtaken" | "selfCorrected" | "missed";
+}
+
+const tokensPerWordDefault = 2.76;
+
+function emptyResult(setup: SimSetup, ranges: number): SimResult {
+  const mistakes = {} as SimResult["mistakes"];
+  for (const k of slipKinds) mistakes[k] = { judged: 0, stopped: 0 };
+  return {
+    setup,
     correctWords: 0,
+    spokenWords: 0,
+    noisyWords: 0,
     falseStops: 0,
-    nearMistake: 0,
-    causes: {},
-    realMistakes: 0,
-    reported: 0,
+    mistakes,
     overtaken: 0,
     selfCorrected: 0,
-    passesToReport: [],
-    passes: 0,
+    runs: 0,
+    slipToStop: [],
+    saidToMarked: [],
+    lostSec: 0,
     rangesDone: 0,
-    ranges: p.ranges.length * p.trials,
+    ranges,
     audioSec: 0,
   };
-  // Per-pass changes of recognition come from their own stream.
-  const jitter = new Rng(p.seed ^ 0x27d4eb2f);
-  const vocab = quran.words.filter((w) => w.plain.length >= 3);
+}
+
+export interface SimWorld {
+  quran: Quran;
+  tokens: WordTokens;
+  /** Words that can stand in for a different word. */
+  vocab: readonly QWord[];
+  prefixSwaps: readonly AffixSwap[];
+  suffixSwaps: readonly AffixSwap[];
+}
+
+export function loadWorld(): SimWorld {
+  const quran = new Quran(JSON.parse(readFileSync(new URL("../public/assets/quran.json", import.meta.url), "utf8")));
+  const tokens = WordTokens.parse(new Uint8Array(readFileSync(new URL("../public/assets/model/word_tokens.bin", import.meta.url))), quran.words.length);
+  const swaps = affixRuleFor(quran).swaps;
+  return {
+    quran,
+    tokens,
+    vocab: quran.words.filter((w) => w.plain.length >= 3),
+    prefixSwaps: swaps.filter((s) => s.kind === "prefix"),
+    suffixSwaps: swaps.filter((s) => s.kind === "suffix"),
+  };
+}
+
+/** Runs every range with one setup. */
+export async function simulate(world: SimWorld, setup: SimSetup, p: SimParams = defaultParams): Promise<SimResult> {
+  const res = emptyResult(setup, p.ranges.length * p.trials);
   for (let t = 0; t < p.trials; t++) {
     for (let ri = 0; ri < p.ranges.length; ri++) {
-      const [surah, from, to] = p.ranges[ri];
-      await _range(quran, t * 1_000 + ri, surah, from, to, strictness, p, jitter, vocab, res);
+      await _range(world, t * 1_000 + ri, p.ranges[ri], setup, p, res);
     }
   }
   return res;
 }
 
-async function _range(
-  quran: Quran,
-  ri: number,
-  surah: number,
-  from: number,
-  to: number,
-  strictness: Strictness,
-  p: SimParams,
-  noise: Rng,
-  vocab: readonly QWord[],
-  res: SimResult,
-): Promise<void> {
-  const rec = new LiveRecitation(quran, surah, from, to);
-  rec.threshold = strictness.threshold;
-  const words = rec.words.map((w) => w.word);
+const chunkLen = 320;
+
+/** A small per-sample dither, so that a window's samples tell where in the recording it lies. */
+const dither = (i: number) => (Math.imul(i, 0x9e3779b1) >>> 29) & 7;
+
+async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, setup: SimSetup, p: SimParams, res: SimResult): Promise<void> {
+  const { quran, tokens } = world;
+  let clock = 0;
+  // The recording as the microphone delivered it.
+  let pcm = new Int16Array(1 << 20);
   const timeline: Spoken[] = [];
   const mistakes: RealMistake[] = [];
-  let clock = 0;
+  const windows: [number, number][] = [];
   let stopAt: number | null = null;
+  let stopping = false;
   const pending: { due: number; answer: () => void }[] = [];
-  const passEnds: number[] = [];
+  let busyUntil = 0;
+  const recent: { len: number; a: number; b: number; probe: number }[] = [];
 
-  const rt: RollingTranscriber = new RollingTranscriber(
-    (samples) => {
-      const end = clock;
-      const start = end - samples.length;
-      passEnds.push(end);
-      res.passes++;
-      const text = transcript(start, end);
-      const due = end + Math.round((p.latencySec + p.latencyPerSec * (samples.length / sampleRate)) * sampleRate);
-      return new Promise<string>((resolve) => pending.push({ due, answer: () => resolve(text) }));
-    },
-    (text, isFinal, fresh) => {
-      if (rec.done) return null;
-      const m = rec.onTranscript(text, fresh, isFinal);
-      if (m) {
-        rt.reset();
-        judge(m.index);
-        stopAt = m.index;
+  const mic = new PushMicrophone();
+  const app: ReciteApp = {
+    quran,
+    tokens,
+    strictness: setup.strictness,
+    sound: false,
+    vibration: true,
+    hasAsr: true,
+    asr: { transcribe: (samples, guide) => transcribe(samples, guide) },
+    saveSession: async () => null,
+  };
+  let ctl: ReciteCtl;
+  const host: ReciteHost = {
+    microphone: mic,
+    player: { play: async () => {}, prime: () => {}, dispose: () => {} },
+    heavyImpact: () => onStop(ctl.lastMistake!.index),
+    toast: () => {},
+    openSummary: async () => undefined,
+    closeScreen: () => {},
+    scrollTo: () => {},
+    now: () => new Date(Date.UTC(2025, 0, 1) + (clock / sampleRate) * 1000),
+  };
+  ctl = new ReciteCtl(app, host, surah, from, to, { checking: setup.checking });
+  const rec = () => ctl.rec;
+  const words = rec().words.map((w) => w.word);
+  const firstGid = words[0].gid;
+  const headTokens = words.map((w) => tokens.forRange(w.gid, w.gid + 1));
+
+  await ctl._toggleMic();
+  const rt = ctl._listener!._rt;
+  rt.pacing = setup.pacing;
+
+  function locate(samples: Float32Array): [number, number] {
+    const len = samples.length;
+    const probe = Math.round(samples[len >> 1] * 32_768) * 65_536 + Math.round(samples[Math.floor(len / 3)] * 32_768) * 7 + Math.round(samples[len - 1] * 32_768);
+    const same = recent.find((r) => r.len === len && r.probe === probe);
+    if (same) return [same.a, same.b];
+    const fits = (b: number) => {
+      if (b - len < 0) return false;
+      for (const k of [len - 1, len - 2, len - 7, 0, 1, len >> 1]) {
+        if (k < 0 || k >= len) continue;
+        if (pcm[b - len + k] !== Math.round(samples[k] * 32_768)) return false;
       }
-      return rec.advanced ? { words: rec.lastWordCount, tail: rec.lastTail } : null;
-    },
-  );
+      return true;
+    };
+    let b = clock;
+    if (!fits(b)) {
+      b = -1;
+      for (let e = clock - 1; e >= len; e--) {
+        if (fits(e)) {
+          b = e;
+          break;
+        }
+      }
+      if (b < 0) throw new Error("simulator: window not found in the recording");
+    }
+    recent.unshift({ len, a: b - len, b, probe });
+    recent.length = Math.min(recent.length, 4);
+    return [b - len, b];
+  }
 
-  function transcript(start: number, end: number): string {
+  const lastGid = words[words.length - 1].gid;
+  const fullGuide = new Map<number, number[]>();
+  /** The word a guide starts at: the controller sends the tokens of up to 60 words of the range from it. */
+  function guideStart(guide: readonly number[] | null): number | null {
+    if (!guide || guide.length === 0) return null;
+    for (let i = 0; i < words.length; i++) {
+      const h = headTokens[i];
+      if (!h.length || !h.every((t, k) => guide[k] === t)) continue;
+      const g = words[i].gid;
+      let full = fullGuide.get(g);
+      if (!full) fullGuide.set(g, (full = tokens.forRange(g, Math.min(g + 60, lastGid + 1))));
+      if (full.length === guide.length && full.every((t, k) => guide[k] === t)) return g;
+    }
+    return null;
+  }
+
+  /** What the recogniser writes for the window [a, b) with this guide. */
+  function recognise(a: number, b: number, guide: readonly number[] | null): { text: string; words: number; followed: number } {
     const out: string[] = [];
-    for (let k = 0; k < timeline.length; k++) {
-      const s = timeline[k];
-      if (s.end <= start || s.start >= end) continue;
-      const len = s.end - s.start;
-      if (s.start < start && (s.end - start) / len < 0.5) continue;
-      let pieces = recognise(s, p, noise);
-      if (s.end > end) {
-        // A word still being said: the recogniser writes the part it heard, or nothing yet.
-        const heard = (end - s.start) / len;
-        if (heard < 0.3) continue;
-        const chars = [...pieces.join("")];
-        pieces = [chars.slice(0, Math.max(1, Math.round(chars.length * heard))).join("")];
+    let g = guideStart(guide);
+    let forcing = g !== null;
+    let followed = 0;
+    const inWindow = timeline.filter((s) => s.end > a && s.start < b && !(s.start < a && (s.end - a) / (s.end - s.start) < 0.5));
+    for (let k = 0; k < inWindow.length; k++) {
+      const s = inWindow[k];
+      const rng = keyed(p.seed, streamJitter, s.id, a, b);
+      const heard = rng.chance(p.jitter) ? drawPieces(s.text, p, rng) : s.stable;
+      const partial = s.end > b ? (b - s.start) / (s.end - s.start) : 1;
+      if (partial < 0.3) break;
+      const expectedHere = forcing && g !== null ? words[g - firstGid] : null;
+      if (expectedHere) {
+        const gr = keyed(p.seed, streamGuide, s.id, g!);
+        if (s.correct && s.gid === g) {
+          const exact = heard.pieces.length === 1 && heard.pieces[0] === s.text && !heard.mergeNext;
+          if (exact || gr.chance(p.guideFix)) {
+            out.push(s.text);
+            g!++;
+            followed++;
+            continue;
+          }
+        } else if (s.slip && s.gid === g && gr.chance(p.talkOver[s.slip])) {
+          out.push(expectedHere.plain);
+          g!++;
+          followed++;
+          continue;
+        } else if (s.slip === null && s.gid === g! + 1 && mistakes.some((m) => m.kind === "leftOut" && m.index === g! - firstGid) && gr.chance(p.talkOver.leftOut)) {
+          out.push(expectedHere.plain);
+          g!++;
+          followed++;
+          forcing = false;
+          continue;
+        }
+        forcing = false;
       }
-      if (s.mergeNext && k + 1 < timeline.length && timeline[k + 1].end <= end) {
-        out.push(pieces.join("") + recognise(timeline[k + 1], p, noise).join(""));
+      let pieces = heard.pieces;
+      if (partial < 1) {
+        const chars = [...pieces.join("")];
+        pieces = [chars.slice(0, Math.max(1, Math.round(chars.length * partial))).join("")];
+        out.push(...pieces);
+        break;
+      }
+      if (heard.mergeNext && k + 1 < inWindow.length && inWindow[k + 1].end <= b) {
+        const n = inWindow[k + 1];
+        out.push(pieces.join("") + n.stable.pieces.join(""));
         k++;
         continue;
       }
       out.push(...pieces);
     }
-    return out.join(" ");
+    return { text: out.join(" "), words: out.length, followed };
   }
 
-  let lastReport: { index: number; at: number } | null = null;
-  function judge(index: number): void {
-    const passesSince = (at: number) => passEnds.filter((e) => e >= at).length;
+  function latencySec(windowSec: number, words: number, followed: number, repeat: boolean): number {
+    const l = p.latency;
+    if (l.kind === "linear") return l.fixedSec + l.perSec * windowSec;
+    const tokensOut = Math.max(1, Math.round(words * l.tokensPerWord) + 1);
+    const guided = Math.min(tokensOut - 1, Math.round(followed * l.tokensPerWord));
+    const ms = l.batched
+      ? l.cost.encoderMs(windowSec) + l.cost.decoderFirstMs + l.cost.batchedGuideMs(guided) + (tokensOut - 1 - guided) * l.cost.decoderTokenMs
+      : passMs(l.cost, windowSec, tokensOut, false);
+    const encoder = repeat && l.encoderReuse ? l.cost.encoderMs(windowSec) : 0;
+    return (l.factor * (ms - encoder)) / 1000;
+  }
+
+  let lastWindow: { a: number; b: number } | null = null;
+  let lastText = "";
+  function transcribe(samples: Float32Array, guide: readonly number[] | null): Promise<string> {
+    const [a, b] = locate(samples);
+    const repeat = lastWindow !== null && lastWindow.a === a && lastWindow.b === b;
+    lastWindow = { a, b };
+    windows.push([a, b]);
+    res.runs++;
+    const r = recognise(a, b, guide && guide.length ? guide : null);
+    if (process.env.SIM_DEBUG) lastText = `[${a}-${b} g=${guideStart(guide)}] ${r.text}`;
+    const start = Math.max(clock, busyUntil);
+    const due = start + Math.round(latencySec((b - a) / sampleRate, r.words, r.followed, repeat) * sampleRate);
+    busyUntil = due;
+    return new Promise<string>((resolve) => pending.push({ due, answer: () => resolve(r.text) }));
+  }
+
+  // Settling times: the end of the latest saying of each word before it settled.
+  const lastEnd = new Float64Array(words.length).fill(-1);
+  let reached = 0;
+  function watchSettles(): void {
+    const r = rec().wordsReached;
+    for (let i = reached; i < r; i++) if (lastEnd[i] >= 0 && lastEnd[i] <= clock) res.saidToMarked.push((clock - lastEnd[i]) / sampleRate);
+    reached = Math.max(reached, r);
+  }
+
+  function onStop(index: number): void {
     const hit = mistakes.find((m) => m.state === "open" && m.index === index);
     if (hit) {
-      hit.state = "reported";
-      res.reported++;
-      res.passesToReport.push(passesSince(hit.audibleAt));
+      hit.state = "stopped";
+      res.mistakes[hit.kind].stopped++;
+      res.slipToStop.push((clock - hit.audibleAt) / sampleRate);
     } else {
       res.falseStops++;
-      if (mistakes.some((m) => m.state === "open" && Math.abs(m.index - index) <= 2)) res.nearMistake++;
-      res.causes[cause(index)] = (res.causes[cause(index)] ?? 0) + 1;
+      if (process.env.SIM_DEBUG) {
+        const m = ctl.lastMistake!;
+        const near = timeline.slice(-8).map((t) => `${t.index}${t.correct ? "" : "!" + t.slip}:${t.stable.pieces.join("+")}${t.stable.mergeNext ? "&" : ""}${t.afterStop ? "(after stop)" : ""}`);
+        process.stderr.write(`false stop ${setup.checking}/${setup.strictness.name} @${index} ${m.type} said=${m.said} exp=${m.word.plain} | ${near.join(" ")} | last: ${lastText}\n`);
+      }
     }
-    lastReport = { index, at: clock };
-    // The reciter starts again from the reported word: later open mistakes are said again.
+    // The reciter starts again from the stopped word: later open mistakes are said again.
     for (const m of mistakes) {
       if (m.state === "open" && m.index >= index) {
         m.state = "overtaken";
         res.overtaken++;
       }
     }
+    // The words said since the stopped word are said again after the stop: their audio is dropped by design.
+    let from = timeline.length - 1;
+    while (from > 0 && timeline[from].index !== index) from--;
+    for (let k = Math.max(0, from + 1); k < timeline.length; k++) timeline[k].afterStop = true;
+    stopAt = index;
+    stopping = true;
   }
 
-  function cause(index: number): string {
-    // The words said while the reciter was still stopping reach the fresh window after the reset.
-    if (lastReport && lastReport.index === index && clock - lastReport.at < 4 * sampleRate) return "tail after a stop";
-    const near = timeline.slice(-12).filter((s) => Math.abs(s.index - index) <= 1);
-    const kinds = [...new Set(near.flatMap((s) => s.kinds))].sort();
-    return kinds.length ? kinds.join("+") : "other (cut-off, per-pass change)";
+  async function flush(): Promise<void> {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
   }
 
   async function play(sec: number, voiced: boolean): Promise<void> {
     const n = Math.round(sec * sampleRate);
-    const chunk = new Float32Array(320);
-    for (let done = 0; done < n; done += 320) {
-      const len = Math.min(320, n - done);
-      const c = len === 320 ? chunk : new Float32Array(len);
-      for (let i = 0; i < len; i++) c[i] = voiced ? (i & 8 ? 0.2 : -0.2) : ((i * 7919) % 13) * 1e-4 - 6e-4;
+    for (let done = 0; done < n; done += chunkLen) {
+      const len = Math.min(chunkLen, n - done);
+      if (clock + len > pcm.length) {
+        const grown = new Int16Array(pcm.length * 2);
+        grown.set(pcm);
+        pcm = grown;
+      }
+      for (let i = 0; i < len; i++) {
+        const at = clock + i;
+        pcm[at] = (voiced ? (i & 8 ? 6_554 : -6_554) : ((at * 7919) % 13) * 3 - 18) + dither(at);
+      }
+      const bytes = new Uint8Array(pcm.buffer, clock * 2, len * 2).slice();
       clock += len;
-      rt.feed(c);
+      mic.push(bytes);
+      await flush();
       const due = pending.filter((q) => q.due <= clock);
       if (due.length) {
         for (const q of due) pending.splice(pending.indexOf(q), 1);
         due.forEach((q) => q.answer());
-        for (let i = 0; i < 12; i++) await Promise.resolve();
+        await flush();
+        await flush();
       }
-      if (rec.done) return;
+      watchSettles();
+      if (rec().done) return;
     }
   }
 
-  async function say(text: string, index: number, correct: boolean, visit: number): Promise<Spoken> {
+  let nextId = ri * 100_000;
+  async function say(text: string, index: number, correct: boolean, slip: SlipKind | null, visit: number): Promise<Spoken> {
     const sec = keyed(p.seed, streamTiming, ri, index, visit).between(p.wordSec[0], p.wordSec[1]);
-    const { pieces, mergeNext, kinds } = drawPieces(text, p, keyed(p.seed, streamNoise, ri, index, visit));
-    const s: Spoken = { start: clock, end: clock + Math.round(sec * sampleRate), text, index, correct, pieces, mergeNext, kinds };
-    if (index < repeatUntil) s.kinds.push("reciter repeat");
+    const stable = drawPieces(text, p, keyed(p.seed, streamNoise, ri, index, visit));
+    const s: Spoken = {
+      id: nextId++,
+      start: clock,
+      end: clock + Math.round(sec * sampleRate),
+      text,
+      index,
+      gid: words[index].gid,
+      correct,
+      slip,
+      stable,
+      afterStop: stopping,
+    };
     timeline.push(s);
+    res.spokenWords++;
+    if (stable.kinds.length) res.noisyWords++;
     await play(sec, true);
     if (correct) res.correctWords++;
+    lastEnd[index] = s.end;
     await play(p.gapSec, false);
     return s;
   }
 
+  const slipWord = (w: QWord, kind: SlipKind, reciter: Rng): string | null => {
+    if (kind === "other") {
+      for (;;) {
+        const c = world.vocab[reciter.int(world.vocab.length)];
+        if (wordSim(c.plain, w.plain) < 0.4) return c.plain;
+      }
+    }
+    const swaps = (kind === "prefix" ? world.prefixSwaps : world.suffixSwaps).filter((s) => {
+      const ok = kind === "prefix" ? w.plain.startsWith(s.from) : w.plain.endsWith(s.from);
+      return ok && w.plain.length - s.from.length >= 2;
+    });
+    if (!swaps.length) return null;
+    const s = swaps[reciter.int(swaps.length)];
+    return kind === "prefix" ? s.to + w.plain.slice(s.from.length) : w.plain.slice(0, w.plain.length - s.from.length) + s.to;
+  };
+
   let pos = 0;
   let stuck = 0;
-  // Words before this index are being said again after a repeat.
-  let repeatUntil = -1;
   const visits = new Int32Array(words.length);
-  const substitute = (w: QWord, reciter: Rng) => {
-    for (;;) {
-      const c = vocab[reciter.int(vocab.length)];
-      if (wordSim(c.plain, w.plain) < 0.4) return c.plain;
-    }
-  };
-  while (!rec.done) {
+  const saidRight = new Uint8Array(words.length);
+  while (!rec().done) {
     if (stopAt !== null) {
-      // Heard the mistake sound: stop, then say the word again from there.
       pos = stopAt;
-      repeatUntil = -1;
       stopAt = null;
       await play(p.stopSec, false);
+      stopping = false;
       continue;
     }
     if (pos >= words.length) {
-      await play(p.pauseSec[1], false);
-      if (rec.done || stopAt !== null) continue;
-      // Ran past the end while the app lags: start again from where the screen shows the cursor.
+      // Ran past the end while the app lags: wait for the recogniser, then start again from the cursor.
+      for (let waited = 0; waited < 120 && !rec().done && stopAt === null; waited++) {
+        await play(0.5, false);
+        if (!rt._running && pending.length === 0 && waited >= 3) break;
+      }
+      if (rec().done || stopAt !== null) continue;
       if (++stuck > 3) break;
-      pos = rec.wordsReached;
+      pos = rec().wordsReached;
       for (const m of mistakes) if (m.state === "open" && m.index >= pos) m.state = "missed";
       continue;
     }
@@ -440,7 +669,6 @@ async function _range(
     const visit = visits[pos]++;
     const reciter = keyed(p.seed, streamReciter, ri, pos, visit);
     if (pos > 0 && reciter.chance(p.pRepeat)) {
-      repeatUntil = Math.max(repeatUntil, pos);
       pos = Math.max(0, pos - 1 - reciter.int(3));
       for (const m of mistakes) {
         if (m.state === "open" && m.index >= pos) {
@@ -450,70 +678,133 @@ async function _range(
       }
       continue;
     }
-    if (reciter.chance(p.pSubstitute)) {
-      const s = await say(substitute(w, reciter), pos, false, visit);
-      mistakes.push({ index: pos, audibleAt: s.end, state: "open" });
-      res.realMistakes++;
-    } else if (pos + 1 < words.length && reciter.chance(p.pLeaveOut)) {
-      const s = await say(words[pos + 1].plain, pos + 1, true, visit);
-      mistakes.push({ index: pos, audibleAt: s.end, state: "open" });
-      res.realMistakes++;
+    const roll = reciter.next();
+    let kind: SlipKind | null = null;
+    if (roll < p.pLeaveOut) kind = pos + 1 < words.length ? "leftOut" : null;
+    else if (roll < p.pLeaveOut + p.pOther) kind = "other";
+    else if (roll < p.pLeaveOut + p.pOther + p.pPrefix) kind = "prefix";
+    else if (roll < p.pLeaveOut + p.pOther + p.pPrefix + p.pSuffix) kind = "suffix";
+    const said = kind && kind !== "leftOut" ? slipWord(w, kind, reciter) : null;
+    // A slip while going back over words the screen already shows as settled is not judged.
+    const judgedHere = pos >= rec().wordsReached && !saidRight[pos];
+    if (kind === "leftOut") {
+      const s = await say(words[pos + 1].plain, pos + 1, true, null, visit);
+      if (judgedHere) mistakes.push({ index: pos, kind, audibleAt: s.end, state: "open" });
       pos++;
+    } else if (kind && said !== null) {
+      const s = await say(said, pos, false, kind, visit);
+      if (judgedHere) mistakes.push({ index: pos, kind, audibleAt: s.end, state: "open" });
     } else {
-      await say(w.plain, pos, true, visit);
+      await say(w.plain, pos, true, null, visit);
+      saidRight[pos] = 1;
     }
     pos++;
     if (stopAt !== null) continue;
     const ayahEnd = pos >= words.length || words[pos].ayah !== w.ayah;
     if (ayahEnd || reciter.chance(p.pMidPause)) await play(reciter.between(p.pauseSec[0], p.pauseSec[1]), false);
   }
-  if (!rec.done) {
-    await play(p.pauseSec[1], false);
-    await rt.finish();
+  if (rec().done) res.rangesDone++;
+  for (const m of mistakes) {
+    if (m.state === "open") m.state = "missed";
+    if (process.env.SIM_DEBUG && m.state === "missed") {
+      const near = timeline.filter((t) => Math.abs(t.index - m.index) <= 2).map((t) => `${t.index}${t.correct ? "" : "!" + t.slip}:${t.text}>${t.stable.pieces.join("+")}`);
+      process.stderr.write(`missed ${m.kind} @${m.index} exp=${words[m.index].plain} marks=${rec().words.slice(Math.max(0, m.index - 1), m.index + 2).map((x) => x.mark).join(",")} | ${near.join(" ")}\n`);
+    }
+    if (m.state === "stopped" || m.state === "missed") res.mistakes[m.kind].judged++;
   }
-  if (rec.done) res.rangesDone++;
-  for (const m of mistakes) if (m.state === "open") m.state = "missed";
+  // Audio lost: said words (not the ones said while stopping) that no window covered.
+  for (const s of timeline) {
+    if (s.afterStop) continue;
+    let covered = 0;
+    for (const [a, b] of windows) covered = Math.max(covered, Math.min(b, s.end) - Math.max(a, s.start));
+    if (covered <= 0) {
+      res.lostSec += (s.end - s.start) / sampleRate;
+      if (process.env.SIM_DEBUG) process.stderr.write(`lost ${s.index}:${s.text} [${s.start}-${s.end}]\n`);
+    }
+  }
   res.audioSec += clock / sampleRate;
+  // Let the controller's finish run to its end: answer what is still outstanding, then switch off.
+  for (const q of pending.splice(0)) q.answer();
+  await flush();
+  ctl.dispose();
 }
 
-export function loadQuran(): Quran {
-  return new Quran(JSON.parse(readFileSync(new URL("../public/assets/quran.json", import.meta.url), "utf8")));
-}
+const pct = (a: number, b: number) => (b === 0 ? "   -  " : `${((100 * a) / b).toFixed(1).padStart(5)} %`);
 
-const judged = (r: SimResult) => r.realMistakes - r.overtaken - r.selfCorrected;
-const pct = (a: number, b: number) => (b === 0 ? "-" : `${((100 * a) / b).toFixed(1)} %`);
-
-function passStats(xs: number[]): string {
-  if (!xs.length) return "-";
+export function quantile(xs: readonly number[], q: number): number {
+  if (!xs.length) return NaN;
   const s = [...xs].sort((a, b) => a - b);
-  const mean = s.reduce((a, b) => a + b, 0) / s.length;
-  const hist = [1, 2, 3].map((k) => s.filter((x) => x === k).length);
-  const more = s.filter((x) => x > 3).length;
-  return `median ${s[Math.floor(s.length / 2)]}, mean ${mean.toFixed(2)} (1: ${hist[0]}, 2: ${hist[1]}, 3: ${hist[2]}, >3: ${more})`;
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
-/** Prints the parameters and one row per strictness. */
-export async function printSimulation(quran: Quran = loadQuran(), p: SimParams = defaultParams): Promise<SimResult[]> {
-  const out: string[] = ["recitation simulator parameters:"];
-  for (const [k, v] of Object.entries(p)) out.push(`  ${k}: ${JSON.stringify(v)}`);
+const sec = (x: number) => (Number.isNaN(x) ? "  -  " : x.toFixed(2).padStart(5));
+
+export function judged(r: SimResult): { judged: number; stopped: number } {
+  let j = 0;
+  let s = 0;
+  for (const k of slipKinds) {
+    j += r.mistakes[k].judged;
+    s += r.mistakes[k].stopped;
+  }
+  return { judged: j, stopped: s };
+}
+
+export const falsePer1000 = (r: SimResult) => (1000 * r.falseStops) / Math.max(1, r.correctWords);
+
+function printParams(p: SimParams, out: string[]): void {
+  out.push("recitation simulator parameters:");
+  for (const [k, v] of Object.entries(p)) {
+    if (k === "latency" && (v as Latency).kind === "cost") {
+      const l = v as Extract<Latency, { kind: "cost" }>;
+      out.push(`  latency: cost model x${l.factor}, batched guide ${l.batched}, encoder reuse ${l.encoderReuse}, ${l.tokensPerWord} tokens/word`);
+    } else out.push(`  ${k}: ${JSON.stringify(v)}`);
+  }
+}
+
+/** Both checking modes at every level: false stops, mistakes stopped by kind, runs per word, slip to stop. */
+export async function printSimulation(world: SimWorld = loadWorld(), p: SimParams = defaultParams): Promise<SimResult[]> {
+  const out: string[] = [];
+  printParams(p, out);
   const results: SimResult[] = [];
-  for (const s of Strictness.values) results.push(await simulate(quran, s, p));
+  for (const checking of ["classic", "verified"] as const) {
+    for (const strictness of Strictness.values) results.push(await simulate(world, { checking, strictness, pacing: "adaptive" }, p));
+  }
+  const r0 = results[0];
   out.push(
     "",
-    "  strictness | correct words | false stops /1000 words (stops, near a real mistake) | real mistakes reported | overtaken, self-corrected | passes to report | ranges done | audio",
+    `  said words ${r0.spokenWords}, of them with a recogniser error when unguided ${pct(r0.noisyWords, r0.spokenWords)}; ${(r0.audioSec / 60).toFixed(1)} min of audio (classic, strict)`,
+    "",
+    "  mode     | level   | correct words | false stops /1000 | mistakes stopped (all)  | left out        | other word      | prefix          | suffix          | runs/word | slip->stop s median, p90 | ranges done",
   );
   for (const r of results) {
+    const all = judged(r);
+    const kind = (k: SlipKind) => `${pct(r.mistakes[k].stopped, r.mistakes[k].judged)} (${String(r.mistakes[k].stopped).padStart(2)}/${String(r.mistakes[k].judged).padStart(2)})`;
     out.push(
-      `  ${r.strictness.padEnd(10)} | ${String(r.correctWords).padStart(13)} | ${((1000 * r.falseStops) / Math.max(1, r.correctWords)).toFixed(2).padStart(8)} (${r.falseStops} stops, ${r.nearMistake} near) | ${r.reported}/${judged(r)} = ${pct(r.reported, judged(r))} | ${r.overtaken}, ${r.selfCorrected} | ${passStats(r.passesToReport)} | ${r.rangesDone}/${r.ranges} | ${(r.audioSec / 60).toFixed(1)} min, ${r.passes} passes`,
+      `  ${r.setup.checking.padEnd(8)} | ${r.setup.strictness.name.padEnd(7)} | ${String(r.correctWords).padStart(13)} | ${falsePer1000(r).toFixed(2).padStart(7)} (${String(r.falseStops).padStart(3)} stops) | ${pct(all.stopped, all.judged)} (${String(all.stopped).padStart(3)}/${String(all.judged).padStart(3)}) | ${kind("leftOut")} | ${kind("other")} | ${kind("prefix")} | ${kind("suffix")} | ${(r.runs / Math.max(1, r.spokenWords)).toFixed(3).padStart(9)} | ${sec(quantile(r.slipToStop, 0.5))}, ${sec(quantile(r.slipToStop, 0.9))}             | ${r.rangesDone}/${r.ranges}`,
     );
   }
-  out.push("", "  false stops by cause (recogniser errors on the words around the stop):");
-  for (const r of results) {
-    const causes = Object.entries(r.causes).sort((a, b) => b[1] - a[1]);
-    const rest = causes.slice(6).reduce((a, [, n]) => a + n, 0);
-    const shown = causes.slice(0, 6).map(([c, n]) => `${c}: ${n}`);
-    if (rest) shown.push(`other combinations: ${rest}`);
-    out.push(`  ${r.strictness.padEnd(10)} ${shown.join(", ") || "-"}`);
+  process.stdout.write(out.join("\n") + "\n");
+  return results;
+}
+
+/** The delays the reciter sees with a recogniser cost model, before (classic, fixed pacing) and after. */
+export async function printPacing(world: SimWorld, cost: AsrCostModel, costName: string, p: SimParams = defaultParams): Promise<SimResult[]> {
+  const out: string[] = ["", `recitation simulator with the recogniser cost "${costName}" as its latency (normal level, ${p.trials} trials):`];
+  out.push("  setup                          | cost | word said->marked s median, p90 | slip->stop s median, p90 | slips stopped | false stops /1000 | audio lost | runs/word");
+  const results: SimResult[] = [];
+  for (const factor of [1, 4]) {
+    for (const after of [false, true]) {
+      const latency: Latency = { kind: "cost", cost, factor, batched: after, encoderReuse: after, tokensPerWord: tokensPerWordDefault };
+      const setup: SimSetup = after
+        ? { checking: "verified", strictness: Strictness.normal, pacing: "adaptive" }
+        : { checking: "classic", strictness: Strictness.normal, pacing: "fixed" };
+      const r = await simulate(world, setup, { ...p, latency });
+      results.push(r);
+      const all = judged(r);
+      out.push(
+        `  ${(after ? "after: verified, adaptive" : "before: classic, fixed").padEnd(30)} | x${factor}   | ${sec(quantile(r.saidToMarked, 0.5))}, ${sec(quantile(r.saidToMarked, 0.9))}                    | ${sec(quantile(r.slipToStop, 0.5))}, ${sec(quantile(r.slipToStop, 0.9))}             | ${pct(all.stopped, all.judged)}       | ${falsePer1000(r).toFixed(2).padStart(7)}           | ${r.lostSec.toFixed(1).padStart(6)} s  | ${(r.runs / Math.max(1, r.spokenWords)).toFixed(3)}`,
+      );
+    }
   }
   process.stdout.write(out.join("\n") + "\n");
   return results;

@@ -108,6 +108,9 @@ export function affixRuleFor(quran: { readonly words: readonly { readonly plain:
   return r;
 }
 
+// Equal, or equal but for long vowels written or not; the first letters must agree, so that a letter
+// dropped inside the word (وألئك for وأولئك) is not taken for a dropped prefix.
 function _sameStem(a: string, b: string): boolean {
-  return a.length >= minStem && b.length >= minStem && key(a) === key(b);
+  if (a.length < minStem || b.length < minStem) return false;
+  return a === b || (a[0] === b[0] && key(a) === key(b));
 }

@@ -133,7 +133,9 @@ export class RollingTranscriber {
         this._lastVoice = this._total;
         this._committed = this._total;
       } else if (this._total - this._lastVoice >= stopQuiet || this._awaitVoiced > stopVoiceMax) {
+        // The next window starts in this quiet, after the dropped words, without an overlap.
         this._awaitPause = false;
+        this._commitQuiet = this._total - this._lastVoice >= stopQuiet;
       }
       if (this._awaitPause) {
         this._trim();

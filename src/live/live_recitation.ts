@@ -1,6 +1,6 @@
 // Follows one recitation of an ayah range: settles the words that are said correctly and stably, and
 // reports the first confirmed mistake.
-import { align, tokenize } from "../engine";
+import { align, norm, tokenize, wordSim } from "../engine";
 import type { AffixRule } from "./affixes";
 import type { QWord, Quran } from "../data/models/quran";
 
@@ -151,24 +151,27 @@ export class LiveRecitation {
 
   /** What `text` would settle and which mistake it shows, with the recitation left as it is. */
   test(text: string, fresh: boolean, isFinal: boolean): TranscriptVerdict {
-    const said = tokenize(text);
-    const n = said.length;
-    const none: TranscriptVerdict = { words: n, reach: this.wordsReached, tail: n, candidate: null, gids: said.map(() => null) };
+    const heard = tokenize(text);
+    const n = heard.length;
+    const gids: (number | null)[] = heard.map(() => null);
+    const none: TranscriptVerdict = { words: n, reach: this.wordsReached, tail: n, candidate: null, gids };
     if (n === 0 || this.done) return none;
 
     const back = Math.min(fresh ? freshBack : staleBack, this.wordsReached);
     const start = this.wordsReached - back;
     const end = Math.min(this.words.length, this.wordsReached + 2 * n + aheadBase);
     const window = this.words.slice(start, end).map((w) => w.word);
-    const verdicts = align(window, said, back, this.threshold).words;
-    const gids: (number | null)[] = said.map(() => null);
-    verdicts.forEach((v, p) => {
-      if (v.saidIndex !== null) gids[v.saidIndex] = window[p].gid;
-    });
+    const verified = this.checking === "verified";
+    // `origin[j]`: the index in the transcript of said word j.
     // The last word of an interim transcript may be cut off mid-word.
     const limit = isFinal ? n : n - 1;
-    const stable = (p: number) => verdicts[p].saidIndex !== null && verdicts[p].saidIndex! < limit;
-    const affixes = this.checking === "verified" ? this.affixes : null;
+    const { said, origin } = verified ? _dropRepeats(heard, window, limit) : { said: heard, origin: heard.map((_, i) => i) };
+    const verdicts = align(window, said, back, this.threshold).words;
+    verdicts.forEach((v, p) => {
+      if (v.saidIndex !== null) gids[origin[v.saidIndex]] = window[p].gid;
+    });
+    const stable = (p: number) => verdicts[p].saidIndex !== null && origin[verdicts[p].saidIndex!] < limit;
+    const affixes = verified ? this.affixes : null;
     const correct = (p: number) =>
       verdicts[p].state === "correct" && !(affixes && affixes.slip(window[p].plain, verdicts[p].said!) !== null);
 
@@ -181,7 +184,7 @@ export class LiveRecitation {
       if (correct(p)) {
         if (!stable(p)) break;
         reach = index + 1;
-        tail = n - v.saidIndex! - 1;
+        tail = n - origin[v.saidIndex!] - 1;
         continue;
       } else if ((v.state === "wrong" || v.state === "correct") && stable(p)) {
         type = "wrong";
@@ -275,4 +278,93 @@ export class LiveRecitation {
     if (previous === "hidden") this._mistakes.push(m);
     return m;
   }
+}
+
+const _same = (a: string, b: string) => norm(a) === norm(b) || wordSim(a, b) >= 0.86;
+const _longest = 3;
+const _pieceSim = 0.75;
+// Two sayings of a word, each with its own recognition errors.
+const _sameSaying = (a: string, b: string) => norm(a) === norm(b) || wordSim(a, b) >= 0.75;
+
+/**
+ * Puts a transcript into the shape of the expected words before it is aligned: a reciter who goes back
+ * a few words and says them again is not making a mistake, so the first saying of a run of up to three
+ * words said again at once is dropped (unless the text itself repeats it, دكا دكا; the second saying
+ * may be cut off by the window's end); a said word that is two expected words run together is split,
+ * and two said pieces that together are one expected word are joined. `origin[j]` is the index in the
+ * transcript of said word j.
+ */
+function _dropRepeats(heard: readonly string[], expected: readonly QWord[], limit: number): { said: string[]; origin: number[] } {
+  let said = [...heard];
+  let origin = heard.map((_, i) => i);
+  const runAt = (from: number, m: number, at: number) => {
+    if (at + m > expected.length) return false;
+    for (let i = 0; i < m; i++) if (!_same(expected[at + i].plain, said[from + i])) return false;
+    return true;
+  };
+  const inText = (k: number, m: number, c: number) => {
+    for (let j = 0; j < expected.length; j++) if (runAt(k - m, m, j) && runAt(k, c, j + m)) return true;
+    return false;
+  };
+  for (let again = true; again; ) {
+    again = false;
+    for (let m = _longest; m >= 1 && !again; m--) {
+      for (let k = m; k < said.length; k++) {
+        // Compare the stable words of the second saying only.
+        let c = 0;
+        while (c < m && k + c < said.length && origin[k + c] < limit && _sameSaying(said[k - m + c], said[k + c])) c++;
+        const complete = c === m || (c > 0 && (k + c >= said.length || origin[k + c] >= limit));
+        if (!complete || inText(k, m, c)) continue;
+        said.splice(k - m, m);
+        origin.splice(k - m, m);
+        again = true;
+        break;
+      }
+    }
+  }
+  const plains = expected.map((w) => w.plain);
+  const outSaid: string[] = [];
+  const outOrigin: number[] = [];
+  for (let j = 0; j < said.length; j++) {
+    const w = said[j];
+    const split = _splitMerged(w, plains);
+    if (split) {
+      outSaid.push(...split);
+      outOrigin.push(origin[j], origin[j]);
+      continue;
+    }
+    if (j + 1 < said.length && !plains.some((e) => _same(e, w)) && plains.some((e) => _same(e, w + said[j + 1]))) {
+      outSaid.push(w + said[j + 1]);
+      outOrigin.push(origin[j + 1]);
+      j++;
+      continue;
+    }
+    outSaid.push(w);
+    outOrigin.push(origin[j]);
+  }
+  said = outSaid;
+  origin = outOrigin;
+  return { said, origin };
+}
+
+/** Two consecutive expected words written as one, cut where the pieces match best; null otherwise. */
+function _splitMerged(w: string, plains: readonly string[]): [string, string] | null {
+  if (plains.some((e) => _same(e, w))) return null;
+  const n = norm(w);
+  for (let i = 0; i + 1 < plains.length; i++) {
+    const a = norm(plains[i]);
+    const b = norm(plains[i + 1]);
+    if (!_same(a + b, n)) continue;
+    let best: [string, string] | null = null;
+    let score = -1;
+    for (let cut = Math.max(1, a.length - 1); cut <= Math.min(n.length - 1, a.length + 1); cut++) {
+      const sa = wordSim(n.slice(0, cut), a);
+      const sb = wordSim(n.slice(cut), b);
+      // Each piece must stand for its word, or a slip on the second word would be cut away.
+      if (sa < _pieceSim || sb < _pieceSim) continue;
+      if (sa + sb > score) [best, score] = [[n.slice(0, cut), n.slice(cut)], sa + sb];
+    }
+    if (best) return best;
+  }
+  return null;
 }

@@ -127,3 +127,69 @@ export class TestingRecorder implements MicRecorder {
     }, this._opts.intervalMs ?? 20);
   }
 }
+
+/** A microphone whose caller hands it each chunk: `push` delivers at once, on the caller's clock. */
+export class PushMicrophone implements Microphone {
+  readonly recorders: PushRecorder[] = [];
+  constructor(private readonly _granted = true) {}
+
+  createRecorder(): PushRecorder {
+    const r = new PushRecorder(this._granted);
+    this.recorders.push(r);
+    return r;
+  }
+
+  /** The recorder that is capturing now, if any. */
+  get live(): PushRecorder | null {
+    return this.recorders.find((r) => r.capturing) ?? null;
+  }
+
+  /** Delivers one chunk of 16-bit PCM to the capturing recorder; false when none is capturing. */
+  push(chunk: Uint8Array): boolean {
+    return this.live?.push(chunk) ?? false;
+  }
+}
+
+export class PushRecorder implements MicRecorder {
+  capturing = false;
+  disposed = false;
+  private _listener: ((chunk: Uint8Array) => void) | null = null;
+
+  constructor(private readonly _granted: boolean) {}
+
+  async hasPermission(): Promise<boolean> {
+    return this._granted;
+  }
+
+  async startStream(): Promise<PcmStream> {
+    if (this.disposed) throw new Error("recorder disposed");
+    if (this.capturing) throw new Error("recorder already started");
+    this.capturing = true;
+    return {
+      listen: (onData): PcmSubscription => {
+        this._listener = onData;
+        return {
+          cancel: async () => {
+            if (this._listener === onData) this._listener = null;
+          },
+        };
+      },
+    };
+  }
+
+  push(chunk: Uint8Array): boolean {
+    if (!this.capturing || !this._listener) return false;
+    this._listener(chunk);
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    this.capturing = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this._listener = null;
+    this.capturing = false;
+  }
+}
