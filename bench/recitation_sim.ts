@@ -288,6 +288,8 @@ interface RealMistake {
   kind: SlipKind;
   /** Sample position from which the mistake can be heard: the end of the word. */
   audibleAt: number;
+  /** The reciter had said the word correctly before (going back over it); missing this slip is forgiven. */
+  rightBefore: boolean;
   state: "open" | "stopped" | "overtaken" | "selfCorrected" | "missed";
 }
 
@@ -365,7 +367,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   let stopping = false;
   const pending: { due: number; answer: () => void }[] = [];
   let busyUntil = 0;
-  const recent: { len: number; a: number; b: number; probe: number }[] = [];
+  const recent: { len: number; a: number; b: number }[] = [];
 
   const mic = new PushMicrophone();
   const app: ReciteApp = {
@@ -399,21 +401,20 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   const rt = ctl._listener!._rt;
   rt.pacing = setup.pacing;
 
+  /** Where the window lies in the recording: it ends at the newest sample, or (behind, or a second recognition) earlier. */
   function locate(samples: Float32Array): [number, number] {
     const len = samples.length;
-    const probe = Math.round(samples[len >> 1] * 32_768) * 65_536 + Math.round(samples[Math.floor(len / 3)] * 32_768) * 7 + Math.round(samples[len - 1] * 32_768);
-    const same = recent.find((r) => r.len === len && r.probe === probe);
-    if (same) return [same.a, same.b];
     const fits = (b: number) => {
-      if (b - len < 0) return false;
-      for (const k of [len - 1, len - 2, len - 7, 0, 1, len >> 1]) {
+      if (b - len < 0 || b > clock) return false;
+      for (const k of [len - 1, len - 2, len - 7, 0, 1, len >> 1, Math.floor(len / 3), Math.floor((2 * len) / 3)]) {
         if (k < 0 || k >= len) continue;
         if (pcm[b - len + k] !== Math.round(samples[k] * 32_768)) return false;
       }
       return true;
     };
-    let b = clock;
-    if (!fits(b)) {
+    const hint = recent.find((r) => r.len === len && fits(r.b));
+    let b = hint ? hint.b : clock;
+    if (!hint && !fits(b)) {
       b = -1;
       for (let e = clock - 1; e >= len; e--) {
         if (fits(e)) {
@@ -423,7 +424,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
       }
       if (b < 0) throw new Error("simulator: window not found in the recording");
     }
-    recent.unshift({ len, a: b - len, b, probe });
+    recent.unshift({ len, a: b - len, b });
     recent.length = Math.min(recent.length, 4);
     return [b - len, b];
   }
@@ -522,6 +523,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     res.runs++;
     const r = recognise(a, b, guide && guide.length ? guide : null);
     if (process.env.SIM_DEBUG) lastText = `[${a}-${b} g=${guideStart(guide)}] ${r.text}`;
+    if (process.env.SIM_DEBUG3) process.stderr.write(`call @${clock} ${lastText} reached=${rec().wordsReached}\n`);
     const start = Math.max(clock, busyUntil);
     const due = start + Math.round(latencySec((b - a) / sampleRate, r.words, r.followed, repeat) * sampleRate);
     busyUntil = due;
@@ -595,6 +597,10 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
         await flush();
       }
       watchSettles();
+      if (process.env.SIM_DEBUG2 && clock % 16_000 < chunkLen) {
+        const st = rt as unknown as Record<string, unknown>;
+        process.stderr.write(`t=${(clock / 16000).toFixed(1)} run=${rt._running} await=${st._awaitPause} voiced=${st._voiced} settled=${st._settled} commit=${st._committed} base=${st._base} cost=${rt.passCost} reached=${rec().wordsReached} mic=${ctl.micOn}\n`);
+      }
       if (rec().done) return;
     }
   }
@@ -686,17 +692,18 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     else if (roll < p.pLeaveOut + p.pOther + p.pPrefix + p.pSuffix) kind = "suffix";
     const said = kind && kind !== "leftOut" ? slipWord(w, kind, reciter) : null;
     // A slip while going back over words the screen already shows as settled is not judged.
-    const judgedHere = pos >= rec().wordsReached && !saidRight[pos];
+    const judgedHere = pos >= rec().wordsReached;
+    const rightBefore = saidRight[pos] === 1;
     if (kind === "leftOut") {
       const s = await say(words[pos + 1].plain, pos + 1, true, null, visit);
-      if (judgedHere) mistakes.push({ index: pos, kind, audibleAt: s.end, state: "open" });
+      if (judgedHere) mistakes.push({ index: pos, kind, audibleAt: s.end, state: "open", rightBefore });
       pos++;
     } else if (kind && said !== null) {
       const s = await say(said, pos, false, kind, visit);
-      if (judgedHere) mistakes.push({ index: pos, kind, audibleAt: s.end, state: "open" });
+      if (judgedHere) mistakes.push({ index: pos, kind, audibleAt: s.end, state: "open", rightBefore });
     } else {
-      await say(w.plain, pos, true, null, visit);
-      saidRight[pos] = 1;
+      const s = await say(w.plain, pos, true, null, visit);
+      if (!s.afterStop) saidRight[pos] = 1;
     }
     pos++;
     if (stopAt !== null) continue;
@@ -705,7 +712,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   }
   if (rec().done) res.rangesDone++;
   for (const m of mistakes) {
-    if (m.state === "open") m.state = "missed";
+    if (m.state === "open") m.state = m.rightBefore ? "selfCorrected" : "missed";
     if (process.env.SIM_DEBUG && m.state === "missed") {
       const near = timeline.filter((t) => Math.abs(t.index - m.index) <= 2).map((t) => `${t.index}${t.correct ? "" : "!" + t.slip}:${t.text}>${t.stable.pieces.join("+")}`);
       process.stderr.write(`missed ${m.kind} @${m.index} exp=${words[m.index].plain} marks=${rec().words.slice(Math.max(0, m.index - 1), m.index + 2).map((x) => x.mark).join(",")} | ${near.join(" ")}\n`);

@@ -55,8 +55,8 @@ export function deriveAffixSwaps(vocabulary: Iterable<string>): AffixSwap[] {
     }
     const out: AffixSwap[] = [];
     for (const [k, stems] of pairs) {
-      if (stems < minStems || (kind === "suffix" && spellingPairs.has(k))) continue;
       const [from, to] = k.split("|");
+      if (stems < minStems || (kind === "suffix" && (spellingPairs.has(k) || _alefBefore(from, to)))) continue;
       out.push({ kind, from, to, stems });
     }
     return out;
@@ -97,6 +97,11 @@ export class AffixRule {
     }
     return null;
   }
+}
+
+// ت/ات, ن/ان: the same ending with the long vowel before it written or not.
+function _alefBefore(a: string, b: string): boolean {
+  return a === "ا" + b || b === "ا" + a;
 }
 
 const _cache = new WeakMap<object, AffixRule>();

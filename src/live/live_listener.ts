@@ -263,6 +263,9 @@ export class RollingTranscriber {
       this.passCost = this.passCost === 0 ? took : 0.7 * this.passCost + 0.3 * took;
       if (this._gen !== gen) return;
       this._settle(final, result, s, end);
+      // A window taken from behind that settled nothing must not be recognised again and again:
+      // its audio has been covered, so the commit point moves on as after a pause.
+      if (end < startedAt && this._committed < end - overlap) this._settle(true, null, s, end);
     };
     const finish = () => {
       this._runs -= 1;

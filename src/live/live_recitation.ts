@@ -153,19 +153,44 @@ export class LiveRecitation {
   test(text: string, fresh: boolean, isFinal: boolean): TranscriptVerdict {
     const heard = tokenize(text);
     const n = heard.length;
-    const gids: (number | null)[] = heard.map(() => null);
-    const none: TranscriptVerdict = { words: n, reach: this.wordsReached, tail: n, candidate: null, gids };
-    if (n === 0 || this.done) return none;
+    if (n === 0 || this.done) return { words: n, reach: this.wordsReached, tail: n, candidate: null, gids: heard.map(() => null) };
 
     const back = Math.min(fresh ? freshBack : staleBack, this.wordsReached);
     const start = this.wordsReached - back;
     const end = Math.min(this.words.length, this.wordsReached + 2 * n + aheadBase);
     const window = this.words.slice(start, end).map((w) => w.word);
     const verified = this.checking === "verified";
-    // `origin[j]`: the index in the transcript of said word j.
     // The last word of an interim transcript may be cut off mid-word.
     const limit = isFinal ? n : n - 1;
-    const { said, origin } = verified ? _dropRepeats(heard, window, limit) : { said: heard, origin: heard.map((_, i) => i) };
+    const shaped = verified ? _dropRepeats(heard, window, limit) : { said: heard, origin: heard.map((_, i) => i) };
+    // A said word aligned as wrong that is one of the few expected words before it was said again
+    // after the reciter went back (or is the settled word at the window's start): it is dropped and
+    // the transcript aligned again.
+    const repeated: [number, number][] = [];
+    for (let round = 0; ; round++) {
+      const v = this._walk(window, start, back, shaped.said, shaped.origin, n, limit, verified);
+      if (v.repeat === null || round >= 3) {
+        const gids = [...v.verdict.gids];
+        for (const [at, gid] of repeated) gids[at] = gid;
+        return { ...v.verdict, gids };
+      }
+      repeated.push([shaped.origin[v.repeat.at], v.repeat.gid]);
+      shaped.said.splice(v.repeat.at, 1);
+      shaped.origin.splice(v.repeat.at, 1);
+    }
+  }
+
+  private _walk(
+    window: readonly QWord[],
+    start: number,
+    back: number,
+    said: readonly string[],
+    origin: readonly number[],
+    n: number,
+    limit: number,
+    verified: boolean,
+  ): { verdict: TranscriptVerdict; repeat: { at: number; gid: number } | null } {
+    const gids: (number | null)[] = new Array<number | null>(n).fill(null);
     const verdicts = align(window, said, back, this.threshold).words;
     verdicts.forEach((v, p) => {
       if (v.saidIndex !== null) gids[origin[v.saidIndex]] = window[p].gid;
@@ -187,15 +212,17 @@ export class LiveRecitation {
         tail = n - origin[v.saidIndex!] - 1;
         continue;
       } else if ((v.state === "wrong" || v.state === "correct") && stable(p)) {
+        const earlier = verified && v.state === "wrong" ? _saidBefore(window, p, v.said!) : null;
+        if (earlier) return { verdict: { words: n, reach, tail, candidate: null, gids }, repeat: { at: v.saidIndex!, gid: earlier.gid } };
         type = "wrong";
       } else if (v.state === "missing" && verdicts.some((_, q) => q > p && correct(q) && stable(q))) {
         type = "missing";
       } else {
         break;
       }
-      return { words: n, reach, tail, candidate: { index, type, said: type === "wrong" ? v.said : null }, gids };
+      return { verdict: { words: n, reach, tail, candidate: { index, type, said: type === "wrong" ? v.said : null }, gids }, repeat: null };
     }
-    return { words: n, reach, tail, candidate: null, gids };
+    return { verdict: { words: n, reach, tail, candidate: null, gids }, repeat: null };
   }
 
   private _settle(v: TranscriptVerdict): void {
@@ -345,6 +372,12 @@ function _dropRepeats(heard: readonly string[], expected: readonly QWord[], limi
   said = outSaid;
   origin = outOrigin;
   return { said, origin };
+}
+
+/** The expected word among the four before position `p` that `said` repeats, or null. */
+function _saidBefore(window: readonly QWord[], p: number, said: string): QWord | null {
+  for (let q = p - 1; q >= Math.max(0, p - 4); q--) if (_same(window[q].plain, said)) return window[q];
+  return null;
 }
 
 /** Two consecutive expected words written as one, cut where the pieces match best; null otherwise. */
