@@ -380,18 +380,19 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     asr: { transcribe: (samples, guide) => transcribe(samples, guide) },
     saveSession: async () => null,
   };
-  let ctl: ReciteCtl;
+  const held: { ctl: ReciteCtl | null } = { ctl: null };
   const host: ReciteHost = {
     microphone: mic,
     player: { play: async () => {}, prime: () => {}, dispose: () => {} },
-    heavyImpact: () => onStop(ctl.lastMistake!.index),
+    heavyImpact: () => onStop(held.ctl!.lastMistake!.index),
     toast: () => {},
     openSummary: async () => undefined,
     closeScreen: () => {},
     scrollTo: () => {},
     now: () => new Date(Date.UTC(2025, 0, 1) + (clock / sampleRate) * 1000),
   };
-  ctl = new ReciteCtl(app, host, surah, from, to, { checking: setup.checking });
+  const ctl = new ReciteCtl(app, host, surah, from, to, { checking: setup.checking });
+  held.ctl = ctl;
   const rec = () => ctl.rec;
   const words = rec().words.map((w) => w.word);
   const firstGid = words[0].gid;
@@ -523,7 +524,6 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     res.runs++;
     const r = recognise(a, b, guide && guide.length ? guide : null);
     if (process.env.SIM_DEBUG) lastText = `[${a}-${b} g=${guideStart(guide)}] ${r.text}`;
-    if (process.env.SIM_DEBUG3) process.stderr.write(`call @${clock} ${lastText} reached=${rec().wordsReached}\n`);
     const start = Math.max(clock, busyUntil);
     const due = start + Math.round(latencySec((b - a) / sampleRate, r.words, r.followed, repeat) * sampleRate);
     busyUntil = due;
@@ -597,10 +597,6 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
         await flush();
       }
       watchSettles();
-      if (process.env.SIM_DEBUG2 && clock % 16_000 < chunkLen) {
-        const st = rt as unknown as Record<string, unknown>;
-        process.stderr.write(`t=${(clock / 16000).toFixed(1)} run=${rt._running} await=${st._awaitPause} voiced=${st._voiced} settled=${st._settled} commit=${st._committed} base=${st._base} cost=${rt.passCost} reached=${rec().wordsReached} mic=${ctl.micOn}\n`);
-      }
       if (rec().done) return;
     }
   }

@@ -37,9 +37,10 @@ class Rig {
           const n = this.calls.push(call);
           this._pending.push({ due: this.clock + this.latency, answer: () => (this.fail ? reject(new Error("asr down")) : resolve(`pass${n}`)) });
         }),
-      (text, isFinal, fresh) => {
+      (text, isFinal, fresh, pass) => {
         const call = this.calls[Number(text.slice(4)) - 1];
-        Object.assign(call, { isFinal, fresh, handedOn: true });
+        // Behind a slow recogniser a window may end before the newest sample.
+        Object.assign(call, { isFinal, fresh, handedOn: true, end: pass.end, len: pass.end - pass.start });
         return this.onText(call, this);
       },
     );
@@ -389,5 +390,149 @@ describe("LiveListener", () => {
     expect(finals.length).toBe(1);
     expect(finals[0]).toMatchObject({ capturing: false, len: 3 * SR });
     expect(seen[seen.length - 1].isFinal).toBe(true);
+  });
+});
+
+describe("RollingTranscriber guiding every pass", () => {
+  /** Words of the given lengths, 0.15 s apart, with a pause after the `pauseAfter`-th; word k has gid 100 + k. */
+  function recitation(lengths: number[], pauseAfter: number) {
+    const segs: Segment[] = [];
+    const spans: [number, number][] = [];
+    let t = 0;
+    lengths.forEach((len, k) => {
+      segs.push(speech(len), pause(k + 1 === pauseAfter ? 1.2 : 0.15));
+      spans.push([Math.round(t * SR), Math.round((t + len) * SR)]);
+      t += len + (k + 1 === pauseAfter ? 1.2 : 0.15);
+    });
+    segs.push(pause(1.5));
+    return { audio: timeline(segs), spans };
+  }
+
+  /** A tracker stand-in that hears every word at least half inside the window and settles all but the last. */
+  function hearing(spans: [number, number][], end: number, len: number): number[] {
+    const start = end - len;
+    const out: number[] = [];
+    spans.forEach(([a, b], k) => {
+      const inside = Math.min(b, end) - Math.max(a, start);
+      if (inside >= 0.5 * (b - a) || (b > end && inside >= 0.3 * (b - a))) out.push(100 + k);
+    });
+    return out;
+  }
+
+  it("starts each guide at the word whose audio starts the window, after interim and final passes", async () => {
+    const { audio, spans } = recitation([0.5, 0.7, 0.45, 0.8, 0.6, 0.5, 0.75, 0.55, 0.65, 0.5, 0.6, 0.7, 0.5, 0.45, 0.8], 9);
+    const rig = new Rig(3_000, (c) => {
+      const heard = hearing(spans, c.end, c.len);
+      if (!heard.length) return { words: 0, tail: 0, advanced: false };
+      const tail = c.isFinal ? 0 : 1;
+      return { words: heard.length, tail, gids: heard, next: heard[heard.length - 1] + 1 - tail };
+    });
+    rig.rt.guideEveryPass = true;
+    rig.rt._guide = (g) => [g ?? 100];
+    await rig.play(audio);
+    await rig.drain();
+    expect(rig.calls.length).toBeGreaterThan(8);
+    expect(rig.finals.length).toBe(2);
+    const starts = rig.calls.map((c) => [c.guide![0], hearing(spans, c.end, c.len)[0]]);
+    expect(starts.filter(([g, heard]) => g !== heard)).toEqual([]);
+    // Every window is guided, fresh or not.
+    expect(rig.calls.some((c) => !c.fresh)).toBe(true);
+  });
+
+  it("after a reset the guide starts at the word given, and the words still being said are dropped until a pause", async () => {
+    const rig = new Rig(0, () => ({ words: 3, tail: 1, gids: [100, 101, 102], next: 102 }));
+    rig.rt.guideEveryPass = true;
+    rig.rt._guide = (g) => [g ?? -1];
+    await rig.play(timeline([speech(2)]));
+    // A mistake on word 101 (the reciter will start again from it); a hint resets the same way, without the pause.
+    rig.rt.reset(101, true);
+    const resetAt = rig.clock;
+    await rig.play(timeline([speech(0.6), pause(0.5), speech(1.5), pause(1)]));
+    const after = rig.calls.filter((c) => c.end > resetAt);
+    expect(after[0].guide).toEqual([101]);
+    // The window begins in the pause, after the 0.6 s the reciter was still saying.
+    expect(after[0].end - after[0].len).toBe(resetAt + 0.6 * SR);
+    rig.rt.reset(105);
+    await rig.play(timeline([speech(1), pause(1)]));
+    expect(rig.calls[rig.calls.length - 1].guide).toEqual([105]);
+  });
+
+  it("a second recognition gets the very same samples with its own guide, and nothing after a reset", async () => {
+    const seen: { samples: Float32Array; guide: number[] | null }[] = [];
+    let second: Promise<string | null> | null = null;
+    let late: Promise<string | null> | null = null;
+    const rt = new RollingTranscriber(
+      async (samples, guide) => (seen.push({ samples: samples.slice(), guide }), "نص"),
+      (_t, _f, _fresh, pass) => {
+        if (!second) second = pass.again([7, 8]);
+        else if (!late) {
+          late = pass.again([9]);
+          rt.reset();
+        }
+        return null;
+      },
+    );
+    rt.guideEveryPass = true;
+    rt._guide = () => [1];
+    const audio = timeline([speech(1), pause(1), speech(1), pause(1)]);
+    for (let p = 0; p < audio.length; p += CHUNK) {
+      rt.feed(audio.subarray(p, p + CHUNK));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    }
+    expect(await second).toBe("نص");
+    expect(seen[1].guide).toEqual([7, 8]);
+    expect(seen[1].samples).toEqual(seen[0].samples);
+    expect(await late).toBeNull();
+  });
+});
+
+describe("RollingTranscriber pacing", () => {
+  it("behind a recogniser slower than speech, no audio is left uncovered and windows go forward in order", async () => {
+    // 40 s of speech in words of 0.5 s; every pass takes 20 s of audio, longer than the 18 s window.
+    const segs: Segment[] = [];
+    for (let i = 0; i < 60; i++) segs.push(speech(0.5), pause(0.15));
+    segs.push(pause(2));
+    const rig = new Rig(20 * SR, (c) => ({ words: Math.round(c.len / (0.65 * SR)), tail: 1 }));
+    await rig.play(timeline(segs));
+    let finished = false;
+    const f = rig.rt.finish().then(() => (finished = true));
+    while (!finished) {
+      await rig.drain();
+      await rig.settle();
+    }
+    await f;
+    const windows = rig.calls.map((c) => [c.end - c.len, c.end]).sort((a, b) => a[0] - b[0]);
+    let covered = 0;
+    for (const [a, b] of windows) {
+      expect(a).toBeLessThanOrEqual(covered);
+      covered = Math.max(covered, b);
+    }
+    expect(covered).toBeGreaterThanOrEqual(60 * 0.65 * SR - 0.15 * SR);
+    expect(rig.calls.every((c) => c.len <= 288_000)).toBe(true);
+    // Each window starts where the one before it left off, never earlier.
+    const inOrder = rig.calls.map((c) => c.end - c.len);
+    expect([...inOrder].sort((a, b) => a - b)).toEqual(inOrder);
+    // The fixed pacing of old drops what no 18 s window reached.
+    const old = new Rig(20 * SR, (c) => ({ words: Math.round(c.len / (0.65 * SR)), tail: 1 }));
+    old.rt.pacing = "fixed";
+    await old.play(timeline(segs));
+    await old.drain();
+    const starts = old.calls.map((c) => c.end - c.len);
+    expect(old.calls.some((c, i) => i > 0 && starts[i] > old.calls[i - 1].end)).toBe(true);
+  });
+
+  it("skips an interim pass that could not return before the pause's final pass is due", async () => {
+    // Passes of 1.25 s back to back; the third could start 0.12 s into the pause after 3 s of speech.
+    const finalEnd = async (pacing: "adaptive" | "fixed") => {
+      const rig = new Rig(20_000);
+      rig.rt.pacing = pacing;
+      await rig.play(timeline([speech(3), pause(3)]));
+      await rig.drain();
+      return rig.calls.map((c) => [c.end, c.isFinal]);
+    };
+    const pauseDue = 48_000 + Math.ceil(0.55 * SR / CHUNK) * CHUNK;
+    expect(await finalEnd("adaptive")).toEqual([[9_600, false], [29_760, false], [pauseDue, true]]);
+    // Without the skip the final pass waits for an interim pass that settles nothing new.
+    expect(await finalEnd("fixed")).toEqual([[9_600, false], [29_760, false], [49_920, false], [70_080, true]]);
   });
 });

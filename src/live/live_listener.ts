@@ -19,6 +19,9 @@ export interface PassResult {
 
 /** The pass a transcript came from, for a second recognition of the same audio. */
 export interface PassInfo {
+  /** The window's first and end sample in the session's audio. */
+  readonly start: number;
+  readonly end: number;
   /** Global id of the word the window was guided from (null: from the tracker's cursor, or unguided). */
   readonly startGid: number | null;
   readonly guide: number[] | null;
@@ -248,6 +251,8 @@ export class RollingTranscriber {
       const startGid = this._startGid;
       const guide = this._guide && (every || fresh) ? this._guide(every ? startGid : null) : null;
       const info: PassInfo = {
+        start: s,
+        end,
         startGid: every ? startGid : null,
         guide,
         again: async (g) => {
@@ -294,10 +299,19 @@ export class RollingTranscriber {
       const spw = Math.min(maxSecPerWord, Math.max(minSecPerWord, (end - s) / sampleRate / words));
       const backOff = Math.round(((result.tail + 2) * spw + extraBackOff) * sampleRate);
       const target = end - backOff;
-      const spot = this._quietSpot(Math.max(this._base, target - interimBefore), Math.min(this._total, target + interimAfter));
+      let spot = this._quietSpot(Math.max(this._base, target - interimBefore), Math.min(this._total, target + interimAfter));
+      if (every && !this._isQuiet(spot)) {
+        // A guided window should start between words: look further back for a real gap.
+        const wider = this._quietSpot(Math.max(this._base, target - 3 * interimBefore), Math.min(this._total, target + interimAfter));
+        if (this._isQuiet(wider)) spot = wider;
+      }
       this._committed = Math.max(this._committed, spot);
       this._fresh = false;
-      if (every && this._committed !== before) this._startGid = _wordAt(result, (end - this._committed) / ((end - s) / words));
+      if (every && this._committed !== before) {
+        // Words are timed over the voiced part of the window: a pause at its start holds none.
+        const spoken = end - this._firstVoice(s, end);
+        this._startGid = _wordAt(result, (end - this._committed) / (spoken / words));
+      }
     } else {
       // The window starts where it did: the transcript shows which word is heard first.
       const first = every && result?.gids ? result.gids.find((g) => g !== null) : undefined;
@@ -307,6 +321,11 @@ export class RollingTranscriber {
     if (this._committed !== before) this._commitQuiet = every && this._isQuiet(this._committed);
     this._voiced = this._lastVoice > this._committed ? this._lastVoice - this._committed : 0;
     this._trim();
+  }
+
+  private _firstVoice(from: number, to: number): number {
+    for (let f = Math.max(from, this._base); f + spotFrame <= to; f += spotFrame) if (!this._isQuiet(f)) return f;
+    return from;
   }
 
   private _isQuiet(at: number): boolean {

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Quran } from "../data/models/quran";
 import { LiveRecitation, Strictness } from "./live_recitation";
+import { affixRuleFor } from "./affixes";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
 
@@ -277,5 +278,108 @@ describe("whole recitations", () => {
     expect(rec.words[9].mark).toBe("corrected");
     expect(rec.reportedMistakes.map((m) => m.toJson().said)).toEqual(["يخلق"]);
     expect(rec.wordsCorrect).toBe(w.length - 1);
+  });
+});
+
+describe("verified checking", () => {
+  const affixes = affixRuleFor(quran);
+  function verified(surah = 1, from = 1, to = 7, strictness = Strictness.normal): LiveRecitation {
+    const rec = new LiveRecitation(quran, surah, from, to);
+    rec.threshold = strictness.threshold;
+    rec.affixes = strictness === Strictness.lenient ? null : affixes;
+    return rec;
+  }
+  const state = (rec: LiveRecitation) => JSON.stringify([marks(rec), rec.wordsReached, rec.suspect, rec.mistakes.length, rec.advanced, rec.lastTail]);
+
+  it("is the default, and test() works out a transcript without changing anything", () => {
+    const rec = verified();
+    expect(rec.checking).toBe("verified");
+    rec.onTranscript(say(rec, 0, 4), true, true);
+    const before = state(rec);
+    const v = rec.test(say(rec, 2, 5) + " لكم رب", false, true);
+    expect(v).toMatchObject({ words: 5, reach: 5, tail: 2, candidate: { index: 5, type: "wrong", said: "لكم" } });
+    expect(v.gids).toEqual([2, 3, 4, 5, 6].map((i) => rec.words[i].word.gid));
+    expect(state(rec)).toBe(before);
+  });
+
+  it("a mistake is only suspected; it is announced when the second recognition agrees", () => {
+    const rec = verified();
+    const text = say(rec, 0, 5) + " لكم";
+    expect(rec.onTranscript(text, true, true)).toBeNull();
+    expect(rec.suspect).toEqual({ index: 5, type: "wrong", said: "لكم" });
+    expect(rec.wordsReached).toBe(5);
+    expect(rec.mistakes).toEqual([]);
+    const m = rec.confirm(say(rec, 4, 5) + " لكم رب", true, true)!;
+    expect([m.index, m.type, m.said, rec.words[5].mark, rec.suspect]).toEqual([5, "wrong", "لكم", "mistake", null]);
+    // Without a second transcript (it could only repeat the first) the suspect stands.
+    const again = verified();
+    again.onTranscript(text, true, true);
+    expect(again.confirm(null, true, true)?.index).toBe(5);
+  });
+
+  it("a second recognition that hears the word right vetoes the stop and settles on", () => {
+    const rec = verified();
+    rec.onTranscript(say(rec, 0, 5) + " لكم", true, true);
+    expect(rec.confirm(say(rec, 0, 8), true, true)).toBeNull();
+    expect([rec.wordsReached, rec.suspect, rec.mistakes.length, rec.advanced]).toEqual([8, null, 0, true]);
+    expect(marks(rec).slice(0, 8).every((m) => m === "correct")).toBe(true);
+    // A different mistake in the second transcript is not announced on its own say-so.
+    const other = verified();
+    other.onTranscript(say(other, 0, 5) + " لكم", true, true);
+    expect(other.confirm(say(other, 0, 6) + " الخاسرين", true, true)).toBeNull();
+    expect(other.wordsReached).toBe(6);
+  });
+
+  it.each([
+    // level, said for وإياك (index 15), whether it is a slip
+    [Strictness.strict, "فإياك", true],
+    [Strictness.normal, "فإياك", true],
+    [Strictness.normal, "إياك", true],
+    [Strictness.normal, "واياك", false],
+    [Strictness.lenient, "فإياك", false],
+  ])("at %s, وإياك said as %s is a slip: %s", (level, said, slip) => {
+    const rec = verified(1, 1, 7, level);
+    rec.onTranscript(say(rec, 0, 15), true, true);
+    const v = rec.test(`${said} نستعين`, true, true);
+    if (slip) expect(v).toMatchObject({ reach: 15, candidate: { index: 15, type: "wrong", said } });
+    else expect([v.candidate, v.reach]).toEqual([null, 17]);
+  });
+
+  it("a suffix slip such as عليكم for عليهم is wrong at normal although the words are 0.8 alike", () => {
+    const rec = verified();
+    rec.onTranscript(say(rec, 0, 23), true, true);
+    expect(rec.test("عليكم غير", true, true).candidate).toMatchObject({ index: 23, type: "wrong", said: "عليكم" });
+    const classicRec = classic(1, 1, 7);
+    classicRec.threshold = Strictness.normal.threshold;
+    classicRec.onTranscript(say(classicRec, 0, 23), true, true);
+    expect(classicRec.onTranscript("عليكم غير", true, true)).toBeNull();
+    expect(classicRec.wordsReached).toBe(25);
+  });
+
+  it("the recogniser's spellings of the same words stay correct at strict", () => {
+    const rec = verified(1, 1, 7, Strictness.strict);
+    // hamza seat, alef forms, a long vowel written, ة/ه and ى/ي
+    const text = "بسم الله الرحمان الرحيم الحمد لله رب العلمين الرحمن الرحيم مالك يوم الدين اياك نعبد واياك نستعين";
+    rec.onTranscript(text, true, true);
+    expect([rec.wordsReached, rec.suspect]).toEqual([17, null]);
+  });
+
+  it.each([
+    ["going back two words and saying them again", "إياك نعبد إياك نعبد وإياك نستعين", 13, 17],
+    ["going back one word, cut off by the window's end", "الدين إياك نعبد نعبد وإياك نستعين", 12, 17],
+    ["two words run together", "الرحمنالرحيم مالك يوم", 8, 12],
+    ["a word written in two pieces", "الرح من الرحيم مالك", 8, 11],
+  ])("%s is not a mistake", (_name, text, from, reach) => {
+    const rec = verified();
+    rec.onTranscript(say(rec, 0, from), true, true);
+    const v = rec.test(text, true, true);
+    expect([v.candidate, v.reach]).toEqual([null, reach]);
+  });
+
+  it("a word the text itself says twice must be said twice", () => {
+    const rec = verified(89, 21, 22);
+    rec.onTranscript("كلا إذا دكت الأرض", true, true);
+    expect(rec.test("دكا دكا وجاء ربك", true, true)).toMatchObject({ reach: 8, candidate: null });
+    expect(rec.test("دكا وجاء ربك", true, true).candidate).toMatchObject({ index: 4, type: "missing" });
   });
 });

@@ -352,3 +352,73 @@ describe("the microphone before the recogniser is ready", () => {
     expect(w.ensured).toHaveLength(1);
   });
 });
+
+describe("verified checking", () => {
+  /** The pass a transcript came from: guided from `startGid`; a second recognition answers `second`. */
+  function pass(startGid: number | null, second: string | null) {
+    const asked: (number[] | null)[] = [];
+    return {
+      asked,
+      info: { start: 0, end: 16_000, startGid, guide: [1], again: async (g: number[] | null) => (asked.push(g), second) },
+    };
+  }
+  const gid = (w: ReturnType<typeof world>, i: number) => w.ctl.rec.words[i].word.gid;
+
+  it("is the default; lenient leaves affix slips to similarity", () => {
+    const w = world({ checking: undefined });
+    expect(new ReciteCtl(w.app, { ...w.log, microphone: w.mic } as unknown as ReciteHost, 1, 1, 7).checking).toBe("verified");
+    expect(world({ checking: "verified" }).ctl.rec.affixes).not.toBeNull();
+    expect(world({ checking: "verified", strictness: Strictness.lenient }).ctl.rec.affixes).toBeNull();
+    expect(world({ checking: "classic" }).ctl.rec.affixes).toBeNull();
+  });
+
+  it("a pass guided from the word it starts with stops at once, without a second recognition", async () => {
+    const w = world({ checking: "verified" });
+    w.ctl._onPass(say(1, 1), true, true);
+    const p = pass(gid(w, 4), "لا يسأل");
+    const r = await w.ctl._onPass("الحمد لكم رب العالمين", true, true, p.info);
+    expect(p.asked).toEqual([]);
+    expect(w.ctl.lastMistake).toMatchObject({ index: 5, type: "wrong", said: "لكم" });
+    expect(w.log.impacts).toBe(1);
+    expect(r).toMatchObject({ words: 4, advanced: true, next: gid(w, 5) });
+  });
+
+  it.each([
+    ["agrees", "الحمد لكم رب", 1, 5],
+    ["hears the word right", "الحمد لله رب العالمين", 0, 8],
+  ])("a pass guided from another word asks again from the word heard first; the second %s", async (_n, second, impacts, reached) => {
+    const w = world({ checking: "verified" });
+    w.ctl._onPass(say(1, 1), true, true);
+    // The window was guided from the cursor (null), but its audio begins one word earlier.
+    const p = pass(null, second);
+    const r = await w.ctl._onPass("الرحيم الحمد لكم رب", true, true, p.info);
+    expect(p.asked).toEqual([w.app.tokens.forRange(gid(w, 3), w.ctl.rec.lastGid + 1)]);
+    expect([w.log.impacts, w.ctl.rec.wordsReached, w.ctl.rec.suspect]).toEqual([impacts, reached, null]);
+    expect(r).toMatchObject({ advanced: true, gids: expect.any(Array) });
+  });
+
+  it("a reset while the second recognition runs drops the pass", async () => {
+    const w = world({ checking: "verified" });
+    w.ctl._onPass(say(1, 1), true, true);
+    expect(await w.ctl._onPass("الرحيم الحمد لكم رب", true, true, pass(null, null).info)).toBeNull();
+    expect([w.log.impacts, w.ctl.lastMistake]).toEqual([0, null]);
+  });
+
+  it("guides every window from the word the transcriber asks for, and resets with the word to start again from", async () => {
+    const w = world({ checking: "verified" });
+    await w.ctl._toggleMic();
+    const rt = w.ctl._listener!._rt;
+    expect(rt.guideEveryPass).toBe(true);
+    expect(rt._guide!(gid(w, 2))).toEqual(w.app.tokens.forRange(gid(w, 2), w.ctl.rec.lastGid + 1));
+    // A mistake: the reciter starts again from the mistaken word.
+    w.ctl._onPass(say(1, 1), true, true);
+    await w.ctl._onPass("الحمد لكم رب العالمين", true, true, pass(gid(w, 4), null).info);
+    expect(rt.startGid).toBe(gid(w, 5));
+    // A hint on the cursor's word.
+    w.ctl.lastMistake = null;
+    w.ctl._onPass("لله رب", true, true);
+    w.ctl.help();
+    expect(rt.startGid).toBe(gid(w, w.ctl.rec.wordsReached));
+    await w.ctl._toggleMic();
+  });
+});
