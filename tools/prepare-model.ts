@@ -25,6 +25,9 @@ const HEAD_DIM = 64;
 
 export const ENCODER_NAMES = ["encoder_model.onnx", "onnx/encoder_model.onnx", "encoder.onnx"];
 export const DECODER_NAMES = ["decoder_model_merged.onnx", "onnx/decoder_model_merged.onnx", "decoder.onnx"];
+/** The 8-bit (dynamically quantised) files of the same exports, taken with --quantized. */
+export const QUANTIZED_ENCODER_NAMES = ["encoder_model_quantized.onnx", "onnx/encoder_model_quantized.onnx", "encoder_model_int8.onnx", "onnx/encoder_model_int8.onnx"];
+export const QUANTIZED_DECODER_NAMES = ["decoder_model_merged_quantized.onnx", "onnx/decoder_model_merged_quantized.onnx", "decoder_model_merged_int8.onnx", "onnx/decoder_model_merged_int8.onnx"];
 
 export const DEFAULT_FETCH_URL = "https://huggingface.co/onnx-community/whisper-base/resolve/main/onnx/";
 
@@ -103,9 +106,9 @@ function find(dir: string, candidates: string[], what: string): string {
  * Checks the export in `from` and writes encoder.onnx and decoder.onnx into `out`, with the app's
  * mel filters and token table and the model.json that the app checks its download against.
  */
-export function prepareModel(from: string, out: string, name = "whisper-base"): { encoder: string; decoder: string; manifest: string } {
-  const encoder = find(from, ENCODER_NAMES, "encoder");
-  const decoder = find(from, DECODER_NAMES, "merged decoder");
+export function prepareModel(from: string, out: string, name = "whisper-base", quantized = false): { encoder: string; decoder: string; manifest: string } {
+  const encoder = find(from, quantized ? QUANTIZED_ENCODER_NAMES : ENCODER_NAMES, quantized ? "8-bit encoder" : "encoder");
+  const decoder = find(from, quantized ? QUANTIZED_DECODER_NAMES : DECODER_NAMES, quantized ? "8-bit merged decoder" : "merged decoder");
   checkEncoder(readFileSync(encoder));
   checkDecoder(readFileSync(decoder));
   mkdirSync(out, { recursive: true });
@@ -144,17 +147,27 @@ async function main(argv: string[]): Promise<void> {
   let out = "models";
   let doFetch = false;
   let name = "whisper-base";
+  let quantized = false;
+  let adapt = true;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--from") from = argv[++i] ?? "";
     else if (argv[i] === "--out") out = argv[++i] ?? "";
     else if (argv[i] === "--fetch") doFetch = true;
     else if (argv[i] === "--name") name = argv[++i] ?? "";
+    else if (argv[i] === "--quantized") quantized = true;
+    else if (argv[i] === "--no-adapt") adapt = false;
     else throw new ModelError(`unknown argument: ${argv[i]}`);
   }
-  if (doFetch === (from !== "") || !out) throw new ModelError("usage: prepare-model (--from DIR | --fetch) [--out DIR]");
+  if (doFetch === (from !== "") || !out) throw new ModelError("usage: prepare-model (--from DIR [--quantized] | --fetch) [--out DIR] [--name NAME] [--no-adapt]");
   if (!name.trim()) throw new ModelError("--name needs a text");
   if (doFetch) await fetchModel(out, undefined, name);
-  else prepareModel(from, out, name);
+  else prepareModel(from, out, name, quantized);
+  if (adapt) {
+    // Checked changes for shorter encoder input and encoder reuse; the manifest follows the files.
+    const { adaptModel } = await import("./adapt-model");
+    for (const note of await adaptModel(out)) process.stdout.write(`${note}\n`);
+    writeModelManifest(out, name, "real");
+  }
   process.stdout.write(`wrote ${join(out, "encoder.onnx")}, ${join(out, "decoder.onnx")} and ${join(out, MANIFEST_NAME)}; serve them with MODEL_DIR=${out}\n`);
 }
 

@@ -222,7 +222,8 @@ function model(graph: Graph, meta: Record<string, string>): Uint8Array {
 
 const META = { synthetic: "true", random_weights: "true", multi_token_cache: "true" };
 
-export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", seed = 1): Uint8Array {
+/** `fixedLength` builds it as a standard export does: 3000 frames in, the whole table added. */
+export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", seed = 1, fixedLength = false): Uint8Array {
   const { dModel: d, heads: h } = arch;
   const b = new Builder(rng(seed), quant);
   const conv = (key: string, x: string, din: number, std: number, strides: number) =>
@@ -231,9 +232,13 @@ export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", see
   const c2 = conv("encoder.conv2", b.gelu(c1), d, 0.02, 2);
   let x = b.one("Transpose", [b.gelu(c2)], { perm: [0, 2, 1] });
   // The positional table covers 30 s; a shorter input takes its first rows.
-  const frames = b.one("Gather", [b.one("Shape", [x]), b.ints([1])], { axis: 0 });
-  const pos = b.one("Slice", [b.weight("encoder.embed_positions.weight", [MAX_FRAMES, d], 0.02), b.ints([0]), frames, b.ints([0])]);
-  x = b.one("Add", [x, pos]);
+  const table = b.weight("encoder.embed_positions.weight", [MAX_FRAMES, d], 0.02);
+  if (fixedLength) {
+    x = b.one("Add", [x, table]);
+  } else {
+    const frames = b.one("Gather", [b.one("Shape", [x]), b.ints([1])], { axis: 0 });
+    x = b.one("Add", [x, b.one("Slice", [table, b.ints([0]), frames, b.ints([0])])]);
+  }
   for (let l = 0; l < arch.encoderLayers; l++) {
     const key = `encoder.layers.${l}`;
     x = b.one("Add", [x, b.attention(`${key}.self_attn`, b.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, {}).out]);
@@ -244,10 +249,10 @@ export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", see
     name: "encoder",
     node: b.nodes,
     initializer: b.inits,
-    input: [valueInfo("input_features", F, ["batch_size", 80, "encoder_sequence_length"])],
-    output: [valueInfo("last_hidden_state", F, ["batch_size", "encoder_sequence_length / 2", d])],
+    input: [valueInfo("input_features", F, ["batch_size", 80, fixedLength ? 3000 : "encoder_sequence_length"])],
+    output: [valueInfo("last_hidden_state", F, ["batch_size", fixedLength ? MAX_FRAMES : "encoder_sequence_length / 2", d])],
   });
-  return model(graph, { ...META, encoder_frames: "dynamic" });
+  return model(graph, fixedLength ? META : { ...META, encoder_frames: "dynamic" });
 }
 
 /**
@@ -256,7 +261,8 @@ export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", see
  * past; without it, it starts from position 0 and computes the encoder keys and values. The cached
  * branch hands back placeholders for the encoder cache, which the recogniser does not read.
  */
-export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", seed = 2): Uint8Array {
+/** `maskCached: false` leaves the cached branch unmasked, as an export traced with one id per step may. */
+export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", seed = 2, maskCached = true): Uint8Array {
   const { dModel: d, heads: h, decoderLayers: layers } = arch;
   const b = new Builder(rng(seed), quant);
   const past = (l: number, part: string, kv: string) => `past_key_values.${l}.${part}.${kv}`;
@@ -285,7 +291,7 @@ export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", see
             v: g.one("Concat", [past(l, "decoder", "value"), v], { axis: 2 }),
           })
         : undefined;
-      const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask });
+      const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask: withCache && !maskCached ? undefined : mask });
       out.set(present(l, "decoder", "key"), self.k);
       out.set(present(l, "decoder", "value"), self.v);
       x = g.one("Add", [x, self.out]);
@@ -332,7 +338,7 @@ export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", see
   }
   inputs.push(valueInfo("use_cache_branch", BOOL, [1]));
   const graph = onnx.GraphProto.create({ name: "decoder", node: b.nodes, initializer: b.inits, input: inputs, output: outputs });
-  return model(graph, META);
+  return model(graph, maskCached ? META : { synthetic: "true", random_weights: "true" });
 }
 
 /** present.<layer>.<decoder|encoder>.<key|value> in layer order, decoder before encoder, key before value. */
