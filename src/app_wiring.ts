@@ -9,6 +9,9 @@ import { WebWakeLock } from "./platform/wake_lock.web";
 import { WebRangeFetch } from "./platform/range_fetch.web";
 import { DownloadStore } from "./deen/downloads/download_store";
 import { DownloadsCtl } from "./deen/downloads/downloads_ctl";
+import { LoopCtl } from "./deen/loop/loop_ctl";
+import { recitalCheck, type RecitalApp } from "./deen/loop/loop_recital";
+import { reciteServices } from "./ui/surah_screen/services";
 import { DeenAudio } from "./deen/audio_engine";
 import { QuranData } from "./deen/deen_core";
 import { QuranCtl, Store } from "./deen/quran_ctl";
@@ -142,4 +145,13 @@ export function appDeps(): AppDeps {
     recogniser: modelLoader(new ModelStore(files, new FetchByteSource(), `${import.meta.env.BASE_URL}assets/model/`), startAsrWorker),
     prefetchModel,
   };
+}
+
+/** Gives the repeat loop its recital step: the recitation screen's microphone and the app's recogniser. */
+export function wireLoop(app: RecitalApp & { readonly ready: boolean }): void {
+  LoopCtl.setup(() => ({
+    quran: QuranCtl.I,
+    ...QuranCtl.I.services,
+    recite: recitalCheck({ app: () => (app.ready ? app : null), microphone: reciteServices.microphone, toast: swToast }),
+  }));
 }

@@ -4,7 +4,7 @@ import { registerSW } from "virtual:pwa-register";
 import "./ui/theme.css";
 import { AppController, navKey } from "./data/app_controller";
 import { AppScopeProvider } from "./data/app_scope";
-import { appDeps, http, installFeatures } from "./app_wiring";
+import { appDeps, http, installFeatures, wireLoop } from "./app_wiring";
 import { PushReminders } from "./services/push_reminders";
 import { WebPush } from "./platform/push.web";
 import { WebHaptics } from "./platform/haptics.web";
@@ -23,6 +23,7 @@ navKey.current = stack;
 
 await installFeatures();
 const app = new AppController(appDeps());
+wireLoop(app);
 // A reload over the surah reader or the surah screen opens it again from the page's address.
 void app.boot().then(() => {
   if (app.ready) stack.restore([openReaderAt, openSurahAt]);

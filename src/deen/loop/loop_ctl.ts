@@ -16,7 +16,7 @@ const realTimers: Timers = {
 
 /** Listens to the learner reciting one ayah; resolves true for a clean recital, false for a mistake, null when it
  * could not listen (no microphone, cancelled). */
-export type ReciteCheck = (s: number, ayah: number) => Promise<boolean | null>;
+export type ReciteCheck = (s: number, ayah: number, signal: AbortSignal) => Promise<boolean | null>;
 
 export interface LoopCtlDeps {
   quran: QuranCtl;
@@ -78,6 +78,8 @@ export class LoopCtl extends Notifier {
   private readonly _timers: Timers;
   private readonly _recite: ReciteCheck | null;
   private _timer: unknown = null;
+  /** Ends a recital check in progress when the loop stops or moves. */
+  private _listening: AbortController | null = null;
   private _pausing = false;
   private _gen = 0;
   /** While the recording opens, the player still reports the previous file. */
@@ -288,8 +290,10 @@ export class LoopCtl extends Notifier {
       this._go(stepAfter(r.plan, step));
       return;
     }
-    const clean = await this._recite(r.s, step.ayah);
-    if (gen !== this._gen || this.run !== r) return;
+    const ctl = (this._listening = new AbortController());
+    const clean = await this._recite(r.s, step.ayah, ctl.signal);
+    if (this._listening === ctl) this._listening = null;
+    if (gen !== this._gen || this.run !== r || r.step !== step) return;
     if (clean === null) {
       this.stop(true);
       return;
@@ -395,5 +399,7 @@ export class LoopCtl extends Notifier {
   private _clearTimer(): void {
     if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
+    this._listening?.abort();
+    this._listening = null;
   }
 }

@@ -139,7 +139,7 @@ export function LoopBar() {
       ? "تكرار " + ar(st.rep) + " من " + ar(st.of)
       : st.kind === "pause"
         ? "ردّد ورا الشيخ… " + ar(r.left)
-        : "سمّع الآية دي";
+        : "سمّعها دلوقتي، الميكروفون سامعك";
   return (
     <div
       role="status"
