@@ -278,7 +278,12 @@ function privateFile(file: string): void {
   fs.chmodSync(file, 0o600);
 }
 
-function openSqlite(dataDir: string, exclusive: boolean): { file: string; handle: SQLite.Database; lock?: SQLite.Database } {
+/** A database file that a failed first start left behind would look like a valid empty database next time. */
+function removeEmpty(file: string): void {
+  for (const f of [file, file + "-wal", file + "-shm"]) fs.rmSync(f, { force: true });
+}
+
+function openSqlite(dataDir: string, exclusive: boolean): { file: string; handle: SQLite.Database; lock?: SQLite.Database; isNew: boolean } {
   ensureDataDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
   let lock: SQLite.Database | undefined;
@@ -299,6 +304,7 @@ function openSqlite(dataDir: string, exclusive: boolean): { file: string; handle
     }
   }
   let handle: SQLite.Database | undefined;
+  const isNew = !fs.existsSync(file) || fs.statSync(file).size === 0;
   try {
     // SQLite gives the WAL and shared-memory files the database file's mode.
     privateFile(file);
@@ -312,9 +318,10 @@ function openSqlite(dataDir: string, exclusive: boolean): { file: string; handle
   } catch (e) {
     handle?.close();
     lock?.close();
+    if (isNew) removeEmpty(file);
     throw new StartupError(`cannot open the database ${file}: ${describeFsError(e)}`);
   }
-  return { file, handle, lock };
+  return { file, handle, lock, isNew };
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
@@ -324,6 +331,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   let kind: Database["kind"];
   let file: string | undefined;
   let release = () => {};
+  let dropNew = () => {};
   if (opts.databaseUrl) {
     kind = "postgres";
     // COUNT(*) and bigint columns come back as int8 text; every such value here fits a double.
@@ -349,6 +357,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     const opened = openSqlite(opts.dataDir, opts.exclusive ?? true);
     file = opened.file;
     release = () => opened.lock?.close();
+    if (opened.isNew) dropNew = () => removeEmpty(opened.file);
     db = new Kysely<DB>({ dialect: sqliteDialect(cachedStatements(opened.handle)) });
   }
   const migrator = new Migrator({
@@ -360,6 +369,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
+    dropNew();
     release();
     if (kind === "sqlite") throw new StartupError(`cannot prepare the database ${file}: ${describeFsError(error)}`);
     throw new StartupError(`cannot prepare the PostgreSQL database: ${describeDbError(error)}`);
