@@ -319,7 +319,7 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx);
     const db = rdb(ctx.db);
-    const scheduler = new ReminderScheduler(ctx, o.sender ?? webPushSender(vapid), (e) => app.log.warn({ err: e }, "reminder push failed"));
+    const scheduler = new ReminderScheduler(ctx, o.sender ?? webPushSender(vapid, { env }), (e) => app.log.warn({ err: e }, "reminder push failed"));
     app.addHook("onReady", async () => scheduler.start(tickMs));
     app.addHook("onClose", async () => scheduler.stop());
 
