@@ -149,7 +149,7 @@ function table(results: { name: string; f: AsrFigures }[]): void {
   console.log(`\nasr: first decoder call with n guide tokens (ms, 20 s encoder; again = same window, encoder output kept), against first step + n step-by-step tokens`);
   for (const { name, f } of results) {
     const d = f.decoder[f.firstCallFrames];
-    const cells = [8, 16, 32, 69].map((n) => `n=${n}: ${f0(f.firstCallMs[n])} (again ${f0(f.reusedFirstCallMs[n])}) vs ${f0(d.firstMs + n * d.tokenMs)}`);
+    const cells = [0, 8, 16, 32, 69].map((n) => `n=${n}: ${f0(f.firstCallMs[n])} (again ${f0(f.reusedFirstCallMs[n])}) vs ${f0(d.firstMs + n * d.tokenMs)}`);
     console.log(`  ${name.padEnd(w)}  ${cells.join("   ")}`);
   }
   console.log(`\nasr: guided pass (encoder + decoder, guide followed throughout), ms: step by step / batched, ratio`);

@@ -105,7 +105,8 @@ export function costModel(f: AsrFigures): AsrCostModel {
   const plan = new EncoderPlan(lengths);
   plan.record(full, f.encoder[full]);
   const extra: Record<number, number> = {};
-  for (const [n, ms] of Object.entries(f.firstCallMs)) extra[Number(n)] = Math.max(0, ms - f.decoder[f.firstCallFrames].firstMs);
+  const alone = f.firstCallMs[0] ?? f.decoder[f.firstCallFrames].firstMs;
+  for (const [n, ms] of Object.entries(f.firstCallMs)) if (Number(n) > 0) extra[Number(n)] = Math.max(0, ms - alone);
   const long = f.decoder[plan.frames(18 * 16000)];
   return {
     encoderMs: (sec) => f.encoder[plan.frames(Math.round(sec * 16000))],

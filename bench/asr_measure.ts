@@ -12,7 +12,7 @@ export interface AsrFigures {
   /** At the full encoder length. */
   decoderFirstMs: number;
   decoderTokenMs: number;
-  /** First decoder call with n guide tokens, by n, at encoder length `firstCallFrames`. */
+  /** First decoder call with n guide tokens (0: the prompt alone), by n, at encoder length `firstCallFrames`. */
   firstCallMs: Record<number, number>;
   /** The same call on a window seen just before (encoder output and cross-attention keys kept). */
   reusedFirstCallMs: Record<number, number>;
@@ -75,7 +75,8 @@ export async function measureFigures(asr: WhisperAsr, opts: { reps?: number; len
     const path = await asr._decode(window, null);
     asr.batchGuide = true;
     let bump = 0;
-    for (const n of [8, 16, 32, 69]) {
+    // n = 0 is the prompt alone, measured in the same loop as the batched calls it is compared with.
+    for (const n of [0, 8, 16, 32, 69]) {
       asr.maxSteps = n + 1;
       const times: number[] = [];
       const again: number[] = [];

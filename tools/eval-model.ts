@@ -1,0 +1,196 @@
+// Runs a model over recitation recordings and prints, for each window size and encoder length,
+// the word error rate and the checking figures, so whoever installs a model can choose the
+// encoder-length setting with data.
+//
+//   tsx tools/eval-model.ts --model DIR --audio DIR [--windows 4,8,18] [--threads 4]
+//
+// The audio folder holds NAME.wav (PCM, any rate, mono or more channels) with NAME.txt beside it
+// giving the ayah range recited, "surah:from-to" (or "surah:ayah"). The recording is cut into
+// consecutive windows of each size, each window is recognised with the recogniser's guide-free
+// greedy decoding once at the full 30 s encoder length and once at the shortest that holds it.
+import { readdirSync, readFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as ort from "onnxruntime-node";
+import { align, norm, tokenize } from "../src/engine";
+import { Quran } from "../src/data/models/quran";
+import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
+import type { EncoderLength } from "../src/asr/encoder_plan";
+
+const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const RATE = 16000;
+/** The live tracker's "normal" strictness. */
+const THRESHOLD = 0.7;
+
+/** Mono 16 kHz samples of a PCM WAV file (8, 16, 24 or 32-bit integers, or 32-bit floats). */
+export function readWav(bytes: Uint8Array): Float32Array {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (o: number) => String.fromCharCode(...bytes.subarray(o, o + 4));
+  if (bytes.length < 12 || tag(0) !== "RIFF" || tag(8) !== "WAVE") throw new Error("not a WAV file");
+  let fmt: { format: number; channels: number; rate: number; bits: number } | null = null;
+  for (let o = 12; o + 8 <= bytes.length; ) {
+    const id = tag(o);
+    const size = v.getUint32(o + 4, true);
+    const body = o + 8;
+    if (id === "fmt ") {
+      fmt = { format: v.getUint16(body, true), channels: v.getUint16(body + 2, true), rate: v.getUint32(body + 4, true), bits: v.getUint16(body + 14, true) };
+    } else if (id === "data") {
+      if (!fmt) throw new Error("WAV data before its format");
+      const { format, channels, rate, bits } = fmt;
+      const float = format === 3;
+      if (!(format === 1 || format === 3 || format === 0xfffe) || ![8, 16, 24, 32].includes(bits) || channels < 1) {
+        throw new Error(`unsupported WAV format ${format} with ${bits}-bit samples`);
+      }
+      const step = (bits / 8) * channels;
+      const frames = Math.floor(Math.min(size, bytes.length - body) / step);
+      const mono = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) {
+          const at = body + i * step + (c * bits) / 8;
+          if (float) sum += v.getFloat32(at, true);
+          else if (bits === 8) sum += (bytes[at] - 128) / 128;
+          else if (bits === 16) sum += v.getInt16(at, true) / 32768;
+          else if (bits === 24) sum += ((v.getUint8(at) | (v.getUint8(at + 1) << 8) | (v.getInt8(at + 2) << 16)) / 8388608);
+          else sum += v.getInt32(at, true) / 2147483648;
+        }
+        mono[i] = sum / channels;
+      }
+      return resample(mono, rate);
+    }
+    o = body + size + (size % 2);
+  }
+  throw new Error("WAV file without data");
+}
+
+function resample(x: Float32Array, rate: number): Float32Array {
+  if (rate === RATE) return x;
+  const n = Math.floor((x.length * RATE) / rate);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = (i * rate) / RATE;
+    const j = Math.floor(t);
+    const f = t - j;
+    out[i] = (x[j] ?? 0) * (1 - f) + (x[j + 1] ?? x[j] ?? 0) * f;
+  }
+  return out;
+}
+
+/** "2:1-5" or "2:255" → [surah, from, to]. */
+export function parseRange(text: string): [number, number, number] {
+  const m = /^\s*(\d+)\s*:\s*(\d+)(?:\s*-\s*(\d+))?\s*$/.exec(text);
+  if (!m) throw new Error(`ayah range "${text.trim()}" is not surah:from-to`);
+  const [s, a, b] = [Number(m[1]), Number(m[2]), Number(m[3] ?? m[2])];
+  if (s < 1 || a < 1 || b < a) throw new Error(`ayah range "${text.trim()}" is empty`);
+  return [s, a, b];
+}
+
+/** Word error rate of `said` against `expected`, both compared in normalised form. */
+export function wordErrorRate(expected: readonly string[], said: readonly string[]): number {
+  const e = expected.map(norm);
+  const s = said.map(norm);
+  let prev = Array.from({ length: s.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= e.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= s.length; j++) row.push(Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (e[i - 1] === s[j - 1] ? 0 : 1)));
+    prev = row;
+  }
+  return e.length === 0 ? (s.length === 0 ? 0 : 1) : prev[s.length] / e.length;
+}
+
+export interface Row {
+  window: number;
+  mode: EncoderLength;
+  encoderSec: number;
+  wer: number;
+  /** Share of expected words the checking alignment finds said correctly. */
+  correct: number;
+  /** Share it would call wrong (a stop, on a correct recording a false one). */
+  wrong: number;
+  /** Recognition time over audio time. */
+  realTime: number;
+}
+
+export async function evaluate(modelDir: string, audioDir: string, opts: { windows?: number[]; threads?: number; log?: (l: string) => void } = {}): Promise<Row[]> {
+  const quran = new Quran(JSON.parse(readFileSync(join(ROOT, "public/assets/quran.json"), "utf8")));
+  const items = readdirSync(audioDir)
+    .filter((f) => f.toLowerCase().endsWith(".wav"))
+    .sort()
+    .map((f) => {
+      const base = f.slice(0, -4);
+      const range = parseRange(readFileSync(join(audioDir, `${base}.txt`), "utf8"));
+      return { name: base, samples: readWav(readFileSync(join(audioDir, f))), words: quran.rangeWords(...range) };
+    });
+  if (items.length === 0) throw new Error(`no .wav recordings in ${audioDir}`);
+  const asr = await WhisperAsr.create(modelDir, {
+    ort: ort as unknown as OrtApi,
+    readBytes: async (p) => new Uint8Array(readFileSync(p)),
+    cores: opts.threads ?? Math.min(4, cpus().length),
+    runtimeName: "cpu",
+  });
+  const rows: Row[] = [];
+  try {
+    const modes: EncoderLength[] = asr.plan.lengths.length > 1 ? ["full", "shortest"] : ["full"];
+    for (const window of opts.windows ?? [4, 8, 18]) {
+      for (const mode of modes) {
+        asr.plan.mode = mode;
+        let [errors, expected, correct, wrong, spent, audio] = [0, 0, 0, 0, 0, 0];
+        for (const item of items) {
+          const said: string[] = [];
+          for (let at = 0; at < item.samples.length; at += window * RATE) {
+            const t0 = performance.now();
+            said.push(...tokenize(await asr.run(item.samples.subarray(at, at + window * RATE), null)));
+            spent += performance.now() - t0;
+          }
+          audio += (item.samples.length / RATE) * 1000;
+          const exp = item.words.map((w) => w.plain);
+          errors += wordErrorRate(exp, said) * exp.length;
+          expected += exp.length;
+          const verdicts = align(item.words, said, 0, THRESHOLD).words;
+          correct += verdicts.filter((v) => v.state === "correct").length;
+          wrong += verdicts.filter((v) => v.state === "wrong").length;
+        }
+        const encoderSec = mode === "full" ? 30 : asr.plan.shortest(window * RATE) / 100;
+        const row = { window, mode, encoderSec, wer: errors / expected, correct: correct / expected, wrong: wrong / expected, realTime: spent / audio };
+        rows.push(row);
+        opts.log?.(formatRow(row));
+      }
+    }
+  } finally {
+    await asr.release();
+  }
+  return rows;
+}
+
+const pct = (x: number) => `${(100 * x).toFixed(1)}%`.padStart(7);
+
+export function formatRow(r: Row): string {
+  return `${String(r.window).padStart(6)} s  ${String(r.encoderSec).padStart(7)} s  ${pct(r.wer)}  ${pct(r.correct)}  ${pct(r.wrong)}  ${r.realTime.toFixed(2).padStart(6)}x`;
+}
+
+async function main(argv: string[]): Promise<void> {
+  let model = "";
+  let audio = "";
+  let windows: number[] | undefined;
+  let threads: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--model") model = argv[++i] ?? "";
+    else if (argv[i] === "--audio") audio = argv[++i] ?? "";
+    else if (argv[i] === "--windows") windows = (argv[++i] ?? "").split(",").map(Number);
+    else if (argv[i] === "--threads") threads = Number(argv[++i]);
+    else throw new Error(`unknown argument: ${argv[i]}`);
+  }
+  if (!model || !audio || windows?.some((w) => !(w > 0 && w <= 30)) || (threads !== undefined && !(threads >= 1))) {
+    throw new Error("usage: eval-model --model DIR --audio DIR [--windows 4,8,18] [--threads N]");
+  }
+  process.stdout.write(`window  encoder      WER  correct    wrong  time/audio\n`);
+  await evaluate(model, audio, { windows, threads, log: (l) => process.stdout.write(`${l}\n`) });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`eval-model: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
