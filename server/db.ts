@@ -112,6 +112,8 @@ export interface DevicesTable {
 export interface UserStatsTable {
   user_id: number;
   sessions_count: number;
+  /** Random, new at every change of the user's sessions or progress. */
+  version: number;
 }
 
 /** Words recited per user and local day (wall-clock ms of its midnight); only the last month is kept. */

@@ -152,8 +152,23 @@ function suite(label: string, databaseUrl?: string) {
       const longer = await s.req("POST", "/sessions", { ...first, reached_ayah: 5, words_total: 20, words_correct: 20, started_at: "2026-03-01T09:00:00+02:00" }, token);
       expect(longer.status).toBe(201);
       expect(longer.body.report.summary).toMatchObject({ sessions_count: 2, accuracy_30d: 100 });
-      expect(longer.body.report.surahs[0]).toMatchObject({ surah: 2, last_ayah: 10 });
+      expect(longer.body.report.surahs[0]).toMatchObject({ surah: 2, last_ayah: 10, learning: 8 });
       s.now = T0;
+    });
+
+    it.runIf(!!databaseUrl)("shows one server's saves in the next report of another on the same database", async () => {
+      const token = await s.signUp("two@example.com");
+      const other = await new Server().start(store, { sessionRateMax: 10 });
+      try {
+        const report = async () => (await other.req("GET", "/report", undefined, token)).body;
+        expect((await report()).summary.sessions_count).toBe(0);
+        await s.req("POST", "/sessions", session({ started_at: "2026-03-01T06:00:00Z" }), token);
+        expect((await report()).surahs[0]).toMatchObject({ surah: 1, weak: 1, learning: 6 });
+        await s.req("POST", "/sessions", session({ started_at: "2026-03-01T07:00:00Z", mistakes: [] }), token);
+        expect((await report()).surahs[0]).toMatchObject({ surah: 1, weak: 0, learning: 1, memorized: 6 });
+      } finally {
+        await other.app.close();
+      }
     });
 
     it("limits saves per account and mistakes per session", async () => {

@@ -5,6 +5,7 @@ import { m0002Reminders } from "./0002_reminders";
 import { m0003ReportAggregates } from "./0003_report_aggregates";
 import { m0004TokenUse } from "./0004_token_use";
 import { m0005WeakWords } from "./0005_weak_words";
+import { m0006ReportVersion } from "./0006_report_version";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -20,5 +21,6 @@ export function migrations(kind: Dialect, o: MigrationOptions): Record<string, M
     "0003_report_aggregates": m0003ReportAggregates(o),
     "0004_token_use": m0004TokenUse(kind),
     "0005_weak_words": m0005WeakWords(kind),
+    "0006_report_version": m0006ReportVersion(),
   };
 }

@@ -1,14 +1,15 @@
 // Saving recitation sessions and the progress report.
+import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
-import type { Kysely } from "kysely";
+import { sql, type Insertable, type Kysely } from "kysely";
 import {
-  accuracyWindowStart, ayahKey, DAY_MS, matchStored, parseAyahKey, recordSession, surahCount, wallMs, type MistakeJson,
-  type SessionPayload,
+  accuracyWindowStart, ayahKey, DAY_MS, matchStored, parseAyahKey, recordSession, surahCount, wallMs, type AyahProgress,
+  type MistakeJson, type SessionPayload,
 } from "../../src/data/report_calc";
 import { type AppContext, nowText, requireUser, type UserRow } from "../context";
 import { ApiError, fieldError, MSG } from "../errors";
-import { type DB, isUniqueViolation, prepared } from "../db";
+import { type DB, isUniqueViolation, prepared, type SessionsTable } from "../db";
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
 import { buildReport, progressEntry, weakWordRows } from "../report";
@@ -53,16 +54,34 @@ function checkPayload(ctx: AppContext, p: Static<typeof Payload>): number {
   return started;
 }
 
-const lockUser = {
-  sqlite: prepared((db: Kysely<DB>, id: number) => db.selectFrom("users").selectAll().where("id", "=", id)),
+/** The user's row, and the stored session of this recitation (same start instant) with what it added. */
+const lockWithCopy = (lock: boolean) => prepared((db: Kysely<DB>, id: number, startedMs: number) => {
+  const q = db.selectFrom("users")
+    .leftJoin("sessions", (j) => j.onRef("sessions.user_id", "=", "users.id").on("sessions.started_ms", "=", startedMs))
+    .selectAll("users")
+    .select([
+      "sessions.id as copy_id", "sessions.surah as copy_surah", "sessions.ayah_from as copy_from", "sessions.ayah_to as copy_to",
+      "sessions.reached_ayah as copy_reached", "sessions.words_total as copy_total", "sessions.words_correct as copy_correct",
+      "sessions.mistakes as copy_mistakes", "sessions.created_wall_ms as copy_wall",
+    ])
+    .where("users.id", "=", id);
   // Serialises one user's saves; SQLite runs one transaction at a time anyway.
-  postgres: prepared((db: Kysely<DB>, id: number) => db.selectFrom("users").selectAll().where("id", "=", id).forUpdate()),
-};
-/** The stored session of this recitation (same start instant), with what it added to the progress and the figures. */
-const storedCopy = prepared((db: Kysely<DB>, userId: number, startedMs: number) =>
-  db.selectFrom("sessions")
-    .select(["id", "surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "mistakes", "created_wall_ms"])
-    .where("user_id", "=", userId).where("started_ms", "=", startedMs));
+  return lock ? q.forUpdate("users") : q;
+});
+const lockUser = { sqlite: lockWithCopy(false), postgres: lockWithCopy(true) };
+
+async function lockAndFind(ctx: AppContext, trx: Kysely<DB>, userId: number, startedMs: number) {
+  const row = (await lockUser[ctx.kind].first(trx, userId, startedMs))!;
+  const {
+    copy_id, copy_surah, copy_from, copy_to, copy_reached, copy_total, copy_correct, copy_mistakes, copy_wall, ...user
+  } = row;
+  const stored = copy_id === null ? undefined : {
+    id: copy_id, surah: copy_surah!, ayah_from: copy_from!, ayah_to: copy_to!, reached_ayah: copy_reached!, words_total: copy_total!,
+    words_correct: copy_correct!, created_wall_ms: Number(copy_wall), mistakes: JSON.parse(copy_mistakes!) as MistakeJson[],
+  };
+  return { user: user as UserRow, stored };
+}
+
 const replaceSession = prepared((db: Kysely<DB>, ...v: [number, number, number, number, number, number, string, string, string, number, number]) =>
   db.updateTable("sessions").set({
     reached_ayah: v[1], words_total: v[2], words_correct: v[3], mistakes_count: v[4], duration_sec: v[5], mistakes: v[6],
@@ -85,11 +104,13 @@ const insertSession = prepared((db: Kysely<DB>, ...v: [number, number, string, n
   }));
 const updateProgress = prepared((db: Kysely<DB>, id: number, attempts: number, perfect: number, mistakes: number, status: string, at: string) =>
   db.updateTable("progress").set({ attempts, perfect, mistakes, status, at }).where("id", "=", id));
-const insertProgress = prepared((db: Kysely<DB>, userId: number, surah: number, ayah: number, attempts: number, perfect: number, mistakes: number, status: string, at: string) =>
-  db.insertInto("progress").values({ user_id: userId, surah, ayah, attempts, perfect, mistakes, status, at }));
-const countSession = prepared((db: Kysely<DB>, userId: number) =>
-  db.insertInto("user_stats").values({ user_id: userId, sessions_count: 1 })
-    .onConflict((oc) => oc.column("user_id").doUpdateSet((eb) => ({ sessions_count: eb("user_stats.sessions_count", "+", 1) }))));
+const countSession = prepared((db: Kysely<DB>, userId: number, version: number) =>
+  db.insertInto("user_stats").values({ user_id: userId, sessions_count: 1, version })
+    .onConflict((oc) => oc.column("user_id").doUpdateSet((eb) => ({
+      sessions_count: eb("user_stats.sessions_count", "+", 1), version: eb.ref("excluded.version"),
+    }))));
+const newVersion = prepared((db: Kysely<DB>, userId: number, version: number) =>
+  db.updateTable("user_stats").set({ version }).where("user_id", "=", userId));
 const addDay = prepared((db: Kysely<DB>, userId: number, day: number, correct: number, total: number) =>
   db.insertInto("user_days").values({ user_id: userId, day_ms: day, words_correct: correct, words_total: total })
     .onConflict((oc) => oc.columns(["user_id", "day_ms"]).doUpdateSet((eb) => ({
@@ -112,15 +133,59 @@ const insertWord = prepared((db: Kysely<DB>, ...v: [number, number, number, numb
 const setStreak = prepared((db: Kysely<DB>, id: number, days: number, best: number, lastDay: string) =>
   db.updateTable("users").set({ streak_days: days, best_streak_days: best, last_day: lastDay }).where("id", "=", id));
 
+type NewSession = Omit<Insertable<SessionsTable>, "id">;
+
+/** A new session and the figures it adds; on PostgreSQL in one statement, sparing round trips under the user's lock. */
+async function insertNew(ctx: AppContext, trx: Kysely<DB>, r: NewSession, day: number, version: number): Promise<void> {
+  if (ctx.kind === "sqlite") {
+    await insertSession.all(trx, r.user_id, r.surah, r.surah_name, r.ayah_from, r.ayah_to, r.reached_ayah, r.words_total,
+      r.words_correct, r.mistakes_count, r.duration_sec, r.mistakes, r.started_at, r.started_ms!, r.created_at, r.created_wall_ms);
+    await countSession.all(trx, r.user_id, version);
+    await addDay.all(trx, r.user_id, day, r.words_correct, r.words_total);
+    await lastOnSurah.all(trx, r.user_id, r.surah, r.reached_ayah);
+    return;
+  }
+  await sql`
+    WITH s AS (
+      INSERT INTO sessions (user_id, surah, surah_name, ayah_from, ayah_to, reached_ayah, words_total, words_correct,
+        mistakes_count, duration_sec, mistakes, started_at, started_ms, created_at, created_wall_ms)
+      VALUES (${r.user_id}, ${r.surah}, ${r.surah_name}, ${r.ayah_from}, ${r.ayah_to}, ${r.reached_ayah}, ${r.words_total},
+        ${r.words_correct}, ${r.mistakes_count}, ${r.duration_sec}, ${r.mistakes}, ${r.started_at}, ${r.started_ms}, ${r.created_at},
+        ${r.created_wall_ms})
+    ), c AS (
+      INSERT INTO user_stats (user_id, sessions_count, version) VALUES (${r.user_id}, 1, ${version})
+      ON CONFLICT (user_id) DO UPDATE SET sessions_count = user_stats.sessions_count + 1, version = excluded.version
+    ), d AS (
+      INSERT INTO user_days (user_id, day_ms, words_correct, words_total) VALUES (${r.user_id}, ${day}, ${r.words_correct}, ${r.words_total})
+      ON CONFLICT (user_id, day_ms) DO UPDATE SET words_correct = user_days.words_correct + excluded.words_correct,
+        words_total = user_days.words_total + excluded.words_total
+    )
+    INSERT INTO user_surahs (user_id, surah, last_reached) VALUES (${r.user_id}, ${r.surah}, ${r.reached_ayah})
+    ON CONFLICT (user_id, surah) DO UPDATE SET last_reached = excluded.last_reached`.execute(trx);
+}
+
+/** New counts of ayahs already in the progress: on PostgreSQL all in one statement. */
+async function updateCovered(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id: number } & AyahProgress>): Promise<void> {
+  if (rows.length === 0) return;
+  if (ctx.kind === "sqlite") {
+    for (const r of rows) await updateProgress.all(trx, r.id, r.attempts, r.perfect, r.mistakes, r.status, r.at);
+    return;
+  }
+  const col = <K extends keyof (typeof rows)[number]>(k: K) => rows.map((r) => r[k]);
+  await sql`
+    UPDATE progress AS p SET attempts = v.attempts, perfect = v.perfect, mistakes = v.mistakes, status = v.status, at = v.at
+    FROM unnest(${col("id")}::int[], ${col("attempts")}::int[], ${col("perfect")}::int[], ${col("mistakes")}::int[],
+      ${col("status")}::text[], ${col("at")}::text[]) AS v(id, attempts, perfect, mistakes, status, at)
+    WHERE p.id = v.id`.execute(trx);
+}
+
 /**
  * Stores the session, its progress and the report's figures in one transaction. `fresh` is false when this
  * copy of the recitation (user and start instant) adds nothing; `user` is the row as it is afterwards.
  */
 async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, startedMs: number): Promise<{ fresh: boolean; user: UserRow }> {
   return ctx.db.transaction().execute(async (trx) => {
-    const u = (await lockUser[ctx.kind].first(trx, user.id))!;
-    const found = await storedCopy.first(trx, u.id, startedMs);
-    const stored = found && { ...found, mistakes: JSON.parse(found.mistakes) as MistakeJson[] };
+    const { user: u, stored } = await lockAndFind(ctx, trx, user.id, startedMs);
     if (matchStored(stored, p) === "same") return { fresh: false, user: u };
 
     const rows = p.reached_ayah >= p.ayah_from ? await coveredProgress.all(trx, u.id, p.surah, p.ayah_from, p.reached_ayah) : [];
@@ -147,18 +212,23 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
       await replaceSession.all(trx, stored.id, s.reached_ayah, s.words_total, s.words_correct, s.mistakes_count,
         s.duration_sec ?? 0, mistakes, p.started_at, now, wall, u.id);
       await takeBackDay.all(trx, u.id, Math.floor(stored.created_wall_ms / DAY_MS) * DAY_MS, stored.words_correct, stored.words_total);
+      await newVersion.all(trx, u.id, randomInt(2 ** 47));
+      await addDay.all(trx, u.id, Math.floor(wall / DAY_MS) * DAY_MS, s.words_correct, s.words_total);
+      if (!(await newerOnSurah.first(trx, u.id, stored.id, s.surah))) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
     } else {
-      await insertSession.all(trx, u.id, s.surah, s.surah_name, s.ayah_from, s.ayah_to, s.reached_ayah, s.words_total,
-        s.words_correct, s.mistakes_count, s.duration_sec ?? 0, mistakes, p.started_at, startedMs, now, wall);
-      await countSession.all(trx, u.id);
+      const row: NewSession = {
+        user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
+        words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
+        mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
+      };
+      await insertNew(ctx, trx, row, Math.floor(wall / DAY_MS) * DAY_MS, randomInt(2 ** 47));
     }
-    for (const [key, prog] of r.progress) {
-      const id = idByKey.get(key);
-      if (id !== undefined) {
-        await updateProgress.all(trx, id, prog.attempts, prog.perfect, prog.mistakes, prog.status, prog.at);
-      } else {
-        await insertProgress.all(trx, u.id, p.surah, parseAyahKey(key)[1], prog.attempts, prog.perfect, prog.mistakes, prog.status, prog.at);
-      }
+    const updates = r.progress.filter(([key]) => idByKey.has(key));
+    const inserts = r.progress.filter(([key]) => !idByKey.has(key));
+    await updateCovered(ctx, trx, updates.map(([key, prog]) => ({ id: idByKey.get(key)!, ...prog })));
+    if (inserts.length > 0) {
+      // In ascending order, so a report lists the ayahs in the order they were first covered.
+      await trx.insertInto("progress").values(inserts.map(([key, prog]) => ({ user_id: u.id, surah: p.surah, ayah: parseAyahKey(key)[1], ...prog }))).execute();
     }
     const words = await surahWords.all(trx, u.id, p.surah);
     const wordId = new Map(words.map((w) => [w.ayah + ":" + w.word_index, w.id]));
@@ -167,8 +237,6 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
       if (id !== undefined) await updateWord.all(trx, id, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
       else await insertWord.all(trx, u.id, w.surah, w.ayah, w.word_index, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
     }
-    await addDay.all(trx, u.id, Math.floor(wall / DAY_MS) * DAY_MS, s.words_correct, s.words_total);
-    if (!stored || !(await newerOnSurah.first(trx, u.id, stored.id, s.surah))) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
     let after = u;
     if (r.streak) {
       await setStreak.all(trx, u.id, r.streak.streak_days, r.streak.best_streak_days, r.streak.last_day);
