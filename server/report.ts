@@ -6,7 +6,7 @@ import {
   type ReportJson, type SessionFacts,
 } from "../src/data/report_calc";
 import type { Kysely, Selectable } from "kysely";
-import { dueMs, isCleared, type WeakWord } from "../src/data/weak_words";
+import { dueMs, isCleared, wordKey, type WeakWord } from "../src/data/weak_words";
 import { type AppContext, nowText, type UserRow } from "./context";
 import { type DB, prepared, type SessionsTable } from "./db";
 
@@ -172,4 +172,44 @@ export async function buildReport(ctx: AppContext, user: UserRow): Promise<Repor
   });
   facts.last = { key, json };
   return json;
+}
+
+/** What a stored save changed in a user's facts, between two versions of the figures. */
+export interface SavedChange {
+  before: number;
+  after: number;
+  /** The stored session as a report lists it. */
+  session: SessionFacts;
+  /** The session took the row of a shorter copy (same id). */
+  replaces: boolean;
+  progress: ReadonlyArray<[string, AyahProgress]>;
+  /** Whether it is now the newest session on its surah. */
+  setsLast: boolean;
+  /** The word records it changed or added. */
+  words: readonly WeakWord[];
+}
+
+/**
+ * After a committed save: the facts of the version before, when cached, become those of the version after,
+ * so the report that answers the save need not read them again.
+ */
+export function rememberSave(ctx: AppContext, userId: number, c: SavedChange): void {
+  const cache = caches.get(ctx.db);
+  const facts = c.before ? cache?.get(userId, c.before) : undefined;
+  if (!cache || !facts) return;
+  const progress = { ...facts.progress };
+  for (const [key, p] of c.progress) progress[key] = { attempts: 0, perfect: 0, mistakes: p.mistakes, status: p.status, at: p.at };
+  const lastReached = new Map(facts.lastReached);
+  if (c.setsLast) lastReached.set(c.session.surah, c.session.reached_ayah);
+  const recent = c.replaces
+    ? facts.recent.map((s) => (s.id === c.session.id ? c.session : s))
+    : [c.session, ...facts.recent].slice(0, RECENT_SESSIONS);
+  const key = (w: WeakWord) => wordKey(w.surah, w.ayah, w.word_index);
+  const byKey = new Map(facts.words.map((w) => [key(w), w]));
+  for (const w of c.words) {
+    const { surah, ayah, word_index, word, wrong, right_since, step, step_at, last_seen } = w;
+    byKey.set(key(w), { surah, ayah, word_index, word, wrong, right_since, step, step_at, last_seen });
+  }
+  const words = [...byKey.values()].sort((a, b) => a.surah - b.surah || a.ayah - b.ayah || a.word_index - b.word_index);
+  cache.set(userId, c.after, { progress, lastReached, recent, words, dueTimes: dueTimesOf(words) });
 }

@@ -80,6 +80,32 @@ const session = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** A second connection to the server's database, for reading what is stored. */
+function reader(store: { dataDir: string; databaseUrl?: string }): Kysely<any> {
+  return new Kysely<any>({
+    dialect: store.databaseUrl
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: store.databaseUrl, max: 1 }) })
+      : new SqliteDialect({ database: new SQLite(path.join(store.dataDir, "zenvari.sqlite"), { readonly: true }) }),
+  });
+}
+
+const meta = loadQuranMeta(resolveOptions({ dataDir: os.tmpdir() }).quranPath);
+
+/** The report the shared rules give from every stored session and ayah of a user. */
+async function judge(db: Kysely<any>, userId: number, now: string) {
+  const user = await db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirstOrThrow();
+  const rows = await db.selectFrom("sessions").selectAll().where("user_id", "=", userId).orderBy("id", "desc").execute();
+  const progress = await db.selectFrom("progress").selectAll().where("user_id", "=", userId).orderBy("id").execute();
+  const words = await db.selectFrom("weak_words").select(["surah", "ayah", "word_index", "word", "wrong", "right_since", "step", "step_at", "last_seen"])
+    .where("user_id", "=", userId).orderBy("surah").orderBy("ayah").orderBy("word_index").execute();
+  const json = computeReport({
+    progress: Object.fromEntries(progress.map((p) => [`${p.surah}:${p.ayah}`, { attempts: p.attempts, perfect: p.perfect, mistakes: p.mistakes, status: p.status, at: p.at }])),
+    sessions: rows.map((r) => ({ ...r, mistakes: JSON.parse(r.mistakes as string) as unknown[] }) as unknown as SessionFacts),
+    user, now, meta, words,
+  });
+  return JSON.parse(JSON.stringify(json)) as unknown;
+}
+
 function suite(label: string, databaseUrl?: string) {
   describe(`sessions and reports on ${label}`, () => {
     const s = new Server();
@@ -171,6 +197,49 @@ function suite(label: string, databaseUrl?: string) {
       }
     });
 
+    it("answers every save with the report the whole history gives", async () => {
+      const token = await s.signUp("history@example.com");
+      const db = reader(store);
+      try {
+        const { id } = await db.selectFrom("users").select("id").where("email", "=", "history@example.com").executeTakeFirstOrThrow();
+        const at = (m: number) => new Date(T0 + m * 60_000).toISOString();
+        const steps: Array<[number, Record<string, unknown>]> = [
+          [0, session({ started_at: at(0) })],
+          [5, session({ surah: 2, ayah_to: 10, reached_ayah: 4, words_total: 10, words_correct: 10, mistakes: [], started_at: at(5) })],
+          [9, session({ surah: 112, ayah_to: 4, reached_ayah: 4, mistakes: [{ ayah: 2 }], started_at: at(9) })],
+          [12, session({ surah: 2, ayah_to: 10, reached_ayah: 9, words_total: 30, words_correct: 29, mistakes: [{ ayah: 7 }], started_at: at(5) })], // longer copy
+          [13, session({ started_at: at(0) })], // sent again
+          [20, session({ surah: 2, ayah_from: 11, ayah_to: 20, reached_ayah: 15, mistakes: [], started_at: at(20) })],
+          [25, session({ surah: 18, ayah_from: 3, ayah_to: 9, reached_ayah: 2, mistakes: [], started_at: at(25) })], // nothing stored
+          [30, session({ surah: 1, mistakes: [], started_at: at(30) })],
+          [60 * 24 - 10, session({ surah: 112, ayah_to: 4, reached_ayah: 4, mistakes: [], started_at: at(60 * 24) })],
+          [60 * 24 + 5, session({ surah: 1, reached_ayah: 7, words_total: 40, words_correct: 40, mistakes: [], started_at: at(30) })], // longer, not newest on its surah
+          [60 * 24 + 9, session({ surah: 113, ayah_to: 5, reached_ayah: 5, mistakes: [], started_at: at(60 * 24 + 9) })],
+        ];
+        for (const [i, [m, p]] of steps.entries()) {
+          s.now = T0 + m * 60_000 + 30_000;
+          const res = await s.req("POST", "/sessions", p, token);
+          expect(res.status, `step ${i + 1}`).toBeLessThan(300);
+          const got = res.body.report;
+          expect(got, `step ${i + 1}`).toEqual(await judge(db, id, localIso(new Date(s.now), ZONE, true)));
+          expect((await s.req("GET", "/report", undefined, token)).body, `step ${i + 1}, asked again`).toEqual(got);
+          // The word missed at the start falls due a day after it, with no save in between.
+          for (const m of i === 8 ? [60 * 24, 60 * 24 + 1] : []) {
+            s.now = T0 + m * 60_000;
+            expect((await s.req("GET", "/report", undefined, token)).body, `minute ${m}`).toEqual(await judge(db, id, localIso(new Date(s.now), ZONE, true)));
+          }
+        }
+        // Later, with words fallen due and no save in between.
+        for (const m of [60 * 24 * 2, 60 * 24 * 9]) {
+          s.now = T0 + m * 60_000;
+          expect((await s.req("GET", "/report", undefined, token)).body, `minute ${m}`).toEqual(await judge(db, id, localIso(new Date(s.now), ZONE, true)));
+        }
+      } finally {
+        await db.destroy();
+        s.now = T0;
+      }
+    });
+
     it("limits saves per account and mistakes per session", async () => {
       const a = await s.signUp("busy@example.com");
       const b = await s.signUp("calm@example.com");
@@ -241,7 +310,6 @@ function suite(label: string, databaseUrl?: string) {
       s.now = Date.UTC(2026, 2, 2, 9, 0);
       await s.start(store);
       try {
-        const meta = loadQuranMeta(resolveOptions({ dataDir: os.tmpdir() }).quranPath);
         const sessions = stored.map((r) => ({ ...r, mistakes: JSON.parse(r.mistakes as string) as unknown[] }) as unknown as SessionFacts);
         // What a report read from every session would show.
         const expected = computeReport({

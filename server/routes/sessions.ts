@@ -12,7 +12,7 @@ import { ApiError, fieldError, MSG } from "../errors";
 import { type DB, isUniqueViolation, prepared, type SessionsTable } from "../db";
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
-import { buildReport, progressEntry, weakWordRows } from "../report";
+import { buildReport, progressEntry, rememberSave, sessionMap, weakWordRows, type SavedChange } from "../report";
 import { recordWords, reviewList } from "../../src/data/weak_words";
 
 const Int = (min: number, max: number) => Type.Integer({ minimum: min, maximum: max });
@@ -58,8 +58,10 @@ function checkPayload(ctx: AppContext, p: Static<typeof Payload>): number {
 const lockWithCopy = (lock: boolean) => prepared((db: Kysely<DB>, id: number, startedMs: number) => {
   const q = db.selectFrom("users")
     .leftJoin("sessions", (j) => j.onRef("sessions.user_id", "=", "users.id").on("sessions.started_ms", "=", startedMs))
+    .leftJoin("user_stats", "user_stats.user_id", "users.id")
     .selectAll("users")
     .select([
+      "user_stats.version as figures_version",
       "sessions.id as copy_id", "sessions.surah as copy_surah", "sessions.ayah_from as copy_from", "sessions.ayah_to as copy_to",
       "sessions.reached_ayah as copy_reached", "sessions.words_total as copy_total", "sessions.words_correct as copy_correct",
       "sessions.mistakes as copy_mistakes", "sessions.created_wall_ms as copy_wall",
@@ -73,13 +75,13 @@ const lockUser = { sqlite: lockWithCopy(false), postgres: lockWithCopy(true) };
 async function lockAndFind(ctx: AppContext, trx: Kysely<DB>, userId: number, startedMs: number) {
   const row = (await lockUser[ctx.kind].first(trx, userId, startedMs))!;
   const {
-    copy_id, copy_surah, copy_from, copy_to, copy_reached, copy_total, copy_correct, copy_mistakes, copy_wall, ...user
+    figures_version, copy_id, copy_surah, copy_from, copy_to, copy_reached, copy_total, copy_correct, copy_mistakes, copy_wall, ...user
   } = row;
   const stored = copy_id === null ? undefined : {
     id: copy_id, surah: copy_surah!, ayah_from: copy_from!, ayah_to: copy_to!, reached_ayah: copy_reached!, words_total: copy_total!,
     words_correct: copy_correct!, created_wall_ms: Number(copy_wall), mistakes: JSON.parse(copy_mistakes!) as MistakeJson[],
   };
-  return { user: user as UserRow, stored };
+  return { user: user as UserRow, stored, version: Number(figures_version ?? 0) };
 }
 
 const replaceSession = prepared((db: Kysely<DB>, ...v: [number, number, number, number, number, number, string, string, string, number, number]) =>
@@ -101,7 +103,7 @@ const insertSession = prepared((db: Kysely<DB>, ...v: [number, number, string, n
     user_id: v[0], surah: v[1], surah_name: v[2], ayah_from: v[3], ayah_to: v[4], reached_ayah: v[5], words_total: v[6],
     words_correct: v[7], mistakes_count: v[8], duration_sec: v[9], mistakes: v[10], started_at: v[11], started_ms: v[12],
     created_at: v[13], created_wall_ms: v[14],
-  }));
+  }).returning("id"));
 const updateProgress = prepared((db: Kysely<DB>, id: number, attempts: number, perfect: number, mistakes: number, status: string, at: string) =>
   db.updateTable("progress").set({ attempts, perfect, mistakes, status, at }).where("id", "=", id));
 const countSession = prepared((db: Kysely<DB>, userId: number, version: number) =>
@@ -136,22 +138,23 @@ const setStreak = prepared((db: Kysely<DB>, id: number, days: number, best: numb
 type NewSession = Omit<Insertable<SessionsTable>, "id">;
 
 /** A new session and the figures it adds; on PostgreSQL in one statement, sparing round trips under the user's lock. */
-async function insertNew(ctx: AppContext, trx: Kysely<DB>, r: NewSession, day: number, version: number): Promise<void> {
+async function insertNew(ctx: AppContext, trx: Kysely<DB>, r: NewSession, day: number, version: number): Promise<number> {
   if (ctx.kind === "sqlite") {
-    await insertSession.all(trx, r.user_id, r.surah, r.surah_name, r.ayah_from, r.ayah_to, r.reached_ayah, r.words_total,
+    const [{ id }] = await insertSession.all(trx, r.user_id, r.surah, r.surah_name, r.ayah_from, r.ayah_to, r.reached_ayah, r.words_total,
       r.words_correct, r.mistakes_count, r.duration_sec, r.mistakes, r.started_at, r.started_ms!, r.created_at, r.created_wall_ms);
     await countSession.all(trx, r.user_id, version);
     await addDay.all(trx, r.user_id, day, r.words_correct, r.words_total);
     await lastOnSurah.all(trx, r.user_id, r.surah, r.reached_ayah);
-    return;
+    return id;
   }
-  await sql`
+  const { rows } = await sql<{ id: number }>`
     WITH s AS (
       INSERT INTO sessions (user_id, surah, surah_name, ayah_from, ayah_to, reached_ayah, words_total, words_correct,
         mistakes_count, duration_sec, mistakes, started_at, started_ms, created_at, created_wall_ms)
       VALUES (${r.user_id}, ${r.surah}, ${r.surah_name}, ${r.ayah_from}, ${r.ayah_to}, ${r.reached_ayah}, ${r.words_total},
         ${r.words_correct}, ${r.mistakes_count}, ${r.duration_sec}, ${r.mistakes}, ${r.started_at}, ${r.started_ms}, ${r.created_at},
         ${r.created_wall_ms})
+      RETURNING id
     ), c AS (
       INSERT INTO user_stats (user_id, sessions_count, version) VALUES (${r.user_id}, 1, ${version})
       ON CONFLICT (user_id) DO UPDATE SET sessions_count = user_stats.sessions_count + 1, version = excluded.version
@@ -159,9 +162,12 @@ async function insertNew(ctx: AppContext, trx: Kysely<DB>, r: NewSession, day: n
       INSERT INTO user_days (user_id, day_ms, words_correct, words_total) VALUES (${r.user_id}, ${day}, ${r.words_correct}, ${r.words_total})
       ON CONFLICT (user_id, day_ms) DO UPDATE SET words_correct = user_days.words_correct + excluded.words_correct,
         words_total = user_days.words_total + excluded.words_total
+    ), e AS (
+      INSERT INTO user_surahs (user_id, surah, last_reached) VALUES (${r.user_id}, ${r.surah}, ${r.reached_ayah})
+      ON CONFLICT (user_id, surah) DO UPDATE SET last_reached = excluded.last_reached
     )
-    INSERT INTO user_surahs (user_id, surah, last_reached) VALUES (${r.user_id}, ${r.surah}, ${r.reached_ayah})
-    ON CONFLICT (user_id, surah) DO UPDATE SET last_reached = excluded.last_reached`.execute(trx);
+    SELECT id FROM s`.execute(trx);
+  return rows[0].id;
 }
 
 /** New counts of ayahs already in the progress: on PostgreSQL all in one statement. */
@@ -183,9 +189,9 @@ async function updateCovered(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id:
  * Stores the session, its progress and the report's figures in one transaction. `fresh` is false when this
  * copy of the recitation (user and start instant) adds nothing; `user` is the row as it is afterwards.
  */
-async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, startedMs: number): Promise<{ fresh: boolean; user: UserRow }> {
+async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, startedMs: number): Promise<{ fresh: boolean; user: UserRow; change?: SavedChange }> {
   return ctx.db.transaction().execute(async (trx) => {
-    const { user: u, stored } = await lockAndFind(ctx, trx, user.id, startedMs);
+    const { user: u, stored, version } = await lockAndFind(ctx, trx, user.id, startedMs);
     if (matchStored(stored, p) === "same") return { fresh: false, user: u };
 
     const rows = p.reached_ayah >= p.ayah_from ? await coveredProgress.all(trx, u.id, p.surah, p.ayah_from, p.reached_ayah) : [];
@@ -206,22 +212,27 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
     const s = r.session;
     const wall = wallMs(now);
     const mistakes = JSON.stringify(s.mistakes ?? []);
+    const newVersionValue = randomInt(2 ** 47);
+    let id: number;
+    let setsLast = true;
     if (stored) {
+      id = stored.id;
       // The longer copy of a recitation takes the row of the shorter one, keeping its place in the list;
       // the figures lose what the shorter copy added.
       await replaceSession.all(trx, stored.id, s.reached_ayah, s.words_total, s.words_correct, s.mistakes_count,
         s.duration_sec ?? 0, mistakes, p.started_at, now, wall, u.id);
       await takeBackDay.all(trx, u.id, Math.floor(stored.created_wall_ms / DAY_MS) * DAY_MS, stored.words_correct, stored.words_total);
-      await newVersion.all(trx, u.id, randomInt(2 ** 47));
+      await newVersion.all(trx, u.id, newVersionValue);
       await addDay.all(trx, u.id, Math.floor(wall / DAY_MS) * DAY_MS, s.words_correct, s.words_total);
-      if (!(await newerOnSurah.first(trx, u.id, stored.id, s.surah))) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
+      setsLast = !(await newerOnSurah.first(trx, u.id, stored.id, s.surah));
+      if (setsLast) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
     } else {
       const row: NewSession = {
         user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
         words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
         mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
       };
-      await insertNew(ctx, trx, row, Math.floor(wall / DAY_MS) * DAY_MS, randomInt(2 ** 47));
+      id = await insertNew(ctx, trx, row, Math.floor(wall / DAY_MS) * DAY_MS, newVersionValue);
     }
     const updates = r.progress.filter(([key]) => idByKey.has(key));
     const inserts = r.progress.filter(([key]) => !idByKey.has(key));
@@ -232,7 +243,8 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
     }
     const words = await surahWords.all(trx, u.id, p.surah);
     const wordId = new Map(words.map((w) => [w.ayah + ":" + w.word_index, w.id]));
-    for (const w of recordWords({ payload: p as SessionPayload, stored: words, now, replaces: stored })) {
+    const changedWords = recordWords({ payload: p as SessionPayload, stored: words, now, replaces: stored });
+    for (const w of changedWords) {
       const id = wordId.get(w.ayah + ":" + w.word_index);
       if (id !== undefined) await updateWord.all(trx, id, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
       else await insertWord.all(trx, u.id, w.surah, w.ayah, w.word_index, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
@@ -249,7 +261,16 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
         user_id: u.id, kind: r.notice.kind, title: r.notice.title, body: r.notice.body, payload: "{}", read: 0, created_at: now,
       }).execute();
     }
-    return { fresh: true, user: after };
+    const saved = sessionMap({
+      id, user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
+      words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
+      mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
+    });
+    const change: SavedChange = {
+      before: version, after: newVersionValue, session: saved, replaces: stored !== undefined, progress: r.progress, setsLast,
+      words: changedWords,
+    };
+    return { fresh: true, user: after, change };
   });
 }
 
@@ -267,9 +288,10 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
       const p = req.body as Static<typeof Payload>;
       const startedMs = checkPayload(ctx, p);
       if (!saves.take(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.tooManySaves);
-      let res: { fresh: boolean; user: UserRow };
+      let res: { fresh: boolean; user: UserRow; change?: SavedChange };
       try {
         res = await store(ctx, req.user!, p, startedMs);
+        if (res.change) rememberSave(ctx, req.user!.id, res.change);
       } catch (e) {
         // A parallel re-send of the same session won the race: it is saved.
         if (!isUniqueViolation(e)) throw e;
