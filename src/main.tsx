@@ -35,13 +35,18 @@ new PushReminders(app, new WebPush(), http).start();
 if ("__zvE2E" in window) Object.assign(window, { __zvApp: app, __zvNav: stack, __zvKit: { requireAccount, swAsk, swToast, toast } });
 
 // The service worker precaches the shell and the guest's assets so the app opens offline. It
-// starts once the first screen shows, so its downloads do not compete with the first start.
+// starts once the first screen shows and the recogniser has settled (ready, failed, or waiting
+// for its first need), so its downloads compete with neither.
 const registerOnce = () => {
-  if (!app.ready && app.bootError === null) return;
+  const asr = app.recogniser.state.kind;
+  const settled = asr === "ready" || asr === "failed" || (asr === "idle" && app.recogniser.model !== null);
+  if (app.bootError === null && !(app.ready && settled)) return;
   app.removeListener(registerOnce);
+  app.recogniser.removeListener(registerOnce);
   registerSW({ immediate: true });
 };
 app.addListener(registerOnce);
+app.recogniser.addListener(registerOnce);
 
 createRoot(document.getElementById("root")!).render(
   <AppScopeProvider controller={app}>
