@@ -386,6 +386,8 @@ export class AppController extends Notifier {
     this.user = await this.backend.updateMe(changes);
     this._schedule();
     this.notify();
+    // The report carries the goal too (progress tab); it follows without waiting.
+    if ("daily_goal_ayat" in changes) void this.refresh();
   }
 
   /** Reloads report, user and notices; keeps what it has on failure and never fails. */

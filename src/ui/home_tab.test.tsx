@@ -166,6 +166,17 @@ describe("HomeTab", () => {
     expect(starters).toEqual([36, 1, 112, 113, 114, 67]);
   });
 
+  it("a goal changed in the profile shows at once, before a new report", async () => {
+    const { app } = await mount({ user, report: Report.fromJson(reportJson({ today: 2, goal: 5 })) });
+    expect(screen.getByText("من ٥")).toBeTruthy();
+    act(() => {
+      app.user = AppUser.fromJson({ ...user.toJson(), daily_goal_ayat: 10 });
+      app.notify();
+    });
+    expect(screen.getByText("من ١٠")).toBeTruthy();
+    expect(screen.getByTestId("goal-line").textContent).toBe("فاضلك ٨ آيات");
+  });
+
   it("pulling down from the top runs refresh", async () => {
     const { app } = await mount({ user });
     const list = screen.getByTestId("home-tab").parentElement!.parentElement!;

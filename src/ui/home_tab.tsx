@@ -67,7 +67,8 @@ function _Header() {
   const user = app.user;
   const r = app.report;
   const today = r?.todayAyat ?? 0;
-  const goal = r?.dailyGoalAyat ?? 5;
+  // The profile's goal: a change shows at once, before the next report repeats it.
+  const goal = user?.dailyGoalAyat ?? r?.dailyGoalAyat ?? 5;
   const line = !user ? "سجّل عشان نتابع وردك" : today < goal ? "فاضلك " + ar(goal - today) + " آيات" : "ما شاء الله، خلّصت وردك!";
   const bell = user && homeRoutes.openNotifications;
   return (
