@@ -166,6 +166,9 @@ describe("QuranTab", () => {
     await waitFor(() => expect(w.q.playing).toBe(true));
     expect(document.querySelector("[data-testid=rows] [data-current]")?.getAttribute("data-surah")).toBe("36");
     expect(screen.getByTestId("now-playing").textContent).toContain("محمد الطبلاوي • مرتل • ٨٣ آية");
+    expect(screen.getByTestId("now-playing").textContent).toContain("يُتلى الآن");
+    await act(async () => void (await w.player.pause()));
+    await waitFor(() => expect(screen.getByTestId("now-playing").textContent).toContain("آخر تلاوة"));
   });
 
   it("juz cards list their surahs and expand on tap", async () => {
@@ -241,6 +244,10 @@ describe("SurahReader", () => {
     fireEvent.click(screen.getByRole("button", { name: "تظليل الآيات مفعّل" }));
     expect(w.q.st.follow).toBe(false);
     expect(recited()).toBeUndefined();
+    // Closing the player stops the audio: the bar no longer says the surah is being recited.
+    act(() => w.q.closePlayer());
+    await waitFor(() => expect(w.q.playing).toBe(false));
+    expect(screen.queryByTestId("reading-track")).toBeNull();
   });
 
   it("the recitation button asks a guest for an account and opens the recitation screen for a member", async () => {

@@ -498,7 +498,8 @@ function NowPlaying() {
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", alignItems: "center", gap: 6, ...ui(11.5, { w: 700, c: V.pri2 }) }}>
             <Icon n="headphones" size={15} color={V.pri2} />
-            يُتلى الآن
+            {/* Playing only while it plays: a failed start, a pause or a closed player leave the last recitation. */}
+            {q.playing ? "يُتلى الآن" : "آخر تلاوة"}
           </div>
           <div style={ui(17, { w: 800 })}>{sName(t.s)}</div>
           <div style={{ ...ui(12, { w: 500, c: V.tx2 }), ...ellipsis }}>{t.reciter.name + " • " + t.moshaf.label + " • " + ar(S[t.s - 1].ayahs) + " آية"}</div>

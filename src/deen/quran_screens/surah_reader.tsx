@@ -246,7 +246,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
     <ContextBar
       s={s}
       sel={sel}
-      readingTrack={readingTrack}
+      readingTrack={listening}
       onClear={() => setSel(0)}
       onTafsir={(n) =>
         showTafsir(s, n, (m) => {
