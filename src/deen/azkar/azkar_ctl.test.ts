@@ -303,6 +303,20 @@ describe("audio", () => {
     expect([ctl.qPos, player.url]).toEqual([2, ctl.aurl(68)]);
   });
 
+  it("the player's button acts on the adhkar queue only, never on a recitation that took the engine", async () => {
+    const { ctl, engine, player, morning, list } = await setup();
+    await ctl.playItem(null, morning, list, 1);
+    ctl.togglePlayer();
+    expect(ctl.playing).toBe(false);
+    player.catalog.set("https://q.example/001.mp3", 60);
+    await engine.open("quran", "https://q.example/001.mp3", { id: "q", title: "الفاتحة", album: "", artist: "", playable: true });
+    expect([engine.owner, engine.playing]).toEqual(["quran", true]);
+    ctl.togglePlayer();
+    await settle();
+    // The Quran side's recitation is replaced by the queued supplication, not paused behind the adhkar player.
+    expect([engine.owner, player.url, ctl.qPos]).toEqual(["azkar", ctl.aurl(76), 1]);
+  });
+
   it("a supplication without a recording toasts only when asked from a screen", async () => {
     const { ctl, engine, toasts } = await setup();
     const sleep = fixed("nawm");

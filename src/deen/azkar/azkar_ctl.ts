@@ -556,6 +556,15 @@ export class AzkarCtl extends Notifier {
     this.notify();
   }
 
+  /** The player's play/pause: acts on the adhkar queue only. When the Quran side has taken the engine
+   * meanwhile, the queued supplication starts again instead of pausing the other side's recitation. */
+  togglePlayer(): void {
+    const c = this.qCol;
+    if (!c) return;
+    if (this.audio.owner === AZKAR_OWNER) this.audio.toggle();
+    else void this.playItem(null, c, this.qList, this.qPos, { all: this.qAll });
+  }
+
   closePlayer(): void {
     if (this.audio.owner === AZKAR_OWNER) this.audio.pause();
     this.qCol = null;

@@ -81,7 +81,7 @@ export function AzkarPlayer() {
         <Ctrl icon="skip_next" tip="الذكر اللي قبله" onTap={() => ctl.stepQ(-1)} />
         <button
           aria-label={playing ? "إيقاف مؤقت" : "تشغيل"}
-          onClick={() => ctl.audio.toggle()}
+          onClick={() => ctl.togglePlayer()}
           style={{
             width: 54,
             height: 54,
