@@ -34,6 +34,9 @@ class FakeApp extends Notifier {
     this.refreshed++;
   }
   setDark() {}
+  changed() {
+    this.notify();
+  }
 }
 
 const user = AppUser.fromJson({ id: 1, name: "  أحمد   علي", email: "a@b.co" });
@@ -171,7 +174,7 @@ describe("HomeTab", () => {
     expect(screen.getByText("من ٥")).toBeTruthy();
     act(() => {
       app.user = AppUser.fromJson({ ...user.toJson(), daily_goal_ayat: 10 });
-      app.notify();
+      app.changed();
     });
     expect(screen.getByText("من ١٠")).toBeTruthy();
     expect(screen.getByTestId("goal-line").textContent).toBe("فاضلك ٨ آيات");

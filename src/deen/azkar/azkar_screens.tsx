@@ -8,7 +8,7 @@ import { Dia, Icon, SectionHead, SwBtn, SwCard, SwSearch, SwTab, SwTopBar, FontS
 import { AzkarCtl, FIXED_COLS, T_DONE_PREFIX, type ZCat, type ZCol, type ZCtx, type ZItem } from "./azkar_ctl";
 import { catCol, chapterRows, neighbours, nextUnfinished, pct, playAllStart, startPos, stepZs, textHits, type ListTab } from "./azkar_logic";
 import { AzkarPlayer, AzkarSettings, floatWith } from "./azkar_player";
-import { animateScroll } from "../quran_screens/common";
+import { FLOAT_ROOM, animateScroll } from "../quran_screens/common";
 import { Windowed } from "../../ui/windowed";
 
 export const T_LOADING = "بنحمّل الأذكار…";
@@ -79,7 +79,7 @@ export function AzkarTab() {
     body = floatWith(
       ctl.qCol ? <AzkarPlayer /> : null,
       <div ref={pageRef} className="zv-scroll" data-testid="azkar-tab-scroll" style={{ height: "100%" }}>
-        <div style={{ padding: "26px 16px 170px" }}>
+        <div style={{ padding: `26px 16px max(170px, ${FLOAT_ROOM})` }}>
           <Greeting ctl={ctl} open={open} toChapters={toChapters} />
           <div style={{ height: 30 }} />
           <SectionHead title="أذكار يومك" icon="star" />
@@ -500,7 +500,7 @@ export function AzkarReader({ col: initial, start = 0 }: { col: ZCol; start?: nu
         {floatWith(
           ctl.qCol ? <AzkarPlayer /> : null,
           <div ref={scroller} className="zv-scroll" style={{ height: "100%" }} data-testid="azkar-reader-scroll">
-            <div style={{ padding: "14px 16px 170px" }}>
+            <div style={{ padding: `14px 16px max(170px, ${FLOAT_ROOM})` }}>
               {content}
               {prog.frac >= 1 && (
                 <div style={{ padding: "26px 16px", borderRadius: 22, textAlign: "center", marginBottom: 14, ...tintBox() }} data-testid="azkar-complete">

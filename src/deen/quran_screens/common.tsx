@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from "react";
 import type { ScreenCtx } from "../quran_ctl";
 import { DeenAudio } from "../audio_engine";
 
@@ -34,13 +34,35 @@ export function usePlayerEvents(): DeenAudio {
 
 /** `child` filling the area with `floating` over it, centred, 12 from the sides and 14 from the bottom. */
 export function floatWith(floating: ReactNode | null | undefined, child: ReactNode): ReactNode {
+  return <FloatArea floating={floating}>{child}</FloatArea>;
+}
+
+/** The room the floating player takes at the bottom (its height, its offset and a gap), published to the
+ * page below as `--zv-float-room` so that the end of any scrolling content stays reachable above it. */
+export const FLOAT_ROOM = "var(--zv-float-room, 0px)";
+
+function FloatArea({ floating, children }: { floating: ReactNode | null | undefined; children: ReactNode }) {
+  const area = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  const shown = floating != null && floating !== false;
+  useLayoutEffect(() => {
+    const el = area.current;
+    const h = holder.current;
+    if (!el) return;
+    const publish = () => el.style.setProperty("--zv-float-room", h ? Math.ceil(h.getBoundingClientRect().height) + 14 + 16 + "px" : "0px");
+    publish();
+    if (!h || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(publish);
+    ro.observe(h);
+    return () => ro.disconnect();
+  }, [shown]);
   // The child keeps its place in the tree whether or not a player floats over it, so showing or hiding the
   // player never remounts the page (which would lose its scroll position and state).
   return (
-    <div style={{ position: "relative", flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
-      {child}
-      {floating != null && floating !== false && (
-        <div style={{ position: "absolute", left: 12, right: 12, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none", zIndex: 4 }}>
+    <div ref={area} style={{ position: "relative", flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
+      {children}
+      {shown && (
+        <div ref={holder} style={{ position: "absolute", left: 12, right: 12, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none", zIndex: 4 }}>
           <div style={{ pointerEvents: "auto", width: "100%", maxWidth: 380, display: "flex", justifyContent: "center" }}>{floating}</div>
         </div>
       )}

@@ -5,7 +5,7 @@ import { AppScope } from "../../data/app_scope";
 import { useNotifier } from "../../ui/use_notifier";
 import { buzz, qf, toggleTheme, ui, V } from "../../ui/theme";
 import { Avatar, Dia, Eq, Icon, SectionHead, SwBtn, SwCard, SwChip, SwSearch, SwTab, SwTopBar, footNote, sq, swToast } from "../../ui/widgets";
-import { animateScroll, floatWith, useScreenCtx } from "./common";
+import { FLOAT_ROOM, animateScroll, floatWith, useScreenCtx } from "./common";
 import { ProgressRow, QuranPlayer } from "./quran_player";
 import { openQuranSettings } from "./quran_settings";
 import { openReader } from "./surah_reader";
@@ -419,7 +419,7 @@ export function QuranTab() {
   );
 
   const content = (
-    <div ref={page} className="zv-scroll" style={{ flex: 1, minHeight: 0, padding: "26px 16px 170px" }} data-testid="quran-page">
+    <div ref={page} className="zv-scroll" style={{ flex: 1, minHeight: 0, padding: `26px 16px max(170px, ${FLOAT_ROOM})` }} data-testid="quran-page">
       <div style={{ maxWidth: 820, margin: "0 auto", display: "flex", flexDirection: "column" }}>
         {hero}
         {/* The reels entry card goes here once the reels feature provides it. */}

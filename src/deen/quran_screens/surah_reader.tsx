@@ -7,7 +7,7 @@ import { useNotifier } from "../../ui/use_notifier";
 import { buzz, qf, ui, V } from "../../ui/theme";
 import { FontSizer, Icon, RoundBtn, SwBtn, SwChip, ensureMember, swToast } from "../../ui/widgets";
 import { getNav } from "../../ui/nav";
-import { animateScroll, floatWith, useScreenCtx } from "./common";
+import { FLOAT_ROOM, animateScroll, floatWith, useScreenCtx } from "./common";
 import { QuranPlayer } from "./quran_player";
 import { copyText, goAyahTarget, layoutSurah, readerInfo, readingAyah, stepFz, type Block } from "./reader_logic";
 import { quranRoutes } from "./routes";
@@ -204,7 +204,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   );
 
   const body = (
-    <div ref={scroller} onScroll={onScroll} className="zv-scroll" style={{ flex: 1, minHeight: 0, padding: `${18 + BAR_ROOM}px 16px 190px` }} data-testid="reader-scroll">
+    <div ref={scroller} onScroll={onScroll} className="zv-scroll" style={{ flex: 1, minHeight: 0, padding: `${18 + BAR_ROOM}px 16px max(190px, ${FLOAT_ROOM})` }} data-testid="reader-scroll">
       {!text || !layout ? (
         <div style={{ ...ui(14, { c: V.mute }), textAlign: "center", padding: 40 }}>بنحمّل السورة…</div>
       ) : (
