@@ -158,7 +158,8 @@ function Field({ id, label, value, onChange, error, type = "text", hint, autoCom
       aria-invalid={error ? true : undefined}
       aria-describedby={error ? `${id}-err` : hint ? `${id}-hint` : undefined}
       onChange={(e) => onChange(e.target.value)}
-      style={{ textAlign: ltr ? "left" : undefined, paddingInlineEnd: eye ? 48 : undefined, borderColor: error ? V.danger : undefined }}
+      // The eye sits on the left, where a left-to-right password starts: the room is kept on that side.
+      style={{ textAlign: ltr ? "left" : undefined, paddingLeft: eye ? 48 : undefined, borderColor: error ? V.danger : undefined }}
     />
   );
   return (
@@ -171,7 +172,7 @@ function Field({ id, label, value, onChange, error, type = "text", hint, autoCom
             type="button"
             onClick={eye.toggle}
             aria-label={eye.obscure ? "إظهار كلمة السر" : "إخفاء كلمة السر"}
-            style={{ position: "absolute", insetInlineEnd: 8, top: 0, bottom: 0, width: 40, display: "grid", placeItems: "center", color: V.mute }}
+            style={{ position: "absolute", left: 8, top: 0, bottom: 0, width: 40, display: "grid", placeItems: "center", color: V.mute }}
           >
             <span className="msr" aria-hidden style={{ fontSize: 22 }}>
               {iconChar(eye.obscure ? "visibility" : "visibility_off")}
