@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject, type TouchEvent } from "react";
 import { Notifier } from "../notifier";
 import { headerDates } from "../deen/deen_core";
 import { ar, darkFlag, paintBackground, ui, am, V, FONT_UI } from "./theme";
@@ -738,19 +738,45 @@ export function toast(message: string): void {
   messages.showSnack(message);
 }
 
+const _bottomControls = new Set<HTMLElement>();
+
+/** Keeps toasts and the snack bar above the element (a bottom control panel, a floating player) while it
+ * is shown, so a message never covers the controls it is about. */
+export function useAboveMessages(ref: RefObject<HTMLElement | null>, shown = true): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !shown) return;
+    _bottomControls.add(el);
+    return () => void _bottomControls.delete(el);
+  }, [ref, shown]);
+}
+
+/** Height from the bottom of the window to the top of the highest shown bottom control; 0 when none. */
+function _controlsRoom(): number {
+  if (typeof window === "undefined") return 0;
+  let room = 0;
+  for (const el of _bottomControls) {
+    if (!el.isConnected || (el.checkVisibility && !el.checkVisibility({ visibilityProperty: true }))) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height > 0) room = Math.max(room, window.innerHeight - r.top);
+  }
+  return room;
+}
+
 export function MessageHost() {
   useNotifier(messages);
+  const room = messages.toasts.length > 0 || messages.snack ? _controlsRoom() : 0;
   return (
     <>
       <div className="zv-toasts" aria-live="polite">
         {messages.toasts.map((t) => (
-          <div key={t.id} className="zv-toast" role="status">
+          <div key={t.id} className="zv-toast" role="status" style={room > 0 ? { bottom: `max(150px, ${room + 12}px)` } : undefined}>
             <div>{t.text}</div>
           </div>
         ))}
       </div>
       {messages.snack && (
-        <div key={messages.snack.id} className="zv-snack" role="alert">
+        <div key={messages.snack.id} className="zv-snack" role="alert" style={room > 0 ? { bottom: room + 10 } : undefined}>
           {messages.snack.text}
         </div>
       )}

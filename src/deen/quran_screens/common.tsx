@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from "react";
 import type { ScreenCtx } from "../quran_ctl";
 import { DeenAudio } from "../audio_engine";
+import { useAboveMessages } from "../../ui/widgets";
 
 /** The calling screen as the controller sees it: `mounted` turns false once the view is gone. */
 export function useScreenCtx(): ScreenCtx {
@@ -45,6 +46,7 @@ function FloatArea({ floating, children }: { floating: ReactNode | null | undefi
   const area = useRef<HTMLDivElement>(null);
   const holder = useRef<HTMLDivElement>(null);
   const shown = floating != null && floating !== false;
+  useAboveMessages(holder, shown);
   useLayoutEffect(() => {
     const el = area.current;
     const h = holder.current;
