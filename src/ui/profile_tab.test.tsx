@@ -161,6 +161,15 @@ describe("ProfileTab", () => {
     expect(app.sound).toBe(true);
   });
 
+  it("the Quran text's licence is said in Arabic beside its notice and the link for updates", async () => {
+    await setup(null);
+    expect(screen.getByText(/^نص القرآن .*مشروع تنزيل.*المشاع الإبداعي/)).toBeTruthy();
+    const notice = screen.getByTestId("licence-notice");
+    expect(notice.getAttribute("dir")).toBe("ltr");
+    expect(notice.textContent).toContain("Tanzil Quran Text (Uthmani, Simple) v1.1, © 2007-2025 Tanzil Project, CC BY 3.0");
+    expect(screen.getByRole("link", { name: "tanzil.net" }).getAttribute("href")).toBe("https://tanzil.net/updates/");
+  });
+
   it("deletion asks first: cancel does nothing, a failing deletion keeps the user signed in", async () => {
     const { app } = await setup(user());
     const del = vi.spyOn(app, "deleteAccount").mockRejectedValue(new Error("offline"));

@@ -391,10 +391,14 @@ export function ProfileTab() {
         <div style={{ ...ui(12, { w: 500, c: V.mute, h: 1.7 }), textAlign: "center", padding: "18px 12px 0" }}>الموديل بيشتغل على موبايلك، والصوت مابيتبعتش لأي سيرفر.</div>
         {/* The Quran text's licence asks for its source, a link for updates and its notice wherever it is shown. */}
         <div style={{ ...ui(11, { w: 500, c: V.mute, h: 1.7 }), textAlign: "center", padding: "8px 12px 0" }}>
-          نص القرآن من Tanzil Quran Text (Uthmani, Simple) v1.1، © 2007-2025 Tanzil Project، برخصة CC BY 3.0:{" "}
-          <a href="https://tanzil.net/updates/" target="_blank" rel="noopener noreferrer" style={{ color: "inherit" }} dir="ltr">
-            tanzil.net
-          </a>
+          <div>نص القرآن (الرسم العثماني والإملائي) من مشروع تنزيل، ومتاح بترخيص المشاع الإبداعي نَسب المُصنَّف ٣٫٠ — تابع التحديثات على موقعهم.</div>
+          {/* The notice itself stays as its authors wrote it, laid out left to right. */}
+          <div dir="ltr" data-testid="licence-notice">
+            Tanzil Quran Text (Uthmani, Simple) v1.1, © 2007-2025 Tanzil Project, CC BY 3.0:{" "}
+            <a href="https://tanzil.net/updates/" target="_blank" rel="noopener noreferrer" style={{ color: "inherit" }}>
+              tanzil.net
+            </a>
+          </div>
         </div>
       </div>
     </div>
