@@ -405,7 +405,7 @@ export function VerifyScreen({ email, newPassword }: { email: string; newPasswor
         <input
           ref={input}
           aria-label="الكود"
-          className="zv-input"
+          className="zv-input zv-code"
           inputMode="numeric"
           autoComplete="one-time-code"
           autoFocus
