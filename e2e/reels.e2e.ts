@@ -195,6 +195,8 @@ describe("reels in Chromium", () => {
     await picker.selectOption("#surah", "2");
     await picker.fill("#from", "255");
     await picker.fill("#to", "255");
+    // Typed digits show as the interface writes them.
+    expect([await picker.inputValue("#from"), await picker.inputValue("#to")]).toEqual(["٢٥٥", "٢٥٥"]);
     await picker.click("#make");
     const made = await reelsFrame(page, /\/reels\?app=1&s=2&from=255&to=255$/);
     expect(await made.locator("h1").textContent()).toContain("البقرة");

@@ -18,6 +18,11 @@ const inApp = params.get("app") === "1" && window.parent !== window;
 const root = document.getElementById("app");
 
 const ar = (n) => String(n).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
+/** A typed number in any digits (Arabic-Indic, Persian or Latin); NaN when it is not one. */
+const num = (text) => {
+  const t = String(text).trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x6f0));
+  return /^\d+$/.test(t) ? Number(t) : NaN;
+};
 const int = (v) => (v !== null && /^[0-9]{1,4}$/.test(v) ? Number(v) : 0);
 
 function el(tag, attrs = {}, ...children) {
@@ -71,27 +76,27 @@ async function getJson(url) {
 function picker(cfg, s0) {
   const surah = el("select", { id: "surah", "aria-label": "السورة" });
   cfg.surahs.forEach(([name, n], i) => surah.append(el("option", { value: i + 1, selected: i + 1 === s0 }, `${ar(i + 1)}. ${name} (${ar(n)} آية)`)));
-  const from = el("input", { id: "from", type: "number", min: 1, value: 1, inputmode: "numeric" });
-  const to = el("input", { id: "to", type: "number", min: 1, value: 1, inputmode: "numeric" });
+  // Text fields, so the numbers show in the interface's Arabic-Indic digits (a number field shows Latin ones).
+  const from = el("input", { id: "from", type: "text", value: ar(1), inputmode: "numeric", autocomplete: "off" });
+  const to = el("input", { id: "to", type: "text", value: ar(1), inputmode: "numeric", autocomplete: "off" });
+  for (const f of [from, to]) {
+    f.addEventListener("input", () => {
+      const v = f.value.replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
+      if (v !== f.value) f.value = v;
+    });
+  }
   const err = el("p", { class: "err", role: "alert" });
-  const clampInputs = () => {
-    const n = cfg.surahs[Number(surah.value) - 1][1];
-    from.max = String(n);
-    to.max = String(n);
-  };
   surah.addEventListener("change", () => {
-    from.value = "1";
-    to.value = "1";
-    clampInputs();
+    from.value = ar(1);
+    to.value = ar(1);
   });
-  clampInputs();
   const make = el("button", {
     id: "make",
     onclick: () => {
       const s = Number(surah.value);
       const n = cfg.surahs[s - 1][1];
-      const a = Number(from.value);
-      const b = Number(to.value || from.value);
+      const a = num(from.value);
+      const b = to.value.trim() === "" ? a : num(to.value);
       if (!Number.isInteger(a) || !Number.isInteger(b) || a < 1 || b < a || b > n) {
         err.textContent = `اختار آيات من ${ar(1)} لـ ${ar(n)}، والأولى قبل الأخيرة`;
         return;

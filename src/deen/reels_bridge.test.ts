@@ -9,6 +9,7 @@ import {
   reelsUrl,
   ReelsBridge,
   SAVE_HINT,
+  downloadedTo,
   SHARE_SUBJECT,
   tempFileWriter,
   WRITE_FAILED,
@@ -214,6 +215,13 @@ describe("ReelsBridge", () => {
     // A second end has no file to share.
     await r.send({ t: "end" });
     expect(r.shares).toHaveLength(1);
+  });
+
+  it("a video handed over as a download says where it went and leaves no progress", async () => {
+    const r = rig({ share: async () => "downloaded" });
+    await r.send({ t: "begin", name: "Zenvari-2-255.mp4", action: "share", size: 3 }, { t: "chunk", d: b64([1, 2, 3]) }, { t: "end" });
+    expect(r.toasts).toEqual([downloadedTo("Zenvari-2-255.mp4")]);
+    expect([r.bridge.preparing, r.bridge.fraction]).toEqual([false, null]);
   });
 
   it("toasts the save hint only after the sheet closes, and only for save", async () => {

@@ -8,6 +8,7 @@ export const DEFAULT_REEL_NAME = "Zenvari.mp4";
 export const SHARE_SUBJECT = "زينفاري";
 export const SAVE_HINT = "اختار «حفظ» أو التطبيق اللي عايز تنشر عليه";
 export const WRITE_FAILED = "معرفناش نحفظ الفيديو، جرّب تاني";
+export const downloadedTo = (name: string): string => "الفيديو اتحفظ في التنزيلات باسم " + name;
 
 /** The promotional text that goes with a shared video; `siteName` is the app's public site (a build setting). */
 export function promoText(siteName: string): string {
@@ -106,7 +107,9 @@ export interface ReelsBridgeDeps {
   /** Opens `name` for writing in the temporary directory, replacing an earlier file of that name. */
   openWriter(name: string): Promise<{ path: string; writer: ReelWriter }>;
   /** Opens the share sheet and resolves once it has closed; false when no sheet was shown (a download instead). */
-  share(s: ReelShare): Promise<boolean | void>;
+  /** Hands the video over: true or nothing once a sheet was shown, false when none was, "downloaded" when
+   * the browser saved it as a download instead. */
+  share(s: ReelShare): Promise<boolean | "downloaded" | void>;
   toast(message: string): void;
   /** False once the screen has closed. */
   isShown(): boolean;
@@ -228,6 +231,16 @@ export class ReelsBridge {
       subject: SHARE_SUBJECT,
       ...(file.mime !== null ? { text: promoText(this._d.siteName) } : {}),
     });
+    if (sheet === "downloaded") {
+      // No sheet: the browser saved the file; say where, and leave no progress behind.
+      this.expected = 0;
+      this.received = 0;
+      if (this._d.isShown()) {
+        this._d.redraw();
+        this._d.toast(downloadedTo(file.name));
+      }
+      return;
+    }
     if (sheet !== false && this._d.isShown() && action === "save") this._d.toast(SAVE_HINT);
   }
 }

@@ -56,7 +56,7 @@ class ReelsScreenCtl extends Notifier {
   failed = false;
   /** A file whose sheet may open only from a tap (the web's rule); shown as a "ready" card. */
   ready: SharedFile | null = null;
-  private _readyDone: ((shown: boolean) => void) | null = null;
+  private _readyDone: ((shown: boolean | "downloaded") => void) | null = null;
   private _gone = false;
 
   constructor(
@@ -125,16 +125,16 @@ class ReelsScreenCtl extends Notifier {
     if (this.web.canGoBack()) this.guard.arm();
   }
 
-  private async _share(s: ReelShare): Promise<boolean> {
+  private async _share(s: ReelShare): Promise<boolean | "downloaded"> {
     const bytes = await this._d.files.readBytes(s.file.path);
     const f: SharedFile = { bytes, name: s.file.name, mime: s.file.mime, subject: s.subject, ...(s.text !== undefined ? { text: s.text } : {}) };
     const r = await this._d.shareFile.shareFile(f);
-    if (r === "downloaded") return false;
+    if (r === "downloaded") return "downloaded";
     if (r !== "needs-tap") return true;
     if (this._gone) return false;
     this.ready = f;
     this.notify();
-    return new Promise<boolean>((done) => (this._readyDone = done));
+    return new Promise<boolean | "downloaded">((done) => (this._readyDone = done));
   }
 
   /** The "ready" card's button: the tap lets the sheet open. */
@@ -144,7 +144,7 @@ class ReelsScreenCtl extends Notifier {
     this.ready = null;
     this.notify();
     const r = await this._d.shareFile.shareFile(f);
-    this._finishReady(r !== "downloaded");
+    this._finishReady(r === "downloaded" ? "downloaded" : true);
   }
 
   dismissReady(): void {
@@ -153,7 +153,7 @@ class ReelsScreenCtl extends Notifier {
     this._finishReady(false);
   }
 
-  private _finishReady(shown: boolean): void {
+  private _finishReady(shown: boolean | "downloaded"): void {
     const done = this._readyDone;
     this._readyDone = null;
     done?.(shown);
@@ -208,8 +208,9 @@ export function ReelsScreen({ s, from, to }: { s: number; from: number; to: numb
       <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(env(safe-area-inset-top, 0px) + 8px) 10px 8px", background: BG, color: white }}>
         <RoundBtn icon="arrow_forward" onTap={() => ctl.back()} size={40} iconSize={22} tip="رجوع" fill="transparent" border="transparent" color={white} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...am(18, { c: white, h: 1.2 }) }}>صانع الريلز</div>
-          <div style={{ ...ui(11, { w: 500, c: "rgba(255,255,255,0.7)", h: 1.2 }) }}>شارك آية كفيديو لستوري واتساب والريلز</div>
+          {/* The Amiri title's marks reach well above and below its line: room enough that they never touch the line under it. */}
+          <div style={{ ...am(18, { c: white, h: 1.6 }) }}>صانع الريلز</div>
+          <div style={{ ...ui(11, { w: 500, c: "rgba(255,255,255,0.7)", h: 1.5 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>شارك آية كفيديو لستوري واتساب والريلز</div>
         </div>
         <RoundBtn icon="refresh" onTap={() => ctl.reload()} size={40} iconSize={22} tip="تحديث" fill="transparent" border="transparent" color={white} />
       </div>
