@@ -261,17 +261,18 @@ export function SwChip({ label, selected = false, soft = false, icon, onTap }: {
   );
 }
 
-export function SwTab({ label, icon, selected, onTap }: { label: string; icon: string; selected: boolean; onTap?: () => void }) {
+/** A pill tab; `compact` drops the icon and the wide padding so that a row of four fits a phone. */
+export function SwTab({ label, icon, selected, onTap, compact = false }: { label: string; icon: string; selected: boolean; onTap?: () => void; compact?: boolean }) {
   const c = selected ? { bg: V.pri, fg: "#fff", border: V.pri } : { bg: V.card2, fg: V.tx2, border: V.edge };
   return (
     <button
       role="tab"
       aria-selected={selected}
       onClick={onTap}
-      style={{ display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, height: 42, padding: "0 16px", borderRadius: 99, background: c.bg, border: `1px solid ${c.border}` }}
+      style={{ display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, height: 42, padding: compact ? "0 6px" : "0 16px", minWidth: 0, borderRadius: 99, background: c.bg, border: `1px solid ${c.border}` }}
     >
-      <Icon n={icon} size={17} color={c.fg} />
-      <span style={{ ...ui(14, { w: 700, c: c.fg }), whiteSpace: "nowrap" }}>{label}</span>
+      {!compact && <Icon n={icon} size={17} color={c.fg} />}
+      <span style={{ ...ui(compact ? 13.5 : 14, { w: 700, c: c.fg }), whiteSpace: "nowrap" }}>{label}</span>
     </button>
   );
 }
@@ -649,7 +650,8 @@ export function openDrawer(children: ReactNode | (() => ReactNode)): Promise<unk
   return getNav().drawer((close) => <SwDrawer onClose={() => close()}>{typeof children === "function" ? children() : children}</SwDrawer>, { label: "الإعدادات" });
 }
 
-export function SwSearch({ value, onChange, hint }: { value: string; onChange: (text: string) => void; hint: string }) {
+/** A search field; `hint` is the short text shown in the empty field, `label` its full accessible name. */
+export function SwSearch({ value, onChange, hint, label = hint }: { value: string; onChange: (text: string) => void; hint: string; label?: string }) {
   return (
     <label style={{ display: "flex", alignItems: "center", gap: 10, height: 52, padding: "0 16px", background: V.card2, borderRadius: 16, border: `1px solid ${V.edge}` }}>
       <Icon n="search" size={18} color={V.mute} />
@@ -658,7 +660,7 @@ export function SwSearch({ value, onChange, hint }: { value: string; onChange: (
         className="zv-search-input"
         value={value}
         placeholder={hint}
-        aria-label={hint}
+        aria-label={label}
         onChange={(e) => onChange(e.target.value)}
         style={{ flex: 1, minWidth: 0, border: 0, outline: "none", background: "transparent", padding: 0, ...ui(15, { w: 500 }) }}
       />

@@ -210,7 +210,7 @@ function ChaptersCard(props: { ctl: AzkarCtl; text: string; setText: (t: string)
   return (
     <SwCard pad={14}>
       <div style={{ display: "flex", flexDirection: "column" }}>
-        <SwSearch value={text} onChange={setText} hint="ابحث في أبواب حصن المسلم أو كلمة من الأذكار..." />
+        <SwSearch value={text} onChange={setText} hint="ابحث في الأبواب أو بكلمة من الذكر" label="ابحث في أبواب حصن المسلم أو كلمة من الأذكار..." />
         <div role="tablist" style={{ display: "flex", gap: 10, marginTop: 16 }}>
           <SwTab label="كل الأبواب" icon="format_list_bulleted" selected={tab === "all"} onTap={() => setTab("all")} />
           <SwTab label="المفضلة" icon="favorite" selected={tab === "fav"} onTap={() => setTab("fav")} />

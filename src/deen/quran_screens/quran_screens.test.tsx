@@ -135,7 +135,7 @@ describe("QuranTab", () => {
     expect(marks()).toHaveLength(2);
     expect(marks()[0]).toContain("سورة يس — الآية ١٢");
     expect(marks()[0]).toContain("قراءة • مكية • ٨٣ آية • ٣ مايو");
-    expect(marks()[1]).toContain("سورة البقرة — عند 01:15");
+    expect(marks()[1]).toContain("سورة البقرة — عند ٠١:١٥");
     expect(marks()[1]).toContain("استماع • الشيخ محمود خليل الحصري • مرتل • ٢ مايو");
 
     fireEvent.click(within(document.querySelector("[data-mark='0']") as HTMLElement).getByLabelText("امسح العلامة"));

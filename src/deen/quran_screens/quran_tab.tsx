@@ -165,7 +165,7 @@ export function QuranTab() {
   const markRow = (m: Mark, i: number) => {
     const listen = m.k === "l";
     const r = rec(m.r);
-    const title = listen ? sName(m.s) + " — عند " + fmt(m.t) : sName(m.s) + " — الآية " + ar(m.a);
+    const title = listen ? sName(m.s) + " — عند " + ar(fmt(m.t)) : sName(m.s) + " — الآية " + ar(m.a);
     const sub = (listen ? "استماع • الشيخ " + r.name + " • " + r.moshaf(m.m).label : "قراءة • " + sInfo(m.s)) + " • " + markDay(m.at);
     return (
       <div key={"m" + m.at + "_" + i} data-mark={i} style={{ display: "flex", alignItems: "center", gap: 10, padding: "10px 12px", borderRadius: 18, border: `1px solid ${V.hairline}`, background: V.card2, marginBottom: 10 }}>
@@ -173,8 +173,9 @@ export function QuranTab() {
           <Icon n={listen ? "headphones" : "menu_book"} size={17} color={V.pri2} />
         </Dia>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...ui(14.5, { w: 800 }), ...ellipsis }}>{title}</div>
-          <div style={{ ...ui(12, { w: 500, c: V.mute }), ...ellipsis }}>{sub}</div>
+          {/* Wrapped, not cut: the time and the day are the point of a mark. */}
+          <div style={{ ...ui(14.5, { w: 800, h: 1.5 }), overflowWrap: "anywhere" }}>{title}</div>
+          <div style={{ ...ui(12, { w: 500, c: V.mute, h: 1.6 }), overflowWrap: "anywhere" }}>{sub}</div>
         </div>
         {sq(
           listen ? "play_arrow" : "menu_book",
@@ -394,10 +395,12 @@ export function QuranTab() {
   const list = (
     <div ref={listCard} data-testid="list-card">
       <SwCard pad={14}>
-        <SwSearch value={text} onChange={onSearch} hint="ابحث باسم السورة أو رقمها أو كلمة من الآيات..." />
-        <div role="tablist" style={{ display: "flex", gap: 8, overflowX: "auto", margin: "12px -4px 10px", padding: "0 4px" }}>
+        <SwSearch value={text} onChange={onSearch} hint="اسم السورة أو رقمها أو كلمة من آية" label="ابحث باسم السورة أو رقمها أو كلمة من الآيات..." />
+        {/* Four equal tabs, all on screen: a row that scrolls would hide the last one. */}
+        <div role="tablist" style={{ display: "grid", gridTemplateColumns: `repeat(${SECTIONS.length}, minmax(0, 1fr))`, gap: 6, margin: "12px 0 10px" }}>
           {SECTIONS.map((x) => (
             <SwTab
+              compact
               key={x.key}
               label={x.label}
               icon={x.icon}
