@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject, type TouchEvent } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type RefObject, type TouchEvent } from "react";
 import { Notifier } from "../notifier";
 import { headerDates } from "../deen/deen_core";
 import { ar, darkFlag, paintBackground, ui, am, V, FONT_UI } from "./theme";
@@ -751,6 +751,13 @@ export function useAboveMessages(ref: RefObject<HTMLElement | null>, shown = tru
     _bottomControls.add(el);
     return () => void _bottomControls.delete(el);
   }, [ref, shown]);
+}
+
+/** A block (a bottom control panel) that toasts and the snack bar stay above. */
+export function AboveMessages(props: HTMLAttributes<HTMLDivElement>) {
+  const ref = useRef<HTMLDivElement>(null);
+  useAboveMessages(ref);
+  return <div ref={ref} {...props} />;
 }
 
 /** Height from the bottom of the window to the top of the highest shown bottom control; 0 when none. */

@@ -3,7 +3,7 @@ import { AppScope } from "../../data/app_scope";
 import type { LiveRecitation, LiveWord, WordMark } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { ar, buzzHeavy, qf, ui, V } from "../theme";
-import { Icon, toast, useAboveMessages } from "../widgets";
+import { AboveMessages, Icon, toast } from "../widgets";
 import { getNav } from "../nav";
 import { useNotifier } from "../use_notifier";
 import { SummaryScreen } from "../summary_screen";
@@ -216,11 +216,8 @@ export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
   const isMistake = st.kind === "missing" || st.kind === "wrong";
   const colour = micOn ? V.danger : V.pri;
   const halo = 84 + (micOn ? Math.min(26, 260 * ctl._level) : 0);
-  const panel = useRef<HTMLDivElement>(null);
-  useAboveMessages(panel);
   return (
-    <div
-      ref={panel}
+    <AboveMessages
       data-testid="control-panel"
       data-state={st.kind}
       style={{
@@ -264,6 +261,6 @@ export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
         </div>
         <_RoundAction icon="check" label="إنهاء" onTap={() => void ctl._finish()} />
       </div>
-    </div>
+    </AboveMessages>
   );
 }
