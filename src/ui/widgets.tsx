@@ -650,7 +650,7 @@ export function openDrawer(children: ReactNode | (() => ReactNode)): Promise<unk
   return getNav().drawer((close) => <SwDrawer onClose={() => close()}>{typeof children === "function" ? children() : children}</SwDrawer>, { label: "الإعدادات" });
 }
 
-/** A search field; `hint` is the short text shown in the empty field, `label` its full accessible name. */
+/** A search field: the hint shows while it is empty, the label (the hint when absent) is its full accessible name. */
 export function SwSearch({ value, onChange, hint, label = hint }: { value: string; onChange: (text: string) => void; hint: string; label?: string }) {
   return (
     <label style={{ display: "flex", alignItems: "center", gap: 10, height: 52, padding: "0 16px", background: V.card2, borderRadius: 16, border: `1px solid ${V.edge}` }}>
