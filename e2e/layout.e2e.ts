@@ -52,7 +52,7 @@ describe("layout at 390 x 844", () => {
     }
 
     // The reader with the player expanded: its last buttons can still be scrolled into the open.
-    await page.locator("[data-testid=rows] [data-surah='112']").getByRole("button", { name: "اقرأ سورة الإخلاص" }).click();
+    await page.locator("[data-testid=rows] [data-surah='2']").getByRole("button", { name: "اقرأ سورة البقرة" }).click();
     const reader = page.locator("[data-screen=reader]");
     await reader.locator("[data-ayah='4']").waitFor();
     await reader.getByRole("button", { name: "استمع" }).click();
