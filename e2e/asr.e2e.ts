@@ -36,14 +36,15 @@ describe("recogniser worker in Chromium", () => {
     if (modelDir) rmSync(modelDir, { recursive: true, force: true });
   });
 
-  it("starts with 4 threads on the isolated page and transcribes windows through the synthetic model", async () => {
+  /** Starts the built worker under `workerName` on a page of `on` and sends it three windows. */
+  async function runWorker(on: Browser, workerName: string) {
     const entry = readdirSync("dist/assets").find((f) => /^asr_worker_entry-[\w-]+\.js$/.test(f));
     expect(entry, "the recogniser worker is missing from the build (is the recogniser started at boot?)").toBeDefined();
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(on);
     await page.goto(server.url);
 
     const out = await page.evaluate(
-      async ({ workerUrl, windows }) => {
+      async ({ workerUrl, windows, workerName }) => {
         const isolated = crossOriginIsolated;
         // Put the model where the app's boot puts it, unless boot already did.
         const root = await navigator.storage.getDirectory();
@@ -61,7 +62,7 @@ describe("recogniser worker in Chromium", () => {
           await w.close();
         }
 
-        const worker = new Worker(workerUrl, { type: "module", name: "asr" });
+        const worker = new Worker(workerUrl, { type: "module", name: workerName });
         const channel = new MessageChannel();
         const seen: string[] = [];
         let send: MessagePort | null = null;
@@ -97,8 +98,14 @@ describe("recogniser worker in Chromium", () => {
         const answers = await Promise.all(replies);
         return { isolated, info, seen, answers };
       },
-      { workerUrl: `/assets/${entry}`, windows: [recording(800, 3), recording(400, 18), []] },
+      { workerUrl: `/assets/${entry}`, windows: [recording(800, 3), recording(400, 18), []], workerName },
     );
+    await context.close();
+    return out;
+  }
+
+  it("starts with 4 threads on the isolated page and transcribes windows through the synthetic model", async () => {
+    const out = await runWorker(browser, "asr");
 
     expect(out.isolated).toBe(true);
     // No GPU here: the encoder runs on WASM, and the fixed-size synthetic encoder only at 30 s.
@@ -106,6 +113,19 @@ describe("recogniser worker in Chromium", () => {
     expect(out.seen).toEqual(["port", "ready", "result 0", "result 1", "result 2"]);
     expect(out.answers.map((a) => a.text)).toEqual([TEXTS[1], TEXTS[0], TEXTS[0]]);
     for (const a of out.answers) expect(a.sec).toBeGreaterThan(0);
-    await context.close();
+  });
+
+  it("runs the encoder on WebGPU where the browser offers an adapter (here SwiftShader, taken when asked)", async () => {
+    const gpuBrowser = await launch({ webgpu: true });
+    try {
+      const out = await runWorker(gpuBrowser, "asr+webgpu");
+      expect(out.info).toMatchObject({ type: "ready", synthetic: true, threads: 4, stats: { backend: "webgpu" } });
+      expect(out.answers.map((a) => a.text)).toEqual([TEXTS[1], TEXTS[0], TEXTS[0]]);
+      // Without the request a software adapter is passed over, and the reason is reported.
+      const plain = await runWorker(gpuBrowser, "asr");
+      expect(plain.info).toMatchObject({ stats: { backend: "wasm", backendNote: expect.stringMatching(/software adapter/) } });
+    } finally {
+      await gpuBrowser.close();
+    }
   });
 });

@@ -16,7 +16,8 @@ if (!self.name.startsWith("em-pthread")) {
     const files = new WebFiles();
     const cores = navigator.hardwareConcurrency || 1;
     void asrMain(reply, modelDir, async (dir) => {
-      const choice = await pickBackend((navigator as Navigator & { gpu?: GpuLike }).gpu);
+      // A worker named "asr+webgpu" takes a software adapter too, so the path can be tested without a GPU.
+      const choice = await pickBackend((navigator as Navigator & { gpu?: GpuLike }).gpu, self.name.endsWith("+webgpu"));
       // The WebGPU build of the runtime runs WASM sessions too, but ships a larger binary: load it only for a GPU.
       const ort: OrtWeb = choice.webgpu ? await import("onnxruntime-web/webgpu") : await import("onnxruntime-web/wasm");
       const recogniser = await WhisperAsr.create(dir, {

@@ -21,4 +21,8 @@ describe("pickBackend", () => {
     expect(choice.webgpu).toBe(webgpu);
     expect(choice.note).toContain(note);
   });
+
+  it("takes a software adapter when told to", async () => {
+    expect(await pickBackend(gpu({ info: { architecture: "swiftshader" } }), true)).toEqual({ webgpu: true, note: "" });
+  });
 });

@@ -8,14 +8,15 @@ export interface GpuLike {
 
 const SOFTWARE = /swiftshader|llvmpipe|lavapipe|software|basic render/i;
 
-export async function pickBackend(gpu: GpuLike | undefined): Promise<{ webgpu: boolean; note: string }> {
+/** `allowSoftware` takes a software adapter too (to test the WebGPU path on a machine without a GPU). */
+export async function pickBackend(gpu: GpuLike | undefined, allowSoftware = false): Promise<{ webgpu: boolean; note: string }> {
   if (!gpu) return { webgpu: false, note: "" };
   try {
     const adapter = await gpu.requestAdapter();
     if (adapter === null) return { webgpu: false, note: "webgpu: no adapter" };
     const info = adapter.info ?? {};
     const name = [info.vendor, info.architecture, info.description].filter(Boolean).join(" ");
-    if (adapter.isFallbackAdapter || SOFTWARE.test(name)) return { webgpu: false, note: `webgpu: software adapter (${name || "fallback"})` };
+    if (!allowSoftware && (adapter.isFallbackAdapter || SOFTWARE.test(name))) return { webgpu: false, note: `webgpu: software adapter (${name || "fallback"})` };
     return { webgpu: true, note: "" };
   } catch (e) {
     return { webgpu: false, note: `webgpu: ${e instanceof Error ? e.message : String(e)}` };
