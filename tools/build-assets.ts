@@ -268,7 +268,7 @@ function refreshModelManifest(dir: string): void {
   try {
     old = parseManifest(readFileSync(join(dir, MANIFEST_NAME), "utf8"));
   } catch {}
-  writeModelManifest(dir, old?.name ?? "نموذج تجريبي بيرد بنص ثابت", old?.kind ?? "synthetic");
+  writeModelManifest(dir, old?.name ?? "بيرد بنص ثابت", old?.kind ?? "synthetic");
 }
 
 function main(argv: string[]): void {

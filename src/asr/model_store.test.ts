@@ -142,6 +142,10 @@ describe("ModelStore", async () => {
     net.offline = true;
     expect(await store(disk, net).plan()).toEqual({ manifest, missing: [], bytes: 0 });
     await expect(store(new FileStore(), net).plan()).rejects.toThrow("محتاج اتصال بالنت");
+    // A server that answers without the manifest says so, in the interface's digits.
+    net.offline = false;
+    net.files.delete(BASE + "model.json");
+    await expect(store(new FileStore(), net).plan()).rejects.toThrow("مش قادرين نجيب وصف الموديل (السيرفر رد بـ ٤٠٤)");
   });
 
   it("a new model on the server replaces only the files that changed, and the old record goes first", async () => {

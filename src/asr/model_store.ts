@@ -9,6 +9,7 @@ import { FileMissingError, joinPath, type Files } from "../platform/files";
 import { DownloadError, readAll, type ByteSource } from "../platform/byte_source";
 import { MANIFEST_NAME, ManifestError, manifestText, parseManifest, sameFiles, sha256Hex, type ModelManifest } from "./model_manifest";
 import { MODEL_FILES } from "./whisper_asr";
+import { arDigits } from "../ui/digits";
 
 export const MODEL_DIR_NAME = "model_v2";
 const PARTS_DIR_NAME = "model_download";
@@ -27,6 +28,12 @@ export interface ModelPlan {
 
 /** An expected failure, with a text for the user. */
 export class ModelStoreError extends Error {}
+
+/** A failed request as the user reads it: the server's status in Arabic-Indic digits. */
+function why(e: unknown): string {
+  if (e instanceof DownloadError && e.status > 0) return `السيرفر رد بـ ${arDigits(e.status)}`;
+  return e instanceof Error ? e.message : String(e);
+}
 
 const NO_NETWORK = "محتاج اتصال بالنت عشان ننزّل موديل التسميع أول مرة";
 
@@ -68,7 +75,7 @@ export class ModelStore {
       if (e instanceof ManifestError) throw new ModelStoreError(`ملف وصف الموديل بايظ: ${e.message}`);
       if (stored && (await this._missing(stored, stored)).length === 0) return { manifest: stored, missing: [], bytes: 0 };
       if (e instanceof DownloadError && e.status === 0) throw new ModelStoreError(NO_NETWORK);
-      throw new ModelStoreError(`مش قادرين نجيب وصف الموديل (${(e as Error).message})`);
+      throw new ModelStoreError(`مش قادرين نجيب وصف الموديل (${why(e)})`);
     }
     const missing = await this._missing(wanted, stored);
     if (missing.length === 0 && !(stored && sameFiles(stored, wanted) && stored.name === wanted.name && stored.kind === wanted.kind)) {
@@ -214,7 +221,7 @@ export class ModelStore {
 
   private _netError(n: string, e: unknown): ModelStoreError {
     if (e instanceof DownloadError && e.status === 0) return new ModelStoreError("النت فصل أثناء تنزيل موديل التسميع؛ التنزيل هيكمّل من مكانه");
-    return new ModelStoreError(`مش قادرين ننزّل ${n} (${(e as Error).message})`);
+    return new ModelStoreError(`مش قادرين ننزّل ${n} (${why(e)})`);
   }
 
   /** Joins the pieces into a temporary file, checks its digest, and renames it into place. */
