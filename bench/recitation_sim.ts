@@ -132,6 +132,8 @@ export interface SimResult {
   overtaken: number;
   selfCorrected: number;
   runs: number;
+  /** Of them, second recognitions of the very samples of the run before. */
+  repeats: number;
   /** Audio seconds from the end of a mistaken word to its stop. */
   slipToStop: number[];
   /** Audio seconds from the end of a said word to its settling. */
@@ -308,6 +310,7 @@ function emptyResult(setup: SimSetup, ranges: number): SimResult {
     overtaken: 0,
     selfCorrected: 0,
     runs: 0,
+    repeats: 0,
     slipToStop: [],
     saidToMarked: [],
     lostSec: 0,
@@ -353,7 +356,13 @@ export async function simulate(world: SimWorld, setup: SimSetup, p: SimParams = 
 const chunkLen = 320;
 
 /** A small per-sample dither, so that a window's samples tell where in the recording it lies. */
-const dither = (i: number) => (Math.imul(i, 0x9e3779b1) >>> 29) & 7;
+const dither = (i: number) => {
+  let h = Math.imul(i ^ 0x5bd1e995, 0x9e3779b1);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  return h & 7;
+};
 
 async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, setup: SimSetup, p: SimParams, res: SimResult): Promise<void> {
   const { quran, tokens } = world;
@@ -522,8 +531,10 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     lastWindow = { a, b };
     windows.push([a, b]);
     res.runs++;
+    if (repeat) res.repeats++;
     const r = recognise(a, b, guide && guide.length ? guide : null);
     if (process.env.SIM_DEBUG) lastText = `[${a}-${b} g=${guideStart(guide)}] ${r.text}`;
+    if (process.env.SIM_TRACE) process.stderr.write(`call @${clock} ${lastText} cursor=${rec().wordsReached}\n`);
     const start = Math.max(clock, busyUntil);
     const due = start + Math.round(latencySec((b - a) / sampleRate, r.words, r.followed, repeat) * sampleRate);
     busyUntil = due;
@@ -540,6 +551,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   }
 
   function onStop(index: number): void {
+    if (process.env.SIM_TRACE) process.stderr.write(`stop @${clock} on ${index}\n`);
     const hit = mistakes.find((m) => m.state === "open" && m.index === index);
     if (hit) {
       hit.state = "stopped";
@@ -560,10 +572,10 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
         res.overtaken++;
       }
     }
-    // The words said since the stopped word are said again after the stop: their audio is dropped by design.
-    let from = timeline.length - 1;
-    while (from > 0 && timeline[from].index !== index) from--;
-    for (let k = Math.max(0, from + 1); k < timeline.length; k++) timeline[k].afterStop = true;
+    // What was said after the audio that showed the mistake is said again after the stop: the
+    // controller drops it by design.
+    const shown = lastWindow?.b ?? 0;
+    for (const s of timeline) if (s.end > shown) s.afterStop = true;
     stopAt = index;
     stopping = true;
   }
@@ -777,14 +789,24 @@ export async function printSimulation(world: SimWorld = loadWorld(), p: SimParam
     "",
     `  said words ${r0.spokenWords}, of them with a recogniser error when unguided ${pct(r0.noisyWords, r0.spokenWords)}; ${(r0.audioSec / 60).toFixed(1)} min of audio (classic, strict)`,
     "",
-    "  mode     | level   | correct words | false stops /1000 | mistakes stopped (all)  | left out        | other word      | prefix          | suffix          | runs/word | slip->stop s median, p90 | ranges done",
+    "  mode     | level   | correct words | false stops /1000 | mistakes stopped (all)  | left out        | other word      | prefix          | suffix          | runs/word (2nd /1000) | slip->stop s median, p90 | ranges done",
   );
   for (const r of results) {
     const all = judged(r);
     const kind = (k: SlipKind) => `${pct(r.mistakes[k].stopped, r.mistakes[k].judged)} (${String(r.mistakes[k].stopped).padStart(2)}/${String(r.mistakes[k].judged).padStart(2)})`;
     out.push(
-      `  ${r.setup.checking.padEnd(8)} | ${r.setup.strictness.name.padEnd(7)} | ${String(r.correctWords).padStart(13)} | ${falsePer1000(r).toFixed(2).padStart(7)} (${String(r.falseStops).padStart(3)} stops) | ${pct(all.stopped, all.judged)} (${String(all.stopped).padStart(3)}/${String(all.judged).padStart(3)}) | ${kind("leftOut")} | ${kind("other")} | ${kind("prefix")} | ${kind("suffix")} | ${(r.runs / Math.max(1, r.spokenWords)).toFixed(3).padStart(9)} | ${sec(quantile(r.slipToStop, 0.5))}, ${sec(quantile(r.slipToStop, 0.9))}             | ${r.rangesDone}/${r.ranges}`,
+      `  ${r.setup.checking.padEnd(8)} | ${r.setup.strictness.name.padEnd(7)} | ${String(r.correctWords).padStart(13)} | ${falsePer1000(r).toFixed(2).padStart(7)} (${String(r.falseStops).padStart(3)} stops) | ${pct(all.stopped, all.judged)} (${String(all.stopped).padStart(3)}/${String(all.judged).padStart(3)}) | ${kind("leftOut")} | ${kind("other")} | ${kind("prefix")} | ${kind("suffix")} | ${(r.runs / Math.max(1, r.spokenWords)).toFixed(3).padStart(9)} (${((1000 * r.repeats) / Math.max(1, r.spokenWords)).toFixed(1).padStart(5)})   | ${sec(quantile(r.slipToStop, 0.5))}, ${sec(quantile(r.slipToStop, 0.9))}             | ${r.rangesDone}/${r.ranges}`,
     );
+  }
+  // How much the stop share owes to the recogniser being talked over real slips by a guide.
+  out.push("", "  verified checking when a guide talks the recogniser over real slips less or more often:");
+  for (const scale of [0, 2]) {
+    const talkOver = Object.fromEntries(slipKinds.map((k) => [k, p.talkOver[k] * scale])) as Record<SlipKind, number>;
+    for (const strictness of [Strictness.strict, Strictness.normal]) {
+      const r = await simulate(world, { checking: "verified", strictness, pacing: "adaptive" }, { ...p, talkOver });
+      const all = judged(r);
+      out.push(`  talk-over x${scale} ${JSON.stringify(talkOver)} | ${strictness.name.padEnd(7)} | false stops /1000 ${falsePer1000(r).toFixed(2)} | mistakes stopped ${pct(all.stopped, all.judged)} (${all.stopped}/${all.judged})`);
+    }
   }
   process.stdout.write(out.join("\n") + "\n");
   return results;
