@@ -68,6 +68,8 @@ async function boot(): Promise<{ synthetic: boolean; isolated: boolean }> {
 async function start(o: { surah: number; from: number; to: number; strictness: string }): Promise<boolean> {
   const r = new LiveRecitation(quran, o.surah, o.from, o.to);
   r.threshold = Strictness.byName(o.strictness).threshold;
+  // This page announces mistakes straight from the transcript, without the controller's second recognition.
+  r.checking = "classic";
   rec = r;
   const l: LiveListener = new LiveListener(
     async (samples, guide) => {
