@@ -2,7 +2,7 @@
 // model before and after, then the cost of feed and onTranscript.
 import { RollingTranscriber } from "../src/live/live_listener";
 import { LiveRecitation, Strictness } from "../src/live/live_recitation";
-import { ISSUE_BASE_COST } from "./asr_cost";
+import { ISSUE_BASE_COST, measureAsrCost } from "./asr_cost";
 import { loadWorld, printPacing, printSimulation } from "./recitation_sim";
 import { ms, summarise } from "./stats";
 
@@ -10,6 +10,14 @@ export async function run(): Promise<void> {
   const world = loadWorld();
   await printSimulation(world);
   await printPacing(world, ISSUE_BASE_COST, "whisper-base, 4 threads, 30 s encoder (ISSUE_BASE_COST)");
+  // The recogniser's own measured cost takes minutes to measure; asked for explicitly.
+  if (process.env.LIVE_MEASURED_COST) {
+    try {
+      await printPacing(world, await measureAsrCost({ threads: 4 }), "measured on this machine (measureAsrCost, 4 threads)");
+    } catch (e) {
+      process.stdout.write(`\n  measured recogniser cost not available: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
 
   // feed: 60 s of continuous voice in 20 ms chunks; every pass answers at once and settles nothing, so
   // the buffer fills to its 18 s bound and each pass copies a full window.
