@@ -44,9 +44,9 @@ describe("adapt-model", () => {
   });
 
   it("rewrites a prepared folder and marks only a decoder whose cached branch takes sequences", async () => {
-    const unmarked = (bytes: Uint8Array) => {
+    const unmarked = (bytes: Uint8Array, key = "multi_token_cache") => {
       const m = onnx.ModelProto.decode(bytes);
-      m.metadataProps = (m.metadataProps ?? []).filter((p) => p.key !== "multi_token_cache");
+      m.metadataProps = (m.metadataProps ?? []).filter((p) => p.key !== key);
       return onnx.ModelProto.encode(m).finish();
     };
     writeFileSync(join(dir, "encoder.onnx"), buildRandomEncoder(arch, "fp32", 5, true));
@@ -56,6 +56,11 @@ describe("adapt-model", () => {
     expect(notes.join("\n")).toMatch(/several ids at once/);
     expect(onnxMetadata(readFileSync(join(dir, "encoder.onnx"))).get("encoder_frames")).toBe("dynamic");
     expect(onnxMetadata(readFileSync(join(dir, "decoder.onnx"))).get("multi_token_cache")).toBe("true");
+
+    // An 8-bit decoder with activations quantised per call: its guide is checked step by step.
+    writeFileSync(join(dir, "decoder.onnx"), unmarked(buildRandomDecoder(arch, "int8", 6), "dynamic_quantization"));
+    expect((await adaptModel(dir)).join("\n")).toMatch(/dynamically quantised/);
+    expect(onnxMetadata(readFileSync(join(dir, "decoder.onnx"))).get("dynamic_quantization")).toBe("true");
 
     // An unmasked cached branch scores a sequence wrongly: left unmarked.
     writeFileSync(join(dir, "decoder.onnx"), buildRandomDecoder(arch, "fp32", 6, false));

@@ -143,6 +143,17 @@ export async function cachedBranchTakesSequences(bytes: Uint8Array): Promise<boo
   }
 }
 
+type Graph = NonNullable<Parameters<typeof onnx.GraphProto.create>[0]>;
+
+/** Whether `op` appears in the graph or any subgraph (the branches of an If). */
+function usesOp(g: Graph | null | undefined, op: string): boolean {
+  for (const n of g?.node ?? []) {
+    if (n.opType === op) return true;
+    for (const a of n.attribute ?? []) if (a.g && usesOp(a.g as Graph, op)) return true;
+  }
+  return false;
+}
+
 /** Applies what the model allows to encoder.onnx and decoder.onnx in `dir`; returns what was done, one line each. */
 export async function adaptModel(dir: string): Promise<string[]> {
   const notes: string[] = [];
@@ -163,6 +174,11 @@ export async function adaptModel(dir: string): Promise<string[]> {
   const decPath = join(dir, "decoder.onnx");
   const dec = readFileSync(decPath);
   const m = onnx.ModelProto.decode(dec);
+  if (usesOp(m.graph, "DynamicQuantizeLinear") && !hasMeta(m, "dynamic_quantization", "true")) {
+    setMeta(m, "dynamic_quantization", "true");
+    writeFileSync(decPath, onnx.ModelProto.encode(m).finish());
+    notes.push("decoder: dynamically quantised; guide tokens are checked one step at a time, as a batch would change their logits");
+  }
   if (hasMeta(m, "multi_token_cache", "true")) {
     notes.push("decoder: cached branch already marked for several ids at once");
   } else if (await cachedBranchTakesSequences(dec)) {

@@ -209,13 +209,14 @@ function valueInfo(name: string, type: number, dims?: (number | string)[]) {
   return onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType: type, shape } } });
 }
 
-function model(graph: Graph, meta: Record<string, string>): Uint8Array {
+function model(graph: Graph, meta: Record<string, string>, quant: Quant = "fp32"): Uint8Array {
   const m = onnx.ModelProto.create({
     irVersion: 8,
     producerName: "make-test-model",
     opsetImport: [{ domain: "", version: 17 }],
     graph,
-    metadataProps: Object.entries(meta).map(([key, value]) => ({ key, value })),
+    // Dynamically quantised activations depend on the whole batch: a batched check is not exact there.
+    metadataProps: Object.entries(quant === "int8" ? { ...meta, dynamic_quantization: "true" } : meta).map(([key, value]) => ({ key, value })),
   });
   return onnx.ModelProto.encode(m).finish();
 }
@@ -252,7 +253,7 @@ export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", see
     input: [valueInfo("input_features", F, ["batch_size", 80, fixedLength ? 3000 : "encoder_sequence_length"])],
     output: [valueInfo("last_hidden_state", F, ["batch_size", fixedLength ? MAX_FRAMES : "encoder_sequence_length / 2", d])],
   });
-  return model(graph, fixedLength ? META : { ...META, encoder_frames: "dynamic" });
+  return model(graph, fixedLength ? META : { ...META, encoder_frames: "dynamic" }, quant);
 }
 
 /**
@@ -338,7 +339,7 @@ export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", see
   }
   inputs.push(valueInfo("use_cache_branch", BOOL, [1]));
   const graph = onnx.GraphProto.create({ name: "decoder", node: b.nodes, initializer: b.inits, input: inputs, output: outputs });
-  return model(graph, maskCached ? META : { synthetic: "true", random_weights: "true" });
+  return model(graph, maskCached ? META : { synthetic: "true", random_weights: "true" }, quant);
 }
 
 /** present.<layer>.<decoder|encoder>.<key|value> in layer order, decoder before encoder, key before value. */

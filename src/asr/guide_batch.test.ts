@@ -3,10 +3,13 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import onnxProto from "onnx-proto";
 import { afterAll, describe, expect, it } from "vitest";
 import { EOT, pick, writeRandomModel, type ScriptStep } from "../../tools/make-test-model";
-import { createAsr, modelFiles, ort, tone } from "./model_fixture.testing";
+import { createAsr, MODEL_DIR, modelFiles, ort, tone } from "./model_fixture.testing";
 import { VOCAB, WhisperAsr } from "./whisper_asr";
+
+const { onnx } = onnxProto;
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -78,6 +81,15 @@ describe("batched guide check", () => {
     // Rejected at the second token: the cache is cut back and decoding goes on step by step.
     expect(await asr._decode(tone(400, 1), [300, 700, 600])).toEqual([300, 400, 600]);
     expect(asr.lastTimings.decoderCalls).toBe(3);
+  });
+
+  it("checks step by step on a decoder whose activations are quantised per call", async () => {
+    const files = await modelFiles({ texts: ["بسم"] });
+    const m = onnx.ModelProto.decode(await files.readBytes(`${MODEL_DIR}/decoder.onnx`));
+    m.metadataProps?.push(onnx.StringStringEntryProto.create({ key: "dynamic_quantization", value: "true" }));
+    await files.writeBytes(`${MODEL_DIR}/decoder.onnx`, onnx.ModelProto.encode(m).finish());
+    expect((await createAsr(files)).batchGuide).toBe(false);
+    expect((await createAsr(await modelFiles({ texts: ["بسم"] }))).batchGuide).toBe(true);
   });
 
   describe("on a random model of real structure", async () => {

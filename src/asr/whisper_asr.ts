@@ -131,7 +131,7 @@ export class WhisperAsr {
   lastTimings: AsrTimings = noTimings();
   /** Encoder lengths this model runs at and the one each window gets. */
   plan = EncoderPlan.forEncoder(false);
-  /** Score the guide in the first decoder call instead of one call per token (same output). */
+  /** Score the guide in the first decoder call instead of one call per token (same output); off for a dynamically quantised decoder. */
   batchGuide = true;
   maxSteps = MAX_STEPS;
 
@@ -198,6 +198,8 @@ export class WhisperAsr {
       asr._pastNames = asr._dec.inputNames.filter((n) => n.startsWith("past_key_values"));
       asr._outNames = [...asr._dec.outputNames];
       asr._readShapes(meta.get("decoder.onnx")?.get("multi_token_cache") === "true");
+      // With activations quantised per call, scoring tokens together changes their logits.
+      if (meta.get("decoder.onnx")?.get("dynamic_quantization") === "true") asr.batchGuide = false;
 
       const filters = await read("mel_filters.bin");
       if (filters.length < FILTER_BYTES) {
