@@ -4,6 +4,7 @@ import { LiveListener } from "../../live/live_listener";
 import { LiveRecitation } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { notReadyText } from "../../ui/surah_screen/recogniser_text";
+import { guideSpan } from "../../ui/surah_screen/recite_logic";
 import type { ReciteCheck, Timers } from "./loop_ctl";
 
 /** What the check needs of the app: the Quran's words, the recogniser and its guide tokens. */
@@ -25,7 +26,36 @@ export interface RecitalDeps {
 }
 
 const QUIET_MS = 20_000;
-const GUIDE_WORDS = 60;
+
+export type RecitalVerdict = { verdict: "mistake"; word: string } | { verdict: "clean" } | { verdict: null };
+
+/**
+ * One transcript of the recital, judged as the recitation screen does: a suspected mistake is announced only
+ * when a second recognition of the same audio agrees (`again`, when the pass offers one).
+ */
+export async function recitalPass(
+  rec: LiveRecitation,
+  text: string,
+  isFinal: boolean,
+  fresh: boolean,
+  pass?: { readonly guide: number[] | null; readonly startGid: number | null; again(guide: number[] | null): Promise<string | null> },
+  guideFrom: (gid: number | null) => number[] | null = () => null,
+): Promise<RecitalVerdict> {
+  const cursor = rec.done ? null : rec.words[rec.wordsReached].word.gid;
+  const guidedFrom = pass?.guide ? (pass.startGid ?? cursor) : null;
+  let m = rec.onTranscript(text, fresh, isFinal);
+  if (rec.suspect) {
+    const heard = rec.lastGids.find((g) => g !== null) ?? null;
+    let second: string | null = null;
+    if (pass && heard !== null && heard !== guidedFrom) {
+      second = await pass.again(guideFrom(heard));
+      if (second === null) return { verdict: null };
+    }
+    m = rec.confirm(second, fresh, isFinal);
+  }
+  if (m) return { verdict: "mistake", word: m.word.text };
+  return rec.done ? { verdict: "clean" } : { verdict: null };
+}
 
 /**
  * The loop's recital step: the microphone listens while the learner recites one ayah, through the same live
@@ -53,29 +83,34 @@ export function recitalCheck(d: RecitalDeps): ReciteCheck {
       let settled = false;
       let started = false;
       let quiet: unknown = null;
+      const guideFrom = (startGid: number | null) => {
+        const span = guideSpan(rec, startGid);
+        return span ? app.tokens.forRange(span[0], span[1]) : null;
+      };
       const listener = new LiveListener(
         (samples, guide) => app.asr.transcribe(samples, guide ?? []),
-        (text, isFinal, fresh) => {
+        async (text, isFinal, fresh, pass) => {
           if (settled) return null;
-          const m = rec.onTranscript(text, fresh, isFinal);
-          if (m) {
-            d.toast("غلطة في «" + m.word.text + "»، هنسمعها تاني");
+          const reached = rec.wordsReached;
+          const v = await recitalPass(rec, text, isFinal, fresh, pass, guideFrom);
+          if (settled) return null;
+          if (v.verdict === "mistake") {
+            d.toast("غلطة في «" + v.word + "»، هنسمعها تاني");
             end(false);
             return null;
           }
-          if (rec.advanced) arm();
-          if (rec.done) end(true);
-          return rec.advanced ? { words: rec.lastWordCount, tail: rec.lastTail } : null;
+          if (v.verdict === "clean") {
+            end(true);
+            return null;
+          }
+          if (rec.wordsReached > reached) arm();
+          return { words: rec.lastWordCount, tail: rec.lastTail, advanced: rec.advanced, gids: rec.lastGids, next: rec.done ? null : rec.words[rec.wordsReached].word.gid };
         },
         d.microphone!,
       );
       // Audio is fed only with a level listener; the loop's bar shows no meter.
       listener.onLevel = () => {};
-      listener._rt._guide = () => {
-        if (rec.done) return null;
-        const g = rec.words[rec.wordsReached].word.gid;
-        return app.tokens.forRange(g, Math.min(g + GUIDE_WORDS, rec.lastGid + 1));
-      };
+      listener._rt._guide = guideFrom;
       function arm() {
         if (quiet !== null) timers.clearTimeout(quiet);
         quiet = timers.setTimeout(() => {
