@@ -13,7 +13,7 @@ import { type DB, isUniqueViolation, prepared, type SessionsTable } from "../db"
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
 import { buildReport, progressEntry, rememberSave, sessionMap, weakWordRows, type SavedChange } from "../report";
-import { recordWords, reviewList } from "../../src/data/weak_words";
+import { recordWords, reviewList, type WeakWord } from "../../src/data/weak_words";
 
 const Int = (min: number, max: number) => Type.Integer({ minimum: min, maximum: max });
 
@@ -124,14 +124,11 @@ const dropOldDays = prepared((db: Kysely<DB>, userId: number, before: number) =>
 const lastOnSurah = prepared((db: Kysely<DB>, userId: number, surah: number, reached: number) =>
   db.insertInto("user_surahs").values({ user_id: userId, surah, last_reached: reached })
     .onConflict((oc) => oc.columns(["user_id", "surah"]).doUpdateSet((eb) => ({ last_reached: eb.ref("excluded.last_reached") }))));
-const surahWords = prepared((db: Kysely<DB>, userId: number, surah: number) =>
-  db.selectFrom("weak_words").selectAll().where("user_id", "=", userId).where("surah", "=", surah));
+const surahWords = prepared((db: Kysely<DB>, userId: number, surah: number, from: number, to: number) =>
+  db.selectFrom("weak_words").selectAll().where("user_id", "=", userId).where("surah", "=", surah)
+    .where("ayah", ">=", from).where("ayah", "<=", to));
 const updateWord = prepared((db: Kysely<DB>, id: number, word: string, wrong: number, right: number, step: number, stepAt: string, seen: string) =>
   db.updateTable("weak_words").set({ word, wrong, right_since: right, step, step_at: stepAt, last_seen: seen }).where("id", "=", id));
-const insertWord = prepared((db: Kysely<DB>, ...v: [number, number, number, number, string, number, number, number, string, string]) =>
-  db.insertInto("weak_words").values({
-    user_id: v[0], surah: v[1], ayah: v[2], word_index: v[3], word: v[4], wrong: v[5], right_since: v[6], step: v[7], step_at: v[8], last_seen: v[9],
-  }));
 const setStreak = prepared((db: Kysely<DB>, id: number, days: number, best: number, lastDay: string) =>
   db.updateTable("users").set({ streak_days: days, best_streak_days: best, last_day: lastDay }).where("id", "=", id));
 
@@ -183,6 +180,22 @@ async function updateCovered(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id:
     FROM unnest(${col("id")}::int[], ${col("attempts")}::int[], ${col("perfect")}::int[], ${col("mistakes")}::int[],
       ${col("status")}::text[], ${col("at")}::text[]) AS v(id, attempts, perfect, mistakes, status, at)
     WHERE p.id = v.id`.execute(trx);
+}
+
+/** New counts of word records already stored: on PostgreSQL all in one statement. */
+async function updateWords(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id: number } & WeakWord>): Promise<void> {
+  if (rows.length === 0) return;
+  if (ctx.kind === "sqlite") {
+    for (const w of rows) await updateWord.all(trx, w.id, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
+    return;
+  }
+  const col = <K extends keyof (typeof rows)[number]>(k: K) => rows.map((r) => r[k]);
+  await sql`
+    UPDATE weak_words AS w SET word = v.word, wrong = v.wrong, right_since = v.right_since, step = v.step, step_at = v.step_at,
+      last_seen = v.last_seen
+    FROM unnest(${col("id")}::int[], ${col("word")}::text[], ${col("wrong")}::int[], ${col("right_since")}::int[], ${col("step")}::int[],
+      ${col("step_at")}::text[], ${col("last_seen")}::text[]) AS v(id, word, wrong, right_since, step, step_at, last_seen)
+    WHERE w.id = v.id`.execute(trx);
 }
 
 /**
@@ -241,13 +254,19 @@ async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, 
       // In ascending order, so a report lists the ayahs in the order they were first covered.
       await trx.insertInto("progress").values(inserts.map(([key, prog]) => ({ user_id: u.id, surah: p.surah, ayah: parseAyahKey(key)[1], ...prog }))).execute();
     }
-    const words = await surahWords.all(trx, u.id, p.surah);
+    // The records of the ayahs covered and of those with a mistake: all that the rules read.
+    const marked = (p.mistakes ?? []).map((m) => m.ayah);
+    const words = await surahWords.all(trx, u.id, p.surah, Math.min(p.ayah_from, ...marked), Math.max(p.reached_ayah, ...marked));
     const wordId = new Map(words.map((w) => [w.ayah + ":" + w.word_index, w.id]));
     const changedWords = recordWords({ payload: p as SessionPayload, stored: words, now, replaces: stored });
-    for (const w of changedWords) {
-      const id = wordId.get(w.ayah + ":" + w.word_index);
-      if (id !== undefined) await updateWord.all(trx, id, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
-      else await insertWord.all(trx, u.id, w.surah, w.ayah, w.word_index, w.word, w.wrong, w.right_since, w.step, w.step_at, w.last_seen);
+    const known = changedWords.filter((w) => wordId.has(w.ayah + ":" + w.word_index));
+    const added = changedWords.filter((w) => !wordId.has(w.ayah + ":" + w.word_index));
+    await updateWords(ctx, trx, known.map((w) => ({ ...w, id: wordId.get(w.ayah + ":" + w.word_index)! })));
+    if (added.length > 0) {
+      await trx.insertInto("weak_words").values(added.map((w) => ({
+        user_id: u.id, surah: w.surah, ayah: w.ayah, word_index: w.word_index, word: w.word, wrong: w.wrong, right_since: w.right_since,
+        step: w.step, step_at: w.step_at, last_seen: w.last_seen,
+      }))).execute();
     }
     let after = u;
     if (r.streak) {
