@@ -2,7 +2,7 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
-import { sql, type Insertable, type Kysely } from "kysely";
+import { sql, type Insertable, type Kysely, type Transaction } from "kysely";
 import {
   accuracyWindowStart, ayahKey, DAY_MS, matchStored, parseAyahKey, recordSession, surahCount, wallMs, type AyahProgress,
   type MistakeJson, type SessionPayload,
@@ -10,6 +10,7 @@ import {
 import { type AppContext, nowText, requireUser, type UserRow } from "../context";
 import { ApiError, fieldError, MSG } from "../errors";
 import { type DB, isUniqueViolation, prepared, type SessionsTable } from "../db";
+import { GroupCommit } from "../group_commit";
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
 import { buildReport, progressEntry, rememberSave, sessionMap, weakWordRows, type SavedChange } from "../report";
@@ -202,8 +203,12 @@ async function updateWords(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id: n
  * Stores the session, its progress and the report's figures in one transaction. `fresh` is false when this
  * copy of the recitation (user and start instant) adds nothing; `user` is the row as it is afterwards.
  */
-async function store(ctx: AppContext, user: UserRow, p: Static<typeof Payload>, startedMs: number): Promise<{ fresh: boolean; user: UserRow; change?: SavedChange }> {
-  return ctx.db.transaction().execute(async (trx) => {
+async function store(
+  ctx: AppContext, commits: GroupCommit | null, user: UserRow, p: Static<typeof Payload>, startedMs: number,
+): Promise<{ fresh: boolean; user: UserRow; change?: SavedChange }> {
+  const inTransaction = (fn: (trx: Transaction<DB>) => Promise<{ fresh: boolean; user: UserRow; change?: SavedChange }>) =>
+    commits ? commits.run(fn) : ctx.db.transaction().execute(fn);
+  return inTransaction(async (trx) => {
     const { user: u, stored, version } = await lockAndFind(ctx, trx, user.id, startedMs);
     if (matchStored(stored, p) === "same") return { fresh: false, user: u };
 
@@ -302,6 +307,8 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx);
     const saves = new WindowCounter(o.rateLimit.max, o.rateLimit.timeWindow, ctx.clock);
+    // PostgreSQL commits in parallel (and groups commits itself); SQLite takes one transaction at a time.
+    const commits = ctx.kind === "sqlite" ? new GroupCommit(ctx.db) : null;
 
     app.post("/sessions", { onRequest: auth, schema: { body: Payload } }, async (req, reply) => {
       const p = req.body as Static<typeof Payload>;
@@ -309,7 +316,7 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
       if (!saves.take(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.tooManySaves);
       let res: { fresh: boolean; user: UserRow; change?: SavedChange };
       try {
-        res = await store(ctx, req.user!, p, startedMs);
+        res = await store(ctx, commits, req.user!, p, startedMs);
         if (res.change) rememberSave(ctx, req.user!.id, res.change);
       } catch (e) {
         // A parallel re-send of the same session won the race: it is saved.
