@@ -20,6 +20,8 @@ import { modelLoader } from "./asr/model_install";
 import { ModelStore } from "./asr/model_store";
 import { startAsrWorker } from "./asr/asr_worker.web";
 import { FetchByteSource } from "./platform/byte_source.web";
+import { webLock } from "./platform/locks.web";
+import { meteredConnection } from "./platform/network_info.web";
 import { AzkarCtl, AzkarTab } from "./deen/azkar";
 import { registerTab } from "./ui/tabs";
 import { wireQuranRoutes } from "./deen/quran_screens";
@@ -114,9 +116,7 @@ export async function installFeatures(): Promise<void> {
 // metered line or with data saving on.
 const PREFETCH_ALWAYS = 8 * 1024 * 1024;
 function prefetchModel(bytes: number): boolean {
-  const c = (navigator as Navigator & { connection?: { type?: string; saveData?: boolean } }).connection;
-  if (bytes <= PREFETCH_ALWAYS) return true;
-  return !c?.saveData && c?.type !== "cellular";
+  return bytes <= PREFETCH_ALWAYS || !meteredConnection();
 }
 
 export function appDeps(): AppDeps {
@@ -142,7 +142,7 @@ export function appDeps(): AppDeps {
       void DownloadsCtl.maybe?.boot();
     },
     bootAzkar: () => AzkarCtl.I.boot(),
-    recogniser: modelLoader(new ModelStore(files, new FetchByteSource(), `${import.meta.env.BASE_URL}assets/model/`), startAsrWorker),
+    recogniser: modelLoader(new ModelStore(files, new FetchByteSource(), `${import.meta.env.BASE_URL}assets/model/`), startAsrWorker, webLock),
     prefetchModel,
   };
 }

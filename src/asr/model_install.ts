@@ -1,11 +1,14 @@
 import type { RecogniserLoader } from "../data/recogniser_ctl";
 import type { AsrWorker } from "./asr_worker";
 import { ModelStore, type ModelPlan } from "./model_store";
+import { localLock, type WithLock } from "../platform/locks";
 
 export { MODEL_DIR_NAME } from "./model_store";
 
+const MODEL_LOCK = "zenvari-model-download";
+
 /** The recogniser as the app starts it: the stored model checked, downloaded when needed, the worker started on it. */
-export function modelLoader(store: ModelStore, start: (modelDir: string) => Promise<AsrWorker>): RecogniserLoader {
+export function modelLoader(store: ModelStore, start: (modelDir: string) => Promise<AsrWorker>, lock: WithLock = localLock()): RecogniserLoader {
   let plan: ModelPlan | null = null;
   return {
     plan: async () => {
@@ -14,7 +17,11 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
     },
     download: async (progress) => {
       if (!plan) throw new Error("plan() comes before download()");
-      await store.download(plan, progress);
+      // Another tab may have fetched the files while this one waited for the lock: look again.
+      await lock(MODEL_LOCK, async () => {
+        plan = await store.plan();
+        await store.download(plan, progress);
+      });
     },
     start: async () => {
       const asr = await start(store.modelDir);

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FileStore, TestingFiles } from "../platform/files.testing";
 import { TestingByteSource } from "../platform/byte_source.testing";
 import { AsrWorker, asrMain } from "./asr_worker";
-import { installModel } from "./model_install";
+import { installModel, modelLoader } from "./model_install";
+import { localLock } from "../platform/locks";
 import { makeManifest, manifestText, sha256Hex, type ModelManifest } from "./model_manifest";
 import { MODEL_DIR_NAME, ModelStore, ModelStoreError } from "./model_store";
 import { modelFiles, ort } from "./model_fixture.testing";
@@ -125,6 +126,19 @@ describe("ModelStore", async () => {
     expect(plan.missing).toEqual(missing);
     expect(fileRequests(net).map((r) => r.url)).toEqual(missing.map((n) => BASE + n));
     for (const n of MODEL_FILES) expect(sha256Hex(await files.readBytes(`${DIR}/${n}`))).toBe(sha256Hex(model[n]));
+  });
+
+  it("two tabs that start at once download the model once", async () => {
+    const disk = new FileStore();
+    const { net } = server();
+    const lock = localLock();
+    const start = async () => ({ synthetic: true }) as unknown as AsrWorker;
+    const tabs = [modelLoader(store(disk, net), start, lock), modelLoader(store(disk, net), start, lock)];
+    const plans = await Promise.all(tabs.map((t) => t.plan()));
+    expect(plans.every((p) => p.bytes > 0)).toBe(true);
+    await Promise.all(tabs.map((t) => t.download(() => {})));
+    expect(fileRequests(net)).toHaveLength(MODEL_FILES.length);
+    for (const n of MODEL_FILES) expect(sha256Hex(await new TestingFiles(disk).readBytes(`${DIR}/${n}`))).toBe(sha256Hex(model[n]));
   });
 
   it("a stored file that shrank after it was recorded is fetched again", async () => {
