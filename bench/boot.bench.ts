@@ -118,9 +118,10 @@ interface Cold {
 }
 
 /** A step that does not finish in a minute fails the bench with its name instead of hanging it. */
-function step<T>(name: string, p: Promise<T>): Promise<T> {
+function step<T>(name: string, p: Promise<T>, limitMs = 60_000): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([p, new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`boot bench: ${name} did not finish in 60 s`)), 60_000)))]).finally(() => clearTimeout(timer));
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`boot bench: ${name} did not finish in ${limitMs / 1000} s`)), limitMs)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 async function coldStart(browser: Browser, base: string, bytes: () => number): Promise<Cold> {
@@ -169,6 +170,23 @@ async function coldStart(browser: Browser, base: string, bytes: () => number): P
   return { welcomeMs, welcomeBytes, asrMs, tabBarMs, elements, warmMs };
 }
 
+/** One cold start to the welcome screen on a slow phone: 4× CPU slow-down and a 10 Mbit/s line. */
+async function slowStart(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "ar-EG" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(base, { waitUntil: "commit" });
+  const ms = (await step("welcome screen (slow)", page.evaluate(`new Promise((ok) => {
+    const tick = () => (document.querySelector('[data-screen="welcome"]') ? ok(performance.now()) : requestAnimationFrame(tick));
+    tick();
+  })`), 120_000)) as number;
+  await context.close();
+  return ms;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
@@ -205,11 +223,17 @@ export async function run(): Promise<void> {
         process.stdout.write(`  run ${r + 1}, ${served[i].v.label}: done\n`);
       }
     }
+    const slow: number[] = [];
+    for (const s of served) {
+      slow.push(await slowStart(browser, s.relay.url));
+      process.stdout.write(`  slow phone, ${s.v.label}: done\n`);
+    }
     const pre: { files: number; wire: number; raw: number }[] = [];
     for (const s of served) pre.push(await precacheBytes(s.url, s.v.dist));
 
     const rows: [string, (i: number) => number, (x: number) => string][] = [
       ["boot to welcome, cold (ms)", (i) => median(results[i].map((c) => c.welcomeMs)), (x) => x.toFixed(0)],
+      ["boot to welcome, 4x CPU + 10 Mbit/s (ms)", (i) => slow[i], (x) => x.toFixed(0)],
       ["boot to shell, warm (ms)", (i) => median(results[i].map((c) => c.warmMs)), (x) => x.toFixed(0)],
       ["to recogniser ready, cold (ms)", (i) => median(results[i].map((c) => c.asrMs)), (x) => x.toFixed(0)],
       ["bytes before welcome (MiB)", (i) => median(results[i].map((c) => c.welcomeBytes)) / MiB, (x) => x.toFixed(2)],
@@ -219,12 +243,12 @@ export async function run(): Promise<void> {
       ["elements after guest button", (i) => median(results[i].map((c) => c.elements)), (x) => x.toFixed(0)],
       ["guest button to tab bar (ms)", (i) => median(results[i].map((c) => c.tabBarMs)), (x) => x.toFixed(0)],
     ];
-    process.stdout.write(`Chromium 390x844, ${RUNS} cold starts each (median), no throttling\n`);
-    process.stdout.write(`${"".padEnd(32)}${variants[0].label.padStart(20)}${variants[1].label.padStart(20)}${"after/before".padStart(14)}\n`);
+    process.stdout.write(`Chromium 390x844, ${RUNS} cold starts each (median), unthrottled but for the one slow-phone start\n`);
+    process.stdout.write(`${"".padEnd(42)}${variants[0].label.padStart(20)}${variants[1].label.padStart(20)}${"after/before".padStart(14)}\n`);
     for (const [name, f, fmt] of rows) {
       const a = f(0);
       const b = f(1);
-      process.stdout.write(`${name.padEnd(32)}${fmt(a).padStart(20)}${fmt(b).padStart(20)}${(a > 0 ? (b / a).toFixed(2) : "-").padStart(14)}\n`);
+      process.stdout.write(`${name.padEnd(42)}${fmt(a).padStart(20)}${fmt(b).padStart(20)}${(a > 0 ? (b / a).toFixed(2) : "-").padStart(14)}\n`);
     }
     for (const s of served) s.relay.close();
   } finally {
