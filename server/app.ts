@@ -15,6 +15,7 @@ import { ApiError, installControlCharCheck, installErrorHandling, MSG } from "./
 import { loadServerSecret } from "./security";
 import { authRoutes } from "./routes/auth";
 import { meRoutes } from "./routes/me";
+import { googleRoutes } from "./google";
 import { sessionRoutes } from "./routes/sessions";
 import { noticeRoutes } from "./routes/notifications";
 import { reminderRoutes } from "./reminders";
@@ -43,13 +44,15 @@ function isLoopbackHostHeader(host: string | undefined): boolean {
   return name === "localhost" || isLoopback(name);
 }
 
-function cspDirectives(): Record<string, string[]> {
+function cspDirectives(google: boolean): Record<string, string[]> {
+  // Google's sign-in client (script, its styles and its frame) only where Google sign-in is offered.
+  const gsi = google ? ["https://accounts.google.com/gsi/"] : [];
   return {
     "default-src": ["'self'"],
     // ONNX Runtime compiles its WebAssembly at run time; its threads load the same worker file again.
-    "script-src": ["'self'", "'wasm-unsafe-eval'"],
+    "script-src": ["'self'", "'wasm-unsafe-eval'", ...gsi],
     "worker-src": ["'self'", "blob:"],
-    "style-src": ["'self'", "'unsafe-inline'"],
+    "style-src": ["'self'", "'unsafe-inline'", ...gsi],
     "img-src": ["'self'", "data:", "blob:", "https:"],
     // Surah and adhkar recordings stream from outside audio services.
     "media-src": ["'self'", "data:", "blob:", "https:"],
@@ -58,7 +61,7 @@ function cspDirectives(): Record<string, string[]> {
     // ayah timings come from an outside service.
     "connect-src": ["'self'", "https:", "data:", "blob:", "http://localhost:*", "http://127.0.0.1:*"],
     // The reels page is this server's own; its videos are handed over as blob: addresses.
-    "frame-src": ["'self'", "blob:"],
+    "frame-src": ["'self'", "blob:", ...gsi],
     "manifest-src": ["'self'"],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
@@ -128,7 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives() },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(!!o.googleClientId) },
     // Strict-Transport-Security means something only over https; it is added below for such requests.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: { policy: o.coep },
@@ -154,6 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const rl = { max: o.authRateMax, timeWindow: o.authRateWindowMs };
   await app.register(async (api) => {
     await api.register(authRoutes(ctx, { rateLimit: rl, loginLock: { max: o.loginFailMax, timeWindow: o.loginLockMs } }));
+    await api.register(googleRoutes(ctx, o.googleClientId ? { clientId: o.googleClientId, jwksUrl: o.googleJwksUrl, rateLimit: rl } : null));
     await api.register(meRoutes(ctx));
     await api.register(sessionRoutes(ctx, { rateLimit: { max: o.sessionRateMax, timeWindow: o.sessionRateWindowMs } }));
     await api.register(noticeRoutes(ctx));

@@ -53,6 +53,10 @@ export interface ServerOptions {
   /** Where the reels page fetches the default reciter's recordings and ayah timings (defaults: the app's own). */
   reelsAudioBase?: string;
   reelsTimingBase?: string;
+  /** OAuth client id of Google sign-in; without it the app hides the Google button. */
+  googleClientId?: string;
+  /** Where Google's signing keys are fetched (Google's own address by default; tests serve a local set). */
+  googleJwksUrl?: string;
   /** Milliseconds since the epoch; replaced in tests. */
   clock?: () => number;
 }
@@ -115,11 +119,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
     logLevel: env.LOG_LEVEL || undefined,
     reelsAudioBase: env.REELS_AUDIO_BASE || undefined,
     reelsTimingBase: env.REELS_TIMING_BASE || undefined,
+    googleClientId: env.GOOGLE_CLIENT_ID || undefined,
   };
 }
 
 /** Options with every default filled in. */
-export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase" | "trustProxy" | "serverSecret">> {
+export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase" | "trustProxy" | "serverSecret" | "googleClientId" | "googleJwksUrl">> {
+  googleClientId?: string;
+  googleJwksUrl?: string;
   trustProxy?: number | string[];
   serverSecret?: string;
   reelsAudioBase?: string;
@@ -173,6 +180,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     logLevel: o.logLevel,
     reelsAudioBase: o.reelsAudioBase,
     reelsTimingBase: o.reelsTimingBase,
+    googleClientId: o.googleClientId || undefined,
+    googleJwksUrl: o.googleJwksUrl || undefined,
     clock: o.clock ?? Date.now,
   };
 }
