@@ -39,6 +39,7 @@ import { IframeWebView } from "./platform/web_view.web";
 import { WebBackGuard } from "./platform/back_guard.web";
 import { WebNotifications } from "./platform/notifications.web";
 import { WebAppLifecycle } from "./platform/app_lifecycle.web";
+import { WebGoogleIdentity } from "./platform/google_identity.web";
 import { setDarkFlag, buzz } from "./ui/theme";
 import { swAsk, swToast, type AskAction } from "./ui/widgets";
 
@@ -125,6 +126,7 @@ export function appDeps(): AppDeps {
     assets,
     http,
     lifecycle: new WebAppLifecycle(),
+    google: new WebGoogleIdentity(),
     reminders: new LocalNotifications(new WebNotifications(`${import.meta.env.BASE_URL}icons/icon-192.png`)),
     setDark: (dark) => {
       setDarkFlag(dark);

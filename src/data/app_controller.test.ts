@@ -12,6 +12,7 @@ import { FakeNotifications } from "../platform/notifications.testing";
 import { LocalNotifications } from "../services/local_notifications";
 import type { SettingValue } from "../platform/settings_store";
 import { FakeAppLifecycle } from "../platform/app_lifecycle.testing";
+import { FakeGoogleIdentity } from "../platform/google_identity.testing";
 
 /** Waits (a few event-loop turns at most) until `cond` holds. */
 async function until(cond: () => boolean): Promise<void> {
@@ -34,6 +35,8 @@ const reportJson = (sessions: number) => ({
 /** The account server as the HTTP client sees it: one account, sessions kept once per start time. */
 class FakeServer implements Http {
   offline = false;
+  /** The Google client id this server offers sign-in for. */
+  google: string | null = null;
   /** Every answer is this server failure, or never comes (the client's time limit ends it). */
   failing: number | "hang" | null = null;
   failLogout = false;
@@ -52,6 +55,11 @@ class FakeServer implements Http {
       status, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(JSON.stringify(body)),
     });
     if (typeof this.failing === "number") return send(this.failing, { error: "server", message: "حصلت مشكلة في السيرفر" });
+    if (req.method === "GET" && path === "/auth/google") return send(200, { client_id: this.google });
+    if (req.method === "POST" && path === "/auth/google") {
+      const ok = this.google !== null && JSON.parse(String(req.body)).id_token === "google-id-token";
+      return ok ? send(200, { token: "tok", user: this.user }) : send(401, { error: "google_refused", message: "تسجيل الدخول بجوجل ماتمش، جرّب تاني" });
+    }
     if (!authed) return send(401, { error: "unauthenticated", message: "سجّل دخول" });
     switch (`${req.method} ${path}`) {
       case "GET /me":
@@ -322,13 +330,29 @@ describe("signing in and out", () => {
     await expect(api.app.signInWithGoogle()).rejects.toMatchObject({ error: "config", message: "تسجيل جوجل لسه ماتظبطش في النسخة دي" });
   });
 
+  it("Google sign-in, where the server offers it: the prompt's token signs in; a closed prompt says so", async () => {
+    const server = new FakeServer();
+    server.google = "cid.apps.googleusercontent.com";
+    const google = new FakeGoogleIdentity("google-id-token");
+    const { app, disk } = await boot({ server, settings: { server_url: SERVER }, deps: { google } });
+    await until(() => app.googleClientId !== null);
+    await app.signInWithGoogle();
+    expect([google.asked, app.user?.email, disk.data.get("token")]).toEqual([["cid.apps.googleusercontent.com"], "mona@x.io", "tok"]);
+
+    const closed = await boot({ server, settings: { server_url: SERVER }, deps: { google: new FakeGoogleIdentity(null) } });
+    await until(() => closed.app.googleClientId !== null);
+    await expect(closed.app.signInWithGoogle()).rejects.toMatchObject({ error: "google", message: "تسجيل الدخول بجوجل ماتمش، جرّب تاني" });
+    expect(closed.app.user).toBeNull();
+  });
+
   it("refreshNotifications and refresh while signed out change nothing and do not notify", async () => {
     const { app, notified, server } = await boot({ settings: { server_url: SERVER } });
     const n = notified();
     await app.refreshNotifications();
     await app.refresh();
     expect(notified()).toBe(n);
-    expect(server.calls).toEqual([]);
+    // Only the question whether Google sign-in is offered, asked when the backend is made.
+    expect(server.calls.filter((c) => c !== "GET /auth/google")).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { AppUser, type AppNotice, type JsonMap, type Report } from "./models/rec
 import type { Http } from "../platform/http";
 import type { LocalNotifications } from "../services/local_notifications";
 import type { AppLifecycle } from "../platform/app_lifecycle";
+import type { GoogleIdentity } from "../platform/google_identity";
 import { arDigits } from "../ui/digits";
 
 import { RecogniserCtl, type Recogniser, type RecogniserLoader } from "./recogniser_ctl";
@@ -58,6 +59,8 @@ export interface AppDeps {
   initNotifications?(): Promise<void>;
   /** Coming back online and to the foreground: the moments to reconnect and send the queued sessions. */
   lifecycle?: AppLifecycle;
+  /** Google's sign-in prompt, used when the account server offers Google sign-in. */
+  google?: GoogleIdentity;
 }
 
 /** The one global navigator handle; the root view installs the navigator behind it. */
@@ -242,6 +245,21 @@ export class AppController extends Notifier {
         ? new LocalBackend(this.prefs, this.quran, BuildConfig.demoCode, { hash: d.localHash, now: d.now })
         : new ApiBackend(base, { http: d.http, timeoutMs: d.apiTimeoutMs });
     contentBase = trimmed === "" ? "" : base.replace(/\/api(\/v\d+)?$/, "");
+    this.googleClientId = null;
+    void this._loadGoogle();
+  }
+
+  /** The Google client id the account server offers sign-in for; null hides the Google button. */
+  googleClientId: string | null = null;
+
+  private async _loadGoogle(): Promise<void> {
+    const b = this.backend;
+    try {
+      const id = await b.googleClientId();
+      if (this._backend !== b || id === this.googleClientId) return;
+      this.googleClientId = id;
+      this.notify();
+    } catch {}
   }
 
   async setServerUrl(url: string): Promise<void> {
@@ -336,6 +354,7 @@ export class AppController extends Notifier {
    * or sends what is queued. Never fails. */
   async reconnect({ refresh }: { refresh: boolean }): Promise<void> {
     try {
+      if (this.googleClientId === null) void this._loadGoogle();
       if (this.unconfirmed) {
         await this._restoreSession();
         this.notify();
@@ -359,9 +378,19 @@ export class AppController extends Notifier {
     void this._setupPush();
   }
 
-  async signInWithGoogle(): Promise<never> {
+  /** Google's prompt, then the account server checks its token and signs in the account of that address. */
+  async signInWithGoogle(): Promise<void> {
     if (this.backend.isDemo) throw new ApiException("demo", "تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر");
-    throw new ApiException("config", "تسجيل جوجل لسه ماتظبطش في النسخة دي");
+    const id = this.googleClientId;
+    const google = this.deps.google;
+    if (id === null || !google) throw new ApiException("config", "تسجيل جوجل لسه ماتظبطش في النسخة دي");
+    let token: string;
+    try {
+      token = await google.idToken(id);
+    } catch {
+      throw new ApiException("google", "تسجيل الدخول بجوجل ماتمش، جرّب تاني");
+    }
+    await this.completeSignIn(await this.backend.googleSignIn(token));
   }
 
   async signOut(): Promise<void> {

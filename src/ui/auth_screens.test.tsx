@@ -11,6 +11,7 @@ import { NavHost, NavStack } from "./nav";
 import { MessageHost, messages } from "./widgets";
 import { LoginScreen, RegisterScreen, VerifyScreen } from "./auth_screens";
 import { ApiException } from "../data/backend/api_backend";
+import type { Http } from "../platform/http";
 
 const assets = new DiskAssets();
 // Parsing the real Quran once keeps each case quick.
@@ -24,12 +25,13 @@ afterEach(() => {
   messages.hideSnack();
 });
 
-async function setup(first: React.ReactNode) {
+async function setup(first: React.ReactNode, o: { server?: Http } = {}) {
   const app = new AppController({
-    openSettings: () => openFakeSettings(undefined, { server_url: "" }),
+    openSettings: () => openFakeSettings(undefined, { server_url: o.server ? "https://acc.example.org/api/v1" : "" }),
     assets,
     setDark: () => {},
     localHash: { N: 16, r: 1, p: 1 },
+    http: o.server,
   });
   await app.boot();
   const stack = new NavStack(new MemoryNavHistory());
@@ -139,6 +141,18 @@ describe("validators", () => {
     expect(snack()).not.toBe("استنى دقيقة قبل ما تطلب كود تاني");
   });
 
+  it("the Google button shows where the account server offers Google sign-in", async () => {
+    const server: Http = {
+      request: async (req) => ({
+        status: 200,
+        headers: { "content-type": "application/json" },
+        body: new TextEncoder().encode(JSON.stringify(req.url.endsWith("/auth/google") ? { client_id: "cid.apps.googleusercontent.com" } : {})),
+      }),
+    };
+    await setup(<LoginScreen />, { server });
+    await waitFor(() => expect(screen.getByRole("button", { name: /المتابعة بحساب جوجل/ })).toBeTruthy());
+  });
+
   it("login asks for a password and a valid address", async () => {
     await setup(<LoginScreen />);
     fireEvent.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
@@ -158,13 +172,12 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(shown).toHaveBeenCalledWith("لازم تفعّل الإيميل الأول"));
   });
 
-  it("a successful login returns to the first route; Google answers with the demo message", async () => {
+  it("a successful login returns to the first route; without Google sign-in on offer there is no Google button", async () => {
     const { app, stack } = await setup(<LoginScreen />);
     await app.backend.register("Mona", "m@x.io", "password1");
     await app.backend.verifyEmail("m@x.io", BuildConfig.demoCode);
     await app.backend.logout();
-    fireEvent.click(screen.getByRole("button", { name: /المتابعة بحساب جوجل/ }));
-    await waitFor(() => expect(snack()).toBe("تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر"));
+    expect(screen.queryByRole("button", { name: /المتابعة بحساب جوجل/ })).toBeNull();
 
     fireEvent.change(screen.getByLabelText("الإيميل"), { target: { value: "M@x.io" } });
     fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "password1" } });

@@ -201,6 +201,18 @@ function PasswordField(props: Omit<FieldProps, "type" | "eye">) {
   return <Field {...props} type="password" eye={{ obscure, toggle: () => setObscure((o) => !o) }} />;
 }
 
+/** The Google button and the "or" row under it, shown only where the account server offers Google sign-in. */
+function GoogleChoice({ busy, setBusy }: { busy: boolean; setBusy: (b: boolean) => void }) {
+  const app = AppScope.of();
+  if (app.backend.isDemo || app.googleClientId === null) return null;
+  return (
+    <>
+      <GoogleButton busy={busy} setBusy={setBusy} />
+      {_or()}
+    </>
+  );
+}
+
 function GoogleButton({ busy, setBusy }: { busy: boolean; setBusy: (b: boolean) => void }) {
   const app = AppScope.read();
   const alive = useAlive();
@@ -252,8 +264,7 @@ export function LoginScreen() {
 
   return (
     <_AuthScaffold title="أهلًا بيك تاني" subtitle="سجّل دخول وكمّل من حيث وقفت.">
-      <GoogleButton busy={busy} setBusy={setBusy} />
-      {_or()}
+      <GoogleChoice busy={busy} setBusy={setBusy} />
       <form noValidate onSubmit={submit}>
         <Field id="login-email" label="الإيميل" type="email" autoComplete="email" enterKeyHint="next" value={email} onChange={setEmail} error={errors.email} />
         <PasswordField id="login-pass" label="كلمة السر" autoComplete="current-password" enterKeyHint="done" value={pass} onChange={setPass} error={errors.pass} />
@@ -288,8 +299,7 @@ export function RegisterScreen() {
 
   return (
     <_AuthScaffold title="حساب مجاني في دقيقة" subtitle="عشان نصحّحلك وإنت بتسمّع، ونحفظ تقدّمك ونقولك عليك الدور في إيه.">
-      <GoogleButton busy={busy} setBusy={setBusy} />
-      {_or()}
+      <GoogleChoice busy={busy} setBusy={setBusy} />
       <form noValidate onSubmit={submit}>
         <Field id="reg-name" label="الاسم" autoComplete="name" enterKeyHint="next" value={name} onChange={setName} error={errors.name} />
         <Field id="reg-email" label="الإيميل" type="email" autoComplete="email" enterKeyHint="next" value={email} onChange={setEmail} error={errors.email} />

@@ -69,6 +69,10 @@ export interface Backend {
   markRead(id: string): Promise<void>;
   markAllRead(): Promise<void>;
   registerDevice(token: string): Promise<void>;
+  /** The OAuth client id of Google sign-in when this backend offers it, else null. */
+  googleClientId(): Promise<string | null>;
+  /** Signs in with an ID token Google issued for that client. */
+  googleSignIn(idToken: string): Promise<AuthResult>;
 }
 
 export const AppConfig = {
@@ -214,5 +218,12 @@ export class ApiBackend implements Backend {
   }
   async registerDevice(token: string): Promise<void> {
     await this._req("POST", "/devices", { token, platform: "android" });
+  }
+  async googleClientId(): Promise<string | null> {
+    const id = (await this._req("GET", "/auth/google")).client_id;
+    return typeof id === "string" && id !== "" ? id : null;
+  }
+  async googleSignIn(idToken: string): Promise<AuthResult> {
+    return AuthResult.fromJson(await this._req("POST", "/auth/google", { id_token: idToken, device_name: "android" }));
   }
 }

@@ -307,6 +307,14 @@ export class LocalBackend implements Backend {
   async registerDevice(_token: string): Promise<void> {
     this._read();
   }
+
+  async googleClientId(): Promise<string | null> {
+    return null;
+  }
+
+  async googleSignIn(_idToken: string): Promise<AuthResult> {
+    throw new ApiException("demo", "تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر");
+  }
 }
 
 const _int = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
