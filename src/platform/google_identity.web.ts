@@ -16,7 +16,7 @@ let loading: Promise<Gsi> | null = null;
 /** Google's client script, loaded once, only when the user asks for Google sign-in. */
 function loadGsi(): Promise<Gsi> {
   loading ??= new Promise<Gsi>((ok, fail) => {
-    const s = document.createElement("script");
+    const s = document.createElement("SCRIPT") as HTMLScriptElement;
     s.src = GSI;
     s.async = true;
     s.onload = () => {
