@@ -87,6 +87,7 @@ export const ICON_CODES: Readonly<Record<string, number>> = {
   resume: 0xf7d0,
   save: 0xe161,
   schedule: 0xe192,
+  sd_card: 0xe1c2,
   search: 0xe8b6,
   settings: 0xe8b8,
   shadow: 0xe9df,

@@ -125,7 +125,7 @@ export function DownloadsScreen() {
       <SwAppBar title="التحميلات" />
       <div className="zv-scroll" style={{ padding: "12px 16px 40px" }}>
         <div style={{ ...card, display: "flex", alignItems: "center", gap: 12 }}>
-          <Icon n="sd_storage" size={26} color={V.gold} />
+          <Icon n="sd_card" size={26} color={V.gold} />
           <div style={{ flex: 1 }}>
             <div style={ui(16, { w: 800 })} data-testid="downloads-total">
               {sizeText(dl?.totalBytes ?? 0) + " على الجهاز"}
