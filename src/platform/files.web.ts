@@ -5,8 +5,15 @@ export class WebFiles implements Files {
   readonly supportDir = "/support";
   readonly tempDir = "/tmp";
 
+  private _rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  // The origin's root never changes; asking the browser for it on every call costs a round trip each time.
   private _root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    this._rootHandle ??= navigator.storage.getDirectory().catch((e: unknown) => {
+      this._rootHandle = null;
+      throw e;
+    });
+    return this._rootHandle;
   }
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
