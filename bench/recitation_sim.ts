@@ -815,6 +815,8 @@ export async function printSimulation(world: SimWorld = loadWorld(), p: SimParam
 /** The delays the reciter sees with a recogniser cost model, before (classic, fixed pacing) and after. */
 export async function printPacing(world: SimWorld, cost: AsrCostModel, costName: string, p: SimParams = defaultParams): Promise<SimResult[]> {
   const out: string[] = ["", `recitation simulator with the recogniser cost "${costName}" as its latency (normal level, ${p.trials} trials):`];
+  const enc = [4, 10, 18].map((w) => `${w} s ${cost.encoderMs(w).toFixed(0)}`).join(", ");
+  out.push(`  cost model (ms): encoder ${enc}; decoder first ${cost.decoderFirstMs.toFixed(0)}, per token ${cost.decoderTokenMs.toFixed(1)}, 40 guide tokens batched ${cost.batchedGuideMs(40).toFixed(0)}`);
   out.push("  setup                          | cost | word said->marked s median, p90 | slip->stop s median, p90 | slips stopped | false stops /1000 | audio lost | runs/word");
   const results: SimResult[] = [];
   for (const factor of [1, 4]) {

@@ -69,7 +69,7 @@ const initialNoise = 0.004;
 // After a mistake is announced the reciter is still finishing a word: that audio is dropped until
 // this much quiet, or until this much voice when they carry straight on.
 const stopQuiet = 4_800;
-const stopVoiceMax = 32_000;
+const stopVoiceMax = 19_200;
 // Enough for a reciter several windows ahead of a slow recogniser; past it the oldest audio goes.
 const maxBuffer = 120 * sampleRate;
 
