@@ -2,14 +2,14 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
-import { sql, type Insertable, type Kysely, type Transaction } from "kysely";
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from "kysely";
 import {
   accuracyWindowStart, ayahKey, DAY_MS, matchStored, parseAyahKey, recordSession, surahCount, wallMs, type AyahProgress,
   type MistakeJson, type SessionPayload,
 } from "../../src/data/report_calc";
 import { type AppContext, nowText, requireUser, type UserRow } from "../context";
 import { ApiError, fieldError, MSG } from "../errors";
-import { type DB, isUniqueViolation, prepared, type SessionsTable } from "../db";
+import { type DB, isUniqueViolation, prepared, type ProgressTable, type SessionsTable, type WeakWordsTable } from "../db";
 import { GroupCommit } from "../group_commit";
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
@@ -183,6 +183,78 @@ async function updateCovered(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id:
     WHERE p.id = v.id`.execute(trx);
 }
 
+/** The progress of the covered ayahs and the word records of a range; on PostgreSQL in one statement. */
+async function readCovered(ctx: AppContext, trx: Kysely<DB>, userId: number, surah: number, from: number, reached: number, wordFrom: number, wordTo: number) {
+  if (ctx.kind === "sqlite") {
+    const rows = reached >= from ? await coveredProgress.all(trx, userId, surah, from, reached) : [];
+    return { rows, words: await surahWords.all(trx, userId, surah, wordFrom, wordTo) };
+  }
+  const { rows } = await sql<{ covered: Array<Selectable<ProgressTable>>; words: Array<Selectable<WeakWordsTable>> }>`
+    SELECT
+      (SELECT coalesce(json_agg(p), '[]'::json) FROM progress p
+        WHERE p.user_id = ${userId} AND p.surah = ${surah} AND p.ayah >= ${from} AND p.ayah <= ${reached}) AS covered,
+      (SELECT coalesce(json_agg(w), '[]'::json) FROM weak_words w
+        WHERE w.user_id = ${userId} AND w.surah = ${surah} AND w.ayah >= ${wordFrom} AND w.ayah <= ${wordTo}) AS words`.execute(trx);
+  return { rows: rows[0].covered, words: rows[0].words };
+}
+
+/** Everything a new session writes on PostgreSQL, in one statement; gives the session's id. */
+async function writeNewPg(
+  trx: Kysely<DB>, r: NewSession, day: number, version: number,
+  updates: Array<{ id: number } & AyahProgress>, inserts: Array<{ ayah: number } & AyahProgress>,
+  known: Array<{ id: number } & WeakWord>, added: WeakWord[],
+): Promise<number> {
+  const col = <T, K extends keyof T>(list: T[], k: K) => list.map((x) => x[k]);
+  const { rows } = await sql<{ id: number }>`
+    WITH s AS (
+      INSERT INTO sessions (user_id, surah, surah_name, ayah_from, ayah_to, reached_ayah, words_total, words_correct,
+        mistakes_count, duration_sec, mistakes, started_at, started_ms, created_at, created_wall_ms)
+      VALUES (${r.user_id}, ${r.surah}, ${r.surah_name}, ${r.ayah_from}, ${r.ayah_to}, ${r.reached_ayah}, ${r.words_total},
+        ${r.words_correct}, ${r.mistakes_count}, ${r.duration_sec}, ${r.mistakes}, ${r.started_at}, ${r.started_ms}, ${r.created_at},
+        ${r.created_wall_ms})
+      RETURNING id
+    ), c AS (
+      INSERT INTO user_stats (user_id, sessions_count, version) VALUES (${r.user_id}, 1, ${version})
+      ON CONFLICT (user_id) DO UPDATE SET sessions_count = user_stats.sessions_count + 1, version = excluded.version
+    ), d AS (
+      INSERT INTO user_days (user_id, day_ms, words_correct, words_total) VALUES (${r.user_id}, ${day}, ${r.words_correct}, ${r.words_total})
+      ON CONFLICT (user_id, day_ms) DO UPDATE SET words_correct = user_days.words_correct + excluded.words_correct,
+        words_total = user_days.words_total + excluded.words_total
+    ), e AS (
+      INSERT INTO user_surahs (user_id, surah, last_reached) VALUES (${r.user_id}, ${r.surah}, ${r.reached_ayah})
+      ON CONFLICT (user_id, surah) DO UPDATE SET last_reached = excluded.last_reached
+    ), pu AS (
+      UPDATE progress AS p SET attempts = v.attempts, perfect = v.perfect, mistakes = v.mistakes, status = v.status, at = v.at
+      FROM unnest(${col(updates, "id")}::int[], ${col(updates, "attempts")}::int[], ${col(updates, "perfect")}::int[],
+        ${col(updates, "mistakes")}::int[], ${col(updates, "status")}::text[], ${col(updates, "at")}::text[])
+        AS v(id, attempts, perfect, mistakes, status, at)
+      WHERE p.id = v.id
+    ), pi AS (
+      INSERT INTO progress (user_id, surah, ayah, attempts, perfect, mistakes, status, at)
+      SELECT ${r.user_id}, ${r.surah}, v.ayah, v.attempts, v.perfect, v.mistakes, v.status, v.at
+      FROM unnest(${col(inserts, "ayah")}::int[], ${col(inserts, "attempts")}::int[], ${col(inserts, "perfect")}::int[],
+        ${col(inserts, "mistakes")}::int[], ${col(inserts, "status")}::text[], ${col(inserts, "at")}::text[])
+        WITH ORDINALITY AS v(ayah, attempts, perfect, mistakes, status, at, n)
+      ORDER BY v.n
+    ), wu AS (
+      UPDATE weak_words AS w SET word = v.word, wrong = v.wrong, right_since = v.right_since, step = v.step, step_at = v.step_at,
+        last_seen = v.last_seen
+      FROM unnest(${col(known, "id")}::int[], ${col(known, "word")}::text[], ${col(known, "wrong")}::int[],
+        ${col(known, "right_since")}::int[], ${col(known, "step")}::int[], ${col(known, "step_at")}::text[],
+        ${col(known, "last_seen")}::text[]) AS v(id, word, wrong, right_since, step, step_at, last_seen)
+      WHERE w.id = v.id
+    ), wi AS (
+      INSERT INTO weak_words (user_id, surah, ayah, word_index, word, wrong, right_since, step, step_at, last_seen)
+      SELECT ${r.user_id}, v.surah, v.ayah, v.word_index, v.word, v.wrong, v.right_since, v.step, v.step_at, v.last_seen
+      FROM unnest(${col(added, "surah")}::int[], ${col(added, "ayah")}::int[], ${col(added, "word_index")}::int[],
+        ${col(added, "word")}::text[], ${col(added, "wrong")}::int[], ${col(added, "right_since")}::int[], ${col(added, "step")}::int[],
+        ${col(added, "step_at")}::text[], ${col(added, "last_seen")}::text[])
+        AS v(surah, ayah, word_index, word, wrong, right_since, step, step_at, last_seen)
+    )
+    SELECT id FROM s`.execute(trx);
+  return rows[0].id;
+}
+
 /** New counts of word records already stored: on PostgreSQL all in one statement. */
 async function updateWords(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id: number } & WeakWord>): Promise<void> {
   if (rows.length === 0) return;
@@ -212,7 +284,10 @@ async function store(
     const { user: u, stored, version } = await lockAndFind(ctx, trx, user.id, startedMs);
     if (matchStored(stored, p) === "same") return { fresh: false, user: u };
 
-    const rows = p.reached_ayah >= p.ayah_from ? await coveredProgress.all(trx, u.id, p.surah, p.ayah_from, p.reached_ayah) : [];
+    // The word records of the ayahs covered and of those with a mistake: all that the rules read.
+    const marked = (p.mistakes ?? []).map((m) => m.ayah);
+    const { rows, words } = await readCovered(ctx, trx, u.id, p.surah, p.ayah_from, p.reached_ayah,
+      Math.min(p.ayah_from, ...marked), Math.max(p.reached_ayah, ...marked));
     const idByKey = new Map(rows.map((r) => [ayahKey(r.surah, r.ayah), r.id]));
     const now = nowText(ctx);
     const r = recordSession({
@@ -231,47 +306,50 @@ async function store(
     const wall = wallMs(now);
     const mistakes = JSON.stringify(s.mistakes ?? []);
     const newVersionValue = randomInt(2 ** 47);
-    let id: number;
-    let setsLast = true;
-    if (stored) {
-      id = stored.id;
-      // The longer copy of a recitation takes the row of the shorter one, keeping its place in the list;
-      // the figures lose what the shorter copy added.
-      await replaceSession.all(trx, stored.id, s.reached_ayah, s.words_total, s.words_correct, s.mistakes_count,
-        s.duration_sec ?? 0, mistakes, p.started_at, now, wall, u.id);
-      await takeBackDay.all(trx, u.id, Math.floor(stored.created_wall_ms / DAY_MS) * DAY_MS, stored.words_correct, stored.words_total);
-      await newVersion.all(trx, u.id, newVersionValue);
-      await addDay.all(trx, u.id, Math.floor(wall / DAY_MS) * DAY_MS, s.words_correct, s.words_total);
-      setsLast = !(await newerOnSurah.first(trx, u.id, stored.id, s.surah));
-      if (setsLast) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
-    } else {
-      const row: NewSession = {
-        user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
-        words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
-        mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
-      };
-      id = await insertNew(ctx, trx, row, Math.floor(wall / DAY_MS) * DAY_MS, newVersionValue);
-    }
-    const updates = r.progress.filter(([key]) => idByKey.has(key));
-    const inserts = r.progress.filter(([key]) => !idByKey.has(key));
-    await updateCovered(ctx, trx, updates.map(([key, prog]) => ({ id: idByKey.get(key)!, ...prog })));
-    if (inserts.length > 0) {
-      // In ascending order, so a report lists the ayahs in the order they were first covered.
-      await trx.insertInto("progress").values(inserts.map(([key, prog]) => ({ user_id: u.id, surah: p.surah, ayah: parseAyahKey(key)[1], ...prog }))).execute();
-    }
-    // The records of the ayahs covered and of those with a mistake: all that the rules read.
-    const marked = (p.mistakes ?? []).map((m) => m.ayah);
-    const words = await surahWords.all(trx, u.id, p.surah, Math.min(p.ayah_from, ...marked), Math.max(p.reached_ayah, ...marked));
+    const updates = r.progress.filter(([key]) => idByKey.has(key)).map(([key, prog]) => ({ id: idByKey.get(key)!, ...prog }));
+    // In ascending order, so a report lists the ayahs in the order they were first covered.
+    const inserts = r.progress.filter(([key]) => !idByKey.has(key)).map(([key, prog]) => ({ ayah: parseAyahKey(key)[1], ...prog }));
     const wordId = new Map(words.map((w) => [w.ayah + ":" + w.word_index, w.id]));
     const changedWords = recordWords({ payload: p as SessionPayload, stored: words, now, replaces: stored });
-    const known = changedWords.filter((w) => wordId.has(w.ayah + ":" + w.word_index));
+    const known = changedWords.filter((w) => wordId.has(w.ayah + ":" + w.word_index)).map((w) => ({ ...w, id: wordId.get(w.ayah + ":" + w.word_index)! }));
     const added = changedWords.filter((w) => !wordId.has(w.ayah + ":" + w.word_index));
-    await updateWords(ctx, trx, known.map((w) => ({ ...w, id: wordId.get(w.ayah + ":" + w.word_index)! })));
-    if (added.length > 0) {
-      await trx.insertInto("weak_words").values(added.map((w) => ({
-        user_id: u.id, surah: w.surah, ayah: w.ayah, word_index: w.word_index, word: w.word, wrong: w.wrong, right_since: w.right_since,
-        step: w.step, step_at: w.step_at, last_seen: w.last_seen,
-      }))).execute();
+    let id: number;
+    let setsLast = true;
+    const row: NewSession = {
+      user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
+      words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
+      mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
+    };
+    const day = Math.floor(wall / DAY_MS) * DAY_MS;
+    if (!stored && ctx.kind === "postgres") {
+      // One statement for everything a new session writes: each round trip is spent under the user's lock.
+      id = await writeNewPg(trx, row, day, newVersionValue, updates, inserts, known, added);
+    } else {
+      if (stored) {
+        id = stored.id;
+        // The longer copy of a recitation takes the row of the shorter one, keeping its place in the list;
+        // the figures lose what the shorter copy added.
+        await replaceSession.all(trx, stored.id, s.reached_ayah, s.words_total, s.words_correct, s.mistakes_count,
+          s.duration_sec ?? 0, mistakes, p.started_at, now, wall, u.id);
+        await takeBackDay.all(trx, u.id, Math.floor(stored.created_wall_ms / DAY_MS) * DAY_MS, stored.words_correct, stored.words_total);
+        await newVersion.all(trx, u.id, newVersionValue);
+        await addDay.all(trx, u.id, day, s.words_correct, s.words_total);
+        setsLast = !(await newerOnSurah.first(trx, u.id, stored.id, s.surah));
+        if (setsLast) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
+      } else {
+        id = await insertNew(ctx, trx, row, day, newVersionValue);
+      }
+      await updateCovered(ctx, trx, updates);
+      if (inserts.length > 0) {
+        await trx.insertInto("progress").values(inserts.map((x) => ({ user_id: u.id, surah: p.surah, ...x }))).execute();
+      }
+      await updateWords(ctx, trx, known);
+      if (added.length > 0) {
+        await trx.insertInto("weak_words").values(added.map((w) => ({
+          user_id: u.id, surah: w.surah, ayah: w.ayah, word_index: w.word_index, word: w.word, wrong: w.wrong, right_since: w.right_since,
+          step: w.step, step_at: w.step_at, last_seen: w.last_seen,
+        }))).execute();
+      }
     }
     let after = u;
     if (r.streak) {
