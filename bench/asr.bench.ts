@@ -107,13 +107,13 @@ async function realCost(): Promise<void> {
     const quick = process.env.ASR_BENCH_QUICK === "1";
     const runs: { name: string; dir: string; runtime: "node" | "chromium"; threads: number; reps: number }[] = [
       { name: "node 4 threads fp32", dir: fp32, runtime: "node", threads: 4, reps: 3 },
-      { name: "node 4 threads int8", dir: int8, runtime: "node", threads: 4, reps: 3 },
+      { name: "node 4 threads int8", dir: int8, runtime: "node", threads: 4, reps: 2 },
     ];
     if (!quick) {
       runs.push(
-        { name: "chromium wasm 1 thread fp32", dir: fp32, runtime: "chromium", threads: 1, reps: 2 },
+        { name: "chromium wasm 1 thread fp32", dir: fp32, runtime: "chromium", threads: 1, reps: 1 },
         { name: "chromium wasm 4 threads fp32", dir: fp32, runtime: "chromium", threads: 4, reps: 3 },
-        { name: "chromium wasm 4 threads int8", dir: int8, runtime: "chromium", threads: 4, reps: 3 },
+        { name: "chromium wasm 4 threads int8", dir: int8, runtime: "chromium", threads: 4, reps: 2 },
       );
     }
     const results: { name: string; f: AsrFigures }[] = [];
