@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deenDefaults } from "../src/deen/deen_config";
 import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
-import { GUEST, START_FREE, navTab, readSetting, register, shell, shot, tabSection } from "./helpers";
+import { GUEST, START_FREE, navTab, readSetting, register, shell, shot, tabSection, writeToneWav } from "./helpers";
+import { writeTestModel } from "../tools/make-test-model";
 import type { Browser } from "playwright-core";
 
 // The production app against the real server; the Quran-audio service's addresses are answered by a loopback server
@@ -33,20 +37,21 @@ afterAll(async () => {
 /** Whether the outside services answer; off, they are refused as a phone without a network would. */
 let online = true;
 
-async function openQuranTab(colorScheme: "dark" | "light" = "dark"): Promise<Page> {
-  const { context, page } = await phonePage(browser, { serviceWorkers: "block", colorScheme });
+async function openQuranTab(colorScheme: "dark" | "light" = "dark", on: { browser: Browser; app: AppServer } = { browser, app }): Promise<Page> {
+  const { context, page } = await phonePage(on.browser, { serviceWorkers: "block", colorScheme });
   const audioOrigin = new URL(deenDefaults.audioBase).origin;
   const timingOrigin = new URL(deenDefaults.timingBase).origin;
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
-    if (url.origin === new URL(app.url).origin) return route.continue();
+    if (url.origin === new URL(on.app.url).origin) return route.continue();
     if (online && (url.origin === audioOrigin || url.origin === timingOrigin)) {
       const response = await route.fetch({ url: srv.url + url.pathname + url.search, headers: route.request().headers() });
       return route.fulfill({ response, headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" } });
     }
     return route.abort("internetdisconnected");
   });
-  await page.goto(app.url);
+  await page.addInitScript(() => Object.assign(window, { __zvE2E: true }));
+  await page.goto(on.app.url);
   await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
   await shell(page).waitFor();
   await navTab(page, "القرآن").click();
@@ -189,6 +194,46 @@ describe("memorising with the Quran player", () => {
     const screen = page.locator("[data-screen=surah][data-mode=recite]");
     await screen.waitFor();
     expect(await screen.textContent()).toContain("سورة الإخلاص");
+    await page.context().close();
+  });
+});
+
+describe("the loop's recital step in Chromium", () => {
+  let tmp: string;
+  let withModel: AppServer;
+  let micBrowser: Browser;
+  beforeAll(async () => {
+    tmp = mkdtempSync(join(tmpdir(), "zenvari-loop-"));
+    // The synthetic model answers the fake microphone's tone with the first ayah of al-Fatiha, word for word.
+    writeTestModel(join(tmp, "model"), { texts: ["بسم الله الرحمن الرحيم"] });
+    writeToneWav(join(tmp, "voice.wav"), [{ pause: 0.8 }, { hz: 400, sec: 2.4 }, { pause: 3 }]);
+    withModel = await startApp({ modelDir: join(tmp, "model") });
+    micBrowser = await launch({ fakeAudio: join(tmp, "voice.wav") });
+  });
+  afterAll(async () => {
+    await micBrowser?.close();
+    await withModel?.close();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("listens after the plays and moves on once the ayah was recited right", async () => {
+    const page = await openQuranTab("dark", { browser: micBrowser, app: withModel });
+    await expect.poll(() => page.evaluate(() => (window as any).__zvApp.recogniser.ready), { timeout: 60_000 }).toBe(true);
+    await tabSection(page, 1).locator("[data-testid=rows] [data-surah='1']").getByRole("button", { name: "اقرأ سورة الفاتحة" }).click();
+    const reader = page.locator("[data-screen=reader]");
+    await reader.locator("[data-ayah='7']").waitFor();
+    await reader.getByRole("button", { name: "كرّر واحفظ" }).click();
+    const sheet = page.getByTestId("loop-sheet");
+    await sheet.getByLabel("إلى آية").selectOption("1");
+    await sheet.getByRole("button", { name: "مرات أقل" }).click();
+    await sheet.getByRole("button", { name: "مرات أقل" }).click();
+    await sheet.getByRole("button", { name: "من غير" }).click();
+    await sheet.getByRole("switch", { name: "سمّعها في الآخر" }).click();
+    await sheet.getByRole("button", { name: "ابدأ التكرار" }).click();
+    const bar = reader.getByTestId("loop-bar");
+    await expect.poll(() => bar.getAttribute("data-step"), { timeout: 15_000 }).toBe("recite");
+    await shot(page, "loop_recite_dark");
+    await page.getByText("خلص التكرار: سورة الفاتحة من الآية ١ لـ ١").waitFor({ timeout: 45_000 });
     await page.context().close();
   });
 });

@@ -139,7 +139,7 @@ export function LoopBar() {
       ? "تكرار " + ar(st.rep) + " من " + ar(st.of)
       : st.kind === "pause"
         ? "ردّد ورا الشيخ… " + ar(r.left)
-        : "سمّعها دلوقتي، الميكروفون سامعك";
+        : "سمّعها دلوقتي، سامعك";
   return (
     <div
       role="status"
