@@ -127,6 +127,8 @@ export interface SimResult {
   /** Said words whose recognition (unguided) differs from the word. */
   noisyWords: number;
   falseStops: number;
+  /** Stops on a real slip that the reciter had already gone back over. */
+  lateStops: number;
   mistakes: Record<SlipKind, { judged: number; stopped: number }>;
   /** Real mistakes overtaken by a stop on an earlier word, or gone over again by the reciter before any stop. */
   overtaken: number;
@@ -306,6 +308,7 @@ function emptyResult(setup: SimSetup, ranges: number): SimResult {
     spokenWords: 0,
     noisyWords: 0,
     falseStops: 0,
+    lateStops: 0,
     mistakes,
     overtaken: 0,
     selfCorrected: 0,
@@ -553,10 +556,14 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   function onStop(index: number): void {
     if (process.env.SIM_TRACE) process.stderr.write(`stop @${clock} on ${index}\n`);
     const hit = mistakes.find((m) => m.state === "open" && m.index === index);
+    // A slip the reciter went back over is still in the audio: a stop on it is late, not false.
+    const late = !hit && mistakes.some((m) => m.state === "selfCorrected" && m.index === index);
     if (hit) {
       hit.state = "stopped";
       res.mistakes[hit.kind].stopped++;
       res.slipToStop.push((clock - hit.audibleAt) / sampleRate);
+    } else if (late) {
+      res.lateStops++;
     } else {
       res.falseStops++;
       if (process.env.SIM_DEBUG) {
