@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { Notifier } from "../notifier";
 import { AppScopeProvider } from "../data/app_scope";
-import type { AppController } from "../data/app_controller";
+import { navKey, type AppController } from "../data/app_controller";
 import { openFakeSettings } from "../platform/settings_store.testing";
 import type { SettingsStore } from "../platform/settings_store";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
@@ -28,6 +28,7 @@ class FakeApp extends Notifier {
 async function mount(init: Partial<FakeApp> = {}, settings: Record<string, boolean> = {}) {
   const app = Object.assign(new FakeApp(await openFakeSettings(undefined, settings)), init);
   const stack = new NavStack(new MemoryNavHistory());
+  navKey.current = stack;
   render(
     <AppScopeProvider controller={app as unknown as AppController}>
       <NavHost stack={stack}>
@@ -35,7 +36,7 @@ async function mount(init: Partial<FakeApp> = {}, settings: Record<string, boole
       </NavHost>
     </AppScopeProvider>,
   );
-  return { app, update: (f: (a: FakeApp) => void) => act(() => (f(app), app.notifyListeners())) };
+  return { app, stack, update: (f: (a: FakeApp) => void) => act(() => (f(app), app.notifyListeners())) };
 }
 
 const GUEST = "تصفّح القرآن والأذكار من غير حساب";
@@ -78,6 +79,21 @@ function Scrolly() {
 }
 
 describe("HomeShell", () => {
+  it("tells once, in a dialog, that a session could not be saved", async () => {
+    let told = 0;
+    const failureMessage = "جلسة تسميع مقدرناش نحفظها: مش سورة. هي متسجّلة عندك على الجهاز ومش هتتمسح.";
+    const { app, stack, update } = await mount({ ready: true }, { welcome_seen: true });
+    Object.assign(app, { failureMessage, failureTold: async () => void told++ });
+    update((a) => Object.assign(a, { unread: 1 }));
+    expect(await screen.findByText(failureMessage)).toBeTruthy();
+    expect(told).toBe(1);
+    Object.assign(app, { failureMessage: null });
+    update((a) => Object.assign(a, { unread: 2 }));
+    act(() => void stack.pop());
+    expect(stack.entries).toHaveLength(0);
+    expect(told).toBe(1);
+  });
+
   it("builds a tab when first opened, keeps it alive when switching, and shows the unread dot while notices are unread", async () => {
     tabViews[3] = Scrolly;
     const { update } = await mount({ ready: true, unread: 3 }, { welcome_seen: true });
