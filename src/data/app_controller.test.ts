@@ -293,6 +293,16 @@ describe("signing in and out", () => {
     expect(disk.data.get("pending_sessions")).toEqual([]);
   });
 
+  it.each<[string, number, boolean]>([
+    ["a server failure keeps the sign-in", 503, true],
+    ["a refused token ends it", 401, false],
+  ])("a refresh that meets %s", async (_n, status, kept) => {
+    const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    server.failing = status;
+    await app.refresh();
+    expect([app.user !== null, disk.data.has("token")]).toEqual([kept, kept]);
+  });
+
   it("completeSignIn stores the token, loads the report and notifies", async () => {
     const { app, disk, notified } = await boot({ settings: { server_url: SERVER } });
     const before = notified();

@@ -330,12 +330,16 @@ export class AppController extends Notifier {
     this._afterSignIn();
   }
 
+  /** The server says the token is no longer valid: signed out here too, without a logout call. */
   private async _dropSignIn(): Promise<void> {
     this.backend.token = undefined;
     this.user = null;
     this.report = null;
+    this.notices = [];
+    this.unread = 0;
     this.unconfirmed = false;
     await this.prefs.remove("token").catch(() => {});
+    await this.deps.reminders?.cancelAll().catch(() => {});
   }
 
   private _stopWatching: Array<() => void> = [];
