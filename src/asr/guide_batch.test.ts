@@ -128,6 +128,10 @@ describe("batched guide check", () => {
       const second = await asr._decode(window.slice(), [1000, 2000]);
       expect(asr.lastTimings).toMatchObject({ frames: 500, reused: true, encoder: 0 });
       expect(second).toEqual(first);
+      // A pass over newer audio in between (as an interim pass may be) does not lose it.
+      await asr._decode(noise.map((x) => x / 3), null);
+      expect(await asr._decode(window, [1000, 2000])).toEqual(first);
+      expect(asr.lastTimings.reused).toBe(true);
 
       const fresh = await WhisperAsr.create(dir, { ort, readBytes: async (p) => new Uint8Array(readFileSync(p)), cores: 2 });
       fresh.maxSteps = 24;

@@ -136,11 +136,13 @@ describe("WhisperAsr decoding", () => {
     const asr = await WhisperAsr.create(MODEL_DIR, { ort: tracked, readBytes: (p) => files.readBytes(p), cores: 1 });
     expect(await asr.run(silence, [A, G2])).not.toBe("");
     // What stays is the window's encoder output and its two layers' cross-attention keys and
-    // values, for another look at the same audio; a new window replaces them, release frees them.
+    // values, for another look at the same audio; two windows are kept, release frees them.
     expect(live.size).toBe(5);
     expect(await asr.run(silence, null)).not.toBe("");
-    expect(await asr.run(tone(400, 1), [A])).not.toBe("");
     expect(live.size).toBe(5);
+    expect(await asr.run(tone(400, 1), [A])).not.toBe("");
+    expect(await asr.run(tone(800, 1), [A])).not.toBe("");
+    expect(live.size).toBe(10);
     await asr.release();
     expect(live.size).toBe(0);
   });

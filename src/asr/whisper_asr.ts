@@ -62,6 +62,14 @@ export interface AsrTimings {
   batched: number;
 }
 
+/** Windows whose encoder output is kept: the current one and the one before, for a second opinion. */
+export const KEPT_WINDOWS = 2;
+
+function disposeWindow(w: EncodedWindow): void {
+  w.state.dispose();
+  for (const t of w.kv?.values() ?? []) t.dispose();
+}
+
 const noTimings = (): AsrTimings => ({ mel: 0, encoder: 0, decoder: 0, frames: 0, decoderCalls: 0, tokens: 0, reused: false, firstStep: 0, batched: 0 });
 
 /**
@@ -138,7 +146,8 @@ export class WhisperAsr {
   private readonly _ort: OrtApi;
   private _beginFlags = new Uint8Array(VOCAB);
   private _timing: AsrTimings = noTimings();
-  private _reuse: EncodedWindow | null = null;
+  /** The last windows' encoder outputs, newest first. */
+  private _kept: EncodedWindow[] = [];
   private _heads = 8;
   private _headDim = 64;
   /** The decoder's cached branch takes several ids at once, masked causally. */
@@ -268,15 +277,21 @@ export class WhisperAsr {
   }
 
   /**
-   * Encodes the window once, at the encoder length the plan picks. The encoder output of the
-   * last window is kept, so the same samples again (a second opinion with another guide) skip
-   * the encoder and, when the decoder allows it, the cross-attention keys too.
+   * Encodes the window once, at the encoder length the plan picks. The encoder outputs of the
+   * last KEPT_WINDOWS windows are kept, so the same samples again (a second opinion with another
+   * guide, even after a pass over newer audio) skip the encoder and, when the decoder allows it,
+   * the cross-attention keys too.
    */
   async _encode(samples: Float32Array): Promise<EncodedWindow> {
     const frames = this.plan.frames(samples.length);
     const key = `${frames}/${fingerprint(samples)}`;
-    if (this._reuse?.key === key) return this._reuse;
-    this._dropReuse();
+    const at = this._kept.findIndex((w) => w.key === key);
+    if (at >= 0) {
+      const [hit] = this._kept.splice(at, 1);
+      this._kept.unshift(hit);
+      this._timing.reused = true;
+      return hit;
+    }
     const { Tensor } = this._ort;
     const t0 = performance.now();
     const features = new Tensor("float32", sliceFrames(this._mel.compute(samples), frames), [1, N_MELS, frames]);
@@ -293,8 +308,10 @@ export class WhisperAsr {
     this.plan.record(frames, t2 - t1);
     this._timing.mel = t1 - t0;
     this._timing.encoder = t2 - t1;
-    this._reuse = { key, frames, state: encOut[encNames[0]], kv: null };
-    return this._reuse;
+    const made: EncodedWindow = { key, frames, state: encOut[encNames[0]], kv: null };
+    this._kept.unshift(made);
+    for (const old of this._kept.splice(KEPT_WINDOWS)) disposeWindow(old);
+    return made;
   }
 
   /** The output ids of one window, before detokenisation. */
@@ -313,9 +330,7 @@ export class WhisperAsr {
     const t0 = performance.now();
     let t2 = t0;
     try {
-      const reusedBefore = this._reuse;
       const enc = await this._encode(samples);
-      this._timing.reused = enc === reusedBefore;
       this._timing.frames = enc.frames;
       t2 = performance.now();
       const maxSteps = this.maxSteps;
@@ -474,11 +489,8 @@ export class WhisperAsr {
     return this._suppress[id] === 1;
   }
 
-  private _dropReuse(): void {
-    if (this._reuse === null) return;
-    this._reuse.state.dispose();
-    for (const t of this._reuse.kv?.values() ?? []) t.dispose();
-    this._reuse = null;
+  private _dropKept(): void {
+    for (const w of this._kept.splice(0)) disposeWindow(w);
   }
 
   /**
@@ -547,7 +559,7 @@ export class WhisperAsr {
   }
 
   async release(): Promise<void> {
-    this._dropReuse();
+    this._dropKept();
     await this._enc?.release();
     await this._dec?.release();
   }
