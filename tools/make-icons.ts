@@ -17,9 +17,12 @@ const NAMES = "node_modules/material-symbols/index.d.ts";
 export const ICON_FONT_OUT = "src/ui/fonts/symbols-rounded.woff2";
 export const ICON_TABLE_OUT = "src/ui/icon_codes.ts";
 
+/** Icons the font draws that the package's name list leaves out (the list lags behind the font). */
+const UNLISTED = ["insights"];
+
 /** Every icon name the font knows. */
 export function fontIconNames(): Set<string> {
-  return new Set([...readFileSync(NAMES, "utf8").matchAll(/^\s*"([a-z0-9_]+)",?$/gm)].map((m) => m[1]));
+  return new Set([...[...readFileSync(NAMES, "utf8").matchAll(/^\s*"([a-z0-9_]+)",?$/gm)].map((m) => m[1]), ...UNLISTED]);
 }
 
 function* sources(dir: string): Generator<string> {

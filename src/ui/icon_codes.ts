@@ -45,6 +45,7 @@ export const ICON_CODES: Readonly<Record<string, number>> = {
   home: 0xe88a,
   http: 0xe902,
   iframe: 0xf71b,
+  insights: 0xf092,
   keep: 0xe6aa,
   key: 0xe73c,
   layers: 0xe53b,
