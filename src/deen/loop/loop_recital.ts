@@ -77,8 +77,6 @@ export function recitalCheck(d: RecitalDeps): ReciteCheck {
     }
     if (signal.aborted) return null;
     const rec = new LiveRecitation(app.quran, s, ayah, ayah);
-    // This check announces a mistake from the transcript alone; it runs no second recognition.
-    rec.checking = "classic";
     return new Promise<boolean | null>((resolve) => {
       let settled = false;
       let started = false;
