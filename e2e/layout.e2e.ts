@@ -79,6 +79,8 @@ describe("layout at 390 x 844", () => {
     await page.getByRole("button", { name: "ساعدني" }).click();
     await page.locator(".zv-toast, .zv-snack").last().waitFor();
     const msg = page.locator(".zv-snack").or(page.locator(".zv-toast > div")).last();
+    // Measured where it comes to rest: it slides in from below.
+    await msg.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const m = await box(msg);
     expect(m.y + m.height).toBeLessThanOrEqual((await box(panel)).y);
     expect(await toastTop(page).catch(() => 0)).toBeGreaterThanOrEqual(0);
