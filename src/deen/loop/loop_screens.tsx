@@ -1,10 +1,11 @@
-import { useState, type CSSProperties } from "react";
+import { useState } from "react";
 import { QuranCtl } from "../quran_ctl";
 import { S, ar, sName } from "../deen_core";
 import { useNotifier } from "../../ui/use_notifier";
 import { ui, V } from "../../ui/theme";
 import { Icon, RoundBtn, SwBtn, SwChip, SwSwitch } from "../../ui/widgets";
 import { getNav } from "../../ui/nav";
+import { AyahRangeFields } from "../../ui/ayah_range_fields";
 import { useScreenCtx } from "../quran_screens/common";
 import { LoopCtl } from "./loop_ctl";
 import { MAX_PLAYS, type LoopPause } from "./loop_plan";
@@ -40,9 +41,6 @@ export function LoopSheet({ s, from: f0, to: t0, onClose }: { s: number; from: n
     onClose();
     void loop.start(ctx, s, range.from, range.to, at);
   };
-  const select: CSSProperties = { width: "100%", height: 46, borderRadius: 14, background: V.card2, border: `1px solid ${V.edge}`, padding: "0 12px", ...ui(15, { w: 600 }) };
-  const label: CSSProperties = { flex: 1, display: "flex", flexDirection: "column", gap: 6, ...ui(12, { c: V.mute }) };
-  const ayahs = (lo: number) => Array.from({ length: count - lo + 1 }, (_, i) => lo + i);
   const head = (t: string) => <div style={{ ...ui(13, { w: 700, c: V.tx2 }), margin: "16px 0 8px" }}>{t}</div>;
 
   return (
@@ -52,37 +50,17 @@ export function LoopSheet({ s, from: f0, to: t0, onClose }: { s: number; from: n
         <div style={ui(17, { w: 800 })}>كرّر واحفظ</div>
       </div>
       <div style={{ ...ui(12.5, { w: 500, c: V.mute }), textAlign: "center", marginBottom: 12 }}>{sName(s) + " — اسمع الآية كذا مرة وردّدها في السكتة اللي بعدها"}</div>
-      <div style={{ display: "flex", gap: 12 }}>
-        <label style={label}>
-          من
-          <select
-            aria-label="من آية"
-            value={from}
-            style={select}
-            onChange={(e) => {
-              const v = Number(e.target.value);
-              setFrom(v);
-              if (to < v) setTo(v);
-            }}
-          >
-            {ayahs(1).map((a) => (
-              <option key={a} value={a}>
-                {"آية " + ar(a)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label style={label}>
-          إلى
-          <select aria-label="إلى آية" value={to} style={select} onChange={(e) => setTo(Number(e.target.value))}>
-            {ayahs(from).map((a) => (
-              <option key={a} value={a}>
-                {"آية " + ar(a)}
-              </option>
-            ))}
-          </select>
-        </label>
-      </div>
+      <AyahRangeFields
+        count={count}
+        from={from}
+        to={to}
+        names={["من آية", "إلى آية"]}
+        height={46}
+        onChange={(r) => {
+          setFrom(r.from);
+          setTo(r.to);
+        }}
+      />
 
       {head("كل آية تتسمع كام مرة")}
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 14 }}>

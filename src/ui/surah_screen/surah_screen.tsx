@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../../data/app_scope";
-import { ar, ui, V } from "../theme";
+import { ui } from "../theme";
 import { SwAppBar, SwBtn, SwChip, SwTab, ensureMember, requireAccount } from "../widgets";
 import { getNav } from "../nav";
+import { AyahRangeFields } from "../ayah_range_fields";
 import { ReadView } from "./read_view";
 import { ReciteView } from "./recite_view";
 import { applyChip, defaultRange, type RangeChip } from "./recite_logic";
@@ -31,47 +32,23 @@ export function openSurahAt(address: string): boolean {
 function RangeSheet({ name, count, from: f0, to: t0, onDone }: { name: string; count: number; from: number; to: number; onDone: (r: { from: number; to: number }) => void }) {
   const [from, setFrom] = useState(f0);
   const [to, setTo] = useState(t0);
-  const ayahs = (lo: number) => Array.from({ length: count - lo + 1 }, (_, i) => lo + i);
   const chip = (c: RangeChip) => {
     const r = applyChip(c, from, count);
     setFrom(r.from);
     setTo(r.to);
   };
-  const select = { width: "100%", height: 48, borderRadius: 16, background: V.card2, border: `1px solid ${V.edge}`, padding: "0 12px", ...ui(15, { w: 600 }) };
   return (
     <div style={{ padding: "4px 20px 24px" }}>
       <div style={{ ...ui(17, { w: 700 }), textAlign: "center", marginBottom: 16 }}>{"هتسمّع من سورة " + name}</div>
-      <div style={{ display: "flex", gap: 12 }}>
-        <label style={{ flex: 1, display: "flex", flexDirection: "column", gap: 6, ...ui(12, { c: V.mute }) }}>
-          من
-          <select
-            aria-label="من"
-            value={from}
-            style={select}
-            onChange={(e) => {
-              const v = Number(e.target.value);
-              setFrom(v);
-              if (to < v) setTo(v);
-            }}
-          >
-            {ayahs(1).map((a) => (
-              <option key={a} value={a}>
-                {"آية " + ar(a)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label style={{ flex: 1, display: "flex", flexDirection: "column", gap: 6, ...ui(12, { c: V.mute }) }}>
-          إلى
-          <select aria-label="إلى" value={to} style={select} onChange={(e) => setTo(Number(e.target.value))}>
-            {ayahs(from).map((a) => (
-              <option key={a} value={a}>
-                {"آية " + ar(a)}
-              </option>
-            ))}
-          </select>
-        </label>
-      </div>
+      <AyahRangeFields
+        count={count}
+        from={from}
+        to={to}
+        onChange={(r) => {
+          setFrom(r.from);
+          setTo(r.to);
+        }}
+      />
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap", justifyContent: "center", margin: "16px 0 20px" }}>
         <SwChip label="السورة كلها" onTap={() => chip("all")} />
         <SwChip label="٥ آيات" onTap={() => chip("five")} />
