@@ -162,24 +162,31 @@ const FIXED_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22
 
 function fixedLayout(iso: string): boolean {
   if (iso.length < 23) return false;
-  const c = (i: number) => iso.charCodeAt(i);
-  if (c(4) !== 45 || c(7) !== 45 || c(13) !== 58 || c(16) !== 58) return false;
-  if (c(10) !== 84 && c(10) !== 32) return false;
-  if (c(19) !== 46 && c(19) !== 44) return false;
-  for (const i of FIXED_DIGITS) if (c(i) < 48 || c(i) > 57) return false;
+  if (iso.charCodeAt(4) !== 45 || iso.charCodeAt(7) !== 45 || iso.charCodeAt(13) !== 58 || iso.charCodeAt(16) !== 58) return false;
+  const t = iso.charCodeAt(10);
+  if (t !== 84 && t !== 32) return false;
+  const f = iso.charCodeAt(19);
+  if (f !== 46 && f !== 44) return false;
+  for (let k = 0; k < FIXED_DIGITS.length; k++) {
+    const c = iso.charCodeAt(FIXED_DIGITS[k]);
+    if (c < 48 || c > 57) return false;
+  }
   return true;
+}
+
+/** The decimal number in iso[a, b), digits already checked. */
+function digits(iso: string, a: number, b: number): number {
+  let v = 0;
+  for (let i = a; i < b; i++) v = v * 10 + iso.charCodeAt(i) - 48;
+  return v;
 }
 
 /** Milliseconds of the wall-clock fields of an ISO text, as if they were UTC; NaN when not ISO-8601. */
 export function wallMs(iso: string): number {
   if (fixedLayout(iso)) {
-    // Same result as the pattern below, without it: reports read this for every ayah.
-    const n = (a: number, b: number) => {
-      let v = 0;
-      for (let i = a; i < b; i++) v = v * 10 + iso.charCodeAt(i) - 48;
-      return v;
-    };
-    return Date.UTC(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19), n(20, 23));
+    // Same result as the pattern below, without it: reports read this for every ayah and word record.
+    return Date.UTC(digits(iso, 0, 4), digits(iso, 5, 7) - 1, digits(iso, 8, 10), digits(iso, 11, 13), digits(iso, 14, 16),
+      digits(iso, 17, 19), digits(iso, 20, 23));
   }
   const m = WALL.exec(iso);
   if (!m) return NaN;

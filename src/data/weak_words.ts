@@ -129,9 +129,13 @@ export function weakWordJson(w: WeakWord, now: string, meta: QuranMeta): WeakWor
 
 /** Words still to review, the due ones first (soonest due first), then the most often wrong; at most `limit`. */
 export function reviewList(words: readonly WeakWord[], now: string, meta: QuranMeta, limit = REPORT_WORDS): WeakWordJson[] {
+  const nowMs = wallMs(now);
   return words
     .filter((w) => !isCleared(w))
-    .map((w) => ({ w, due: isDue(w, now), at: dueMs(w) }))
+    .map((w) => {
+      const at = dueMs(w);
+      return { w, due: nowMs >= at, at };
+    })
     .sort((a, b) => (a.due !== b.due ? (a.due ? -1 : 1) : a.at - b.at || b.w.wrong - a.w.wrong || a.w.surah - b.w.surah || a.w.ayah - b.w.ayah || a.w.word_index - b.w.word_index))
     .slice(0, limit)
     .map(({ w }) => weakWordJson(w, now, meta));
@@ -140,8 +144,9 @@ export function reviewList(words: readonly WeakWord[], now: string, meta: QuranM
 /** The ayahs holding due words, by surah: the surah with the most of them and its due ayahs, ascending. */
 export function dueAyahs(words: readonly WeakWord[], now: string): { surah: number; ayahs: number[] } | null {
   const bySurah = new Map<number, Set<number>>();
+  const nowMs = wallMs(now);
   for (const w of words) {
-    if (!isDue(w, now)) continue;
+    if (isCleared(w) || !(nowMs >= dueMs(w))) continue;
     const set = bySurah.get(w.surah) ?? new Set<number>();
     set.add(w.ayah);
     bySurah.set(w.surah, set);
