@@ -41,3 +41,29 @@ it("runs saves that arrive together in one transaction, rolls back a failing one
     await db.destroy();
   }
 });
+
+it("lets an answered save read its report before the next commit takes the connection", async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "zenvari-gc-"));
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, "t.sqlite")) }) });
+  await sql`CREATE TABLE t (n INTEGER NOT NULL)`.execute(db);
+  try {
+    const commits = new GroupCommit(db);
+    const order: string[] = [];
+    let second: Promise<void> | undefined;
+    const save = (n: number) => commits.run(async (trx) => {
+      await sql`INSERT INTO t (n) VALUES (${n})`.execute(trx);
+      order.push(`save ${n}`);
+      // The next save arrives while this one's transaction is under way.
+      if (n === 1) second = save(2);
+    });
+    const first = save(1).then(async () => {
+      await sql`SELECT count(*) FROM t`.execute(db);
+      order.push("report 1");
+    });
+    await first;
+    await second;
+    expect(order).toEqual(["save 1", "report 1", "save 2"]);
+  } finally {
+    await db.destroy();
+  }
+});

@@ -54,6 +54,9 @@ export class GroupCommit {
           }
           // Answered only once everything is on disk.
           for (const d of done) d();
+          // The answers read their reports next; without waiting for them to queue up first, the next
+          // commit would take the connection, and each save would be answered only after two commits.
+          if (done.length > 0) for (let i = 0; i < 2; i++) await new Promise<void>((r) => setImmediate(r));
         } catch (e) {
           // Not begun at all: the waiting saves fail with it rather than wait for ever.
           if (batch.length === 0) batch = this._waiting.splice(0, this.max);
