@@ -11,6 +11,7 @@ import { type AppContext, nowText, requireUser, type UserRow } from "../context"
 import { ApiError, fieldError, MSG } from "../errors";
 import { type DB, isUniqueViolation, prepared, type ProgressTable, type SessionsTable, type WeakWordsTable } from "../db";
 import { GroupCommit } from "../group_commit";
+import { UserBatches } from "../user_batches";
 import { instantMs } from "../instant";
 import { WindowCounter } from "../limits";
 import { buildReport, progressEntry, rememberSave, sessionMap, weakWordRows, type SavedChange } from "../report";
@@ -73,8 +74,13 @@ const lockWithCopy = (lock: boolean) => prepared((db: Kysely<DB>, id: number, st
 });
 const lockUser = { sqlite: lockWithCopy(false), postgres: lockWithCopy(true) };
 
-async function lockAndFind(ctx: AppContext, trx: Kysely<DB>, userId: number, startedMs: number) {
-  const row = (await lockUser[ctx.kind].first(trx, userId, startedMs))!;
+type CopyRow = UserRow & {
+  figures_version: number | null; copy_id: number | null; copy_surah: number | null; copy_from: number | null; copy_to: number | null;
+  copy_reached: number | null; copy_total: number | null; copy_correct: number | null; copy_mistakes: string | null;
+  copy_wall: number | string | null;
+};
+
+function splitCopy(row: CopyRow) {
   const {
     figures_version, copy_id, copy_surah, copy_from, copy_to, copy_reached, copy_total, copy_correct, copy_mistakes, copy_wall, ...user
   } = row;
@@ -83,6 +89,37 @@ async function lockAndFind(ctx: AppContext, trx: Kysely<DB>, userId: number, sta
     words_correct: copy_correct!, created_wall_ms: Number(copy_wall), mistakes: JSON.parse(copy_mistakes!) as MistakeJson[],
   };
   return { user: user as UserRow, stored, version: Number(figures_version ?? 0) };
+}
+
+async function lockAndFind(ctx: AppContext, trx: Kysely<DB>, userId: number, startedMs: number) {
+  return splitCopy((await lockUser[ctx.kind].first(trx, userId, startedMs))! as CopyRow);
+}
+
+/** Takes a user's row lock on PostgreSQL. */
+export async function lockUserRow(trx: Kysely<DB>, userId: number): Promise<void> {
+  await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx);
+}
+
+/**
+ * On PostgreSQL, in a transaction already holding the user's lock: the user, the stored copy of this
+ * recitation, the figures' version, the covered progress and the word records of a range, in one statement.
+ */
+async function findAndReadPg(trx: Kysely<DB>, userId: number, startedMs: number, surah: number, from: number, reached: number,
+  wordFrom: number, wordTo: number) {
+  const { rows } = await sql<CopyRow & { covered: Array<Selectable<ProgressTable>>; words: Array<Selectable<WeakWordsTable>> }>`
+    SELECT users.*, st.version AS figures_version, s.id AS copy_id, s.surah AS copy_surah, s.ayah_from AS copy_from,
+      s.ayah_to AS copy_to, s.reached_ayah AS copy_reached, s.words_total AS copy_total, s.words_correct AS copy_correct,
+      s.mistakes AS copy_mistakes, s.created_wall_ms AS copy_wall,
+      (SELECT coalesce(json_agg(p), '[]'::json) FROM progress p
+        WHERE p.user_id = users.id AND p.surah = ${surah} AND p.ayah >= ${from} AND p.ayah <= ${reached}) AS covered,
+      (SELECT coalesce(json_agg(w), '[]'::json) FROM weak_words w
+        WHERE w.user_id = users.id AND w.surah = ${surah} AND w.ayah >= ${wordFrom} AND w.ayah <= ${wordTo}) AS words
+    FROM users
+    LEFT JOIN sessions s ON s.user_id = users.id AND s.started_ms = ${startedMs}
+    LEFT JOIN user_stats st ON st.user_id = users.id
+    WHERE users.id = ${userId}`.execute(trx);
+  const { covered, words, ...row } = rows[0];
+  return { ...splitCopy(row as CopyRow), rows: covered, words };
 }
 
 const replaceSession = prepared((db: Kysely<DB>, ...v: [number, number, number, number, number, number, string, string, string, number, number]) =>
@@ -276,18 +313,26 @@ async function updateWords(ctx: AppContext, trx: Kysely<DB>, rows: Array<{ id: n
  * copy of the recitation (user and start instant) adds nothing; `user` is the row as it is afterwards.
  */
 async function store(
-  ctx: AppContext, commits: GroupCommit | null, user: UserRow, p: Static<typeof Payload>, startedMs: number,
+  ctx: AppContext, commits: GroupCommit | null, batches: UserBatches | null, user: UserRow, p: Static<typeof Payload>, startedMs: number,
 ): Promise<{ fresh: boolean; user: UserRow; change?: SavedChange }> {
   const inTransaction = (fn: (trx: Transaction<DB>) => Promise<{ fresh: boolean; user: UserRow; change?: SavedChange }>) =>
-    commits ? commits.run(fn) : ctx.db.transaction().execute(fn);
+    commits ? commits.run(fn) : batches ? batches.run(user.id, fn) : ctx.db.transaction().execute(fn);
+  // The word records of the ayahs covered and of those with a mistake: all that the rules read.
+  const marked = (p.mistakes ?? []).map((m) => m.ayah);
+  const wordFrom = Math.min(p.ayah_from, ...marked);
+  const wordTo = Math.max(p.reached_ayah, ...marked);
   return inTransaction(async (trx) => {
-    const { user: u, stored, version } = await lockAndFind(ctx, trx, user.id, startedMs);
+    let found: Awaited<ReturnType<typeof findAndReadPg>>;
+    if (batches) {
+      // The lock is held already: the reads need not wait for it, so they can share its statement.
+      found = await findAndReadPg(trx, user.id, startedMs, p.surah, p.ayah_from, p.reached_ayah, wordFrom, wordTo);
+    } else {
+      const first = await lockAndFind(ctx, trx, user.id, startedMs);
+      if (matchStored(first.stored, p) === "same") return { fresh: false, user: first.user };
+      found = { ...first, ...(await readCovered(ctx, trx, first.user.id, p.surah, p.ayah_from, p.reached_ayah, wordFrom, wordTo)) };
+    }
+    const { user: u, stored, version, rows, words } = found;
     if (matchStored(stored, p) === "same") return { fresh: false, user: u };
-
-    // The word records of the ayahs covered and of those with a mistake: all that the rules read.
-    const marked = (p.mistakes ?? []).map((m) => m.ayah);
-    const { rows, words } = await readCovered(ctx, trx, u.id, p.surah, p.ayah_from, p.reached_ayah,
-      Math.min(p.ayah_from, ...marked), Math.max(p.reached_ayah, ...marked));
     const idByKey = new Map(rows.map((r) => [ayahKey(r.surah, r.ayah), r.id]));
     const now = nowText(ctx);
     const r = recordSession({
@@ -385,8 +430,10 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx);
     const saves = new WindowCounter(o.rateLimit.max, o.rateLimit.timeWindow, ctx.clock);
-    // PostgreSQL commits in parallel (and groups commits itself); SQLite takes one transaction at a time.
+    // SQLite takes one transaction at a time, and shares commits between users; PostgreSQL commits users in
+    // parallel, and one user's saves that arrive together in one transaction.
     const commits = ctx.kind === "sqlite" ? new GroupCommit(ctx.db) : null;
+    const batches = ctx.kind === "postgres" ? new UserBatches(ctx.db, lockUserRow) : null;
 
     app.post("/sessions", { onRequest: auth, schema: { body: Payload } }, async (req, reply) => {
       const p = req.body as Static<typeof Payload>;
@@ -394,7 +441,7 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
       if (!saves.take(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.tooManySaves);
       let res: { fresh: boolean; user: UserRow; change?: SavedChange };
       try {
-        res = await store(ctx, commits, req.user!, p, startedMs);
+        res = await store(ctx, commits, batches, req.user!, p, startedMs);
         if (res.change) rememberSave(ctx, req.user!.id, res.change);
       } catch (e) {
         // A parallel re-send of the same session won the race: it is saved.
