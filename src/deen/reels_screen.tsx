@@ -172,7 +172,7 @@ const INDETERMINATE_CSS = `@keyframes zv-reels-ind { from { transform: translate
 
 function Bar({ value, width, height, color }: { value: number | null; width: number | string; height: number; color: string }) {
   return (
-    <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === null ? undefined : Math.round(value * 100)} data-indeterminate={value === null} style={{ width, height, overflow: "hidden", borderRadius: height, background: value === null || height > 2 ? "rgba(255,255,255,0.12)" : "transparent", position: "relative" }}>
+    <div role="progressbar" aria-label="التقدّم" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === null ? undefined : Math.round(value * 100)} data-indeterminate={value === null} style={{ width, height, overflow: "hidden", borderRadius: height, background: value === null || height > 2 ? "rgba(255,255,255,0.12)" : "transparent", position: "relative" }}>
       {value === null ? (
         <div style={{ position: "absolute", insetInlineStart: 0, top: 0, bottom: 0, width: "40%", background: color, borderRadius: height, animation: "zv-reels-ind 1.2s linear infinite" }} />
       ) : (

@@ -104,7 +104,7 @@ function _Header() {
         )}
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 16, marginTop: 14 }}>
-        <ProgressRing value={user && goal > 0 ? today / goal : 0} size={92} stroke={9}>
+        <ProgressRing value={user && goal > 0 ? today / goal : 0} label="هدف النهارده" size={92} stroke={9}>
           <div style={{ textAlign: "center" }}>
             <div style={ui(26, { w: 800, c: "#fff", h: 1.1 })} data-testid="today">
               {ar(today)}

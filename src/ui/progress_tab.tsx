@@ -69,7 +69,7 @@ function SummaryCard({ r }: { r: Report }) {
       data-testid="progress-summary"
       style={{ display: "flex", alignItems: "center", gap: 16, padding: 18, borderRadius: 24, color: "#fff", background: `linear-gradient(135deg, ${V.pri}, color-mix(in srgb, ${V.pri} 55%, #000))`, boxShadow: V.shadow }}
     >
-      <ProgressRing value={share} size={100} stroke={9}>
+      <ProgressRing value={share} label="اللي حفظته من القرآن" size={100} stroke={9}>
         <span data-testid="progress-share" style={ui(19, { w: 800, c: "#fff" })}>
           {sharePercent(r.memorizedAyat, r.totalAyat)}
         </span>

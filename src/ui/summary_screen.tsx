@@ -123,7 +123,7 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
       <div className="zv-scroll">
         <div style={{ padding: "8px 16px 24px" }}>
           <SwCard pad={20} style={{ textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center" }}>
-            <ProgressRing value={rec.accuracy} size={128} stroke={11} color={v.colour} track={V.card3}>
+            <ProgressRing value={rec.accuracy} label="دقة التسميع" size={128} stroke={11} color={v.colour} track={V.card3}>
               <div>
                 <div style={ui(32, { w: 700, c: v.colour, h: 1 })} data-testid="accuracy">
                   {ar(p) + "٪"}

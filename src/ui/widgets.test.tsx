@@ -38,15 +38,15 @@ describe("ProgressRing", () => {
     [-0.2, undefined],
     [0.5, "0.5000"],
   ])("given %s ends at %s", (value, want) => {
-    const { container } = render(<ProgressRing value={value} size={80} stroke={6} />);
+    const { container } = render(<ProgressRing value={value} label="التقدّم" size={80} stroke={6} />);
     act(() => vi.advanceTimersByTime(1000));
     expect(arc(container)).toBe(want);
   });
 
   it("animates from the shown value with ease-out-cubic over 900 ms", () => {
-    const { container, rerender } = render(<ProgressRing value={0.4} />);
+    const { container, rerender } = render(<ProgressRing value={0.4} label="التقدّم" />);
     act(() => vi.advanceTimersByTime(1000));
-    rerender(<ProgressRing value={0.8} />);
+    rerender(<ProgressRing value={0.8} label="التقدّم" />);
     act(() => vi.advanceTimersByTime(450));
     // Half the time gives 1 - 0.5^3 = 87.5 % of the way from 0.4 to 0.8.
     expect(Number(arc(container))).toBeCloseTo(0.4 + 0.4 * 0.875, 1);

@@ -465,6 +465,8 @@ function useAnimated(target: number, ms: number): number {
 
 export interface ProgressRingProps {
   value: number;
+  /** What the ring measures, for screen readers. */
+  label: string;
   size?: number;
   stroke?: number;
   children?: ReactNode;
@@ -472,13 +474,13 @@ export interface ProgressRingProps {
   track?: string;
 }
 
-export function ProgressRing({ value, size = 64, stroke = 6, children, color, track }: ProgressRingProps) {
+export function ProgressRing({ value, label, size = 64, stroke = 6, children, color, track }: ProgressRingProps) {
   const v = useAnimated(clamp01(value), 900);
   const r = (size - stroke) / 2;
   const circ = 2 * Math.PI * r;
   const c = size / 2;
   return (
-    <div style={{ width: size, height: size, position: "relative", flex: "none" }} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(clamp01(value) * 100)}>
+    <div style={{ width: size, height: size, position: "relative", flex: "none" }} role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(clamp01(value) * 100)}>
       <svg width={size} height={size} aria-hidden style={{ position: "absolute", inset: 0 }}>
         <circle cx={c} cy={c} r={r} fill="none" stroke={track ?? "rgba(255, 255, 255, 0.2)"} strokeWidth={stroke} />
         {v > 0 && (

@@ -23,7 +23,7 @@ function PositionBar({ ctl }: { ctl: AzkarCtl }) {
   useEffect(() => player.onPosition((s) => setPos(s)), [player]);
   const f = posFrac(pos, player.duration);
   return (
-    <div style={{ height: 4, borderRadius: 9, background: V.edge, overflow: "hidden" }} role="progressbar" aria-valuenow={Math.round(f * 100)} aria-valuemin={0} aria-valuemax={100}>
+    <div style={{ height: 4, borderRadius: 9, background: V.edge, overflow: "hidden" }} role="progressbar" aria-label="مكان التشغيل" aria-valuenow={Math.round(f * 100)} aria-valuemin={0} aria-valuemax={100}>
       <div style={{ height: "100%", width: `${f * 100}%`, background: V.pri }} />
     </div>
   );

@@ -21,7 +21,7 @@ const pct = (v: number) => ar(Math.floor(v * 100)) + "٪";
 
 function Bar({ value }: { value: number }) {
   return (
-    <div role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)} style={{ height: 6, borderRadius: 6, background: V.edge, overflow: "hidden" }}>
+    <div role="progressbar" aria-label="التنزيل" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)} style={{ height: 6, borderRadius: 6, background: V.edge, overflow: "hidden" }}>
       <div style={{ width: `${Math.round(value * 1000) / 10}%`, height: "100%", background: V.pri, borderRadius: 6, transition: "width 200ms" }} />
     </div>
   );

@@ -149,7 +149,7 @@ export function ReciteView({ surah, ayahFrom, ayahTo, onPickRange }: { surah: nu
           <Icon n={ctl._showText ? "visibility_off" : "visibility"} size={18} color={V.tx2} />
         </button>
       </div>
-      <div style={{ height: 3, background: V.card3, margin: "0 16px" }} role="progressbar" aria-valuenow={total ? Math.round((100 * rec.wordsReached) / total) : 0}>
+      <div style={{ height: 3, background: V.card3, margin: "0 16px" }} role="progressbar" aria-label="اللي اتسمّع من الورد" aria-valuenow={total ? Math.round((100 * rec.wordsReached) / total) : 0}>
         <div style={{ height: 3, width: `${total ? (100 * rec.wordsReached) / total : 0}%`, background: V.pri2, transition: "width .25s" }} />
       </div>
       <RecogniserBanner ctl={(app as Partial<{ recogniser: RecogniserCtl }>).recogniser} />
