@@ -38,7 +38,7 @@ export function SurahDownloadBtn({ m, s }: { m: Moshaf; s: number }) {
   if (a && a.moshaf === m.id && a.s === s)
     return (
       <button aria-label={"إلغاء تحميل " + sName(s)} onClick={() => dl.cancel(m.id, s)} style={{ width: 34, height: 34, display: "grid", placeItems: "center", borderRadius: "50%" }}>
-        <ProgressRing value={share(a)} size={34} stroke={3} color={V.pri} track={V.edge}>
+        <ProgressRing value={share(a)} label="التنزيل" size={34} stroke={3} color={V.pri} track={V.edge}>
           <Icon n="close" size={15} color={V.tx2} />
         </ProgressRing>
       </button>
