@@ -90,6 +90,8 @@ async function main() {
     };
 
     await svgShot(markSvg(512, { fullBleed: false, scale: 1 }), 512, join(BRAND, "mark.png"), true);
+    // The screens draw the mark from its vector form: a few hundred bytes in place of a 150 KB picture.
+    writeFileSync(join(BRAND, "mark.svg"), markSvg(120, { fullBleed: false, scale: 1 }) + "\n");
     await svgShot(markSvg(192, { fullBleed: false, scale: 1 }), 192, join(ICONS, "icon-192.png"), true);
     await svgShot(markSvg(512, { fullBleed: false, scale: 1 }), 512, join(ICONS, "icon-512.png"), true);
     // Maskable: full bleed, the drawing kept inside the central safe circle (80 %).

@@ -51,7 +51,7 @@ export function Root() {
 }
 
 export function Logo({ size }: { size: number }) {
-  return <img src={`${BASE}assets/brand/mark.png`} width={size} height={size} alt="" draggable={false} style={{ display: "block" }} />;
+  return <img src={`${BASE}assets/brand/mark.svg`} width={size} height={size} alt="" draggable={false} style={{ display: "block" }} />;
 }
 
 export function Wordmark({ height }: { height: number }) {
