@@ -207,7 +207,7 @@ export class AppController extends Notifier {
       throw new Error(`ملف المصحف assets/quran.json تالف: ${(e as Error).message}`, { cause: e });
     }
     this.quran = new Quran(quranJson as never);
-    this.tokens = WordTokens.parse(await d.assets.bytes("assets/model/word_tokens.bin"), this.quran.words.length);
+    this.tokens = WordTokens.parse(await d.assets.bytes("assets/model/word_tokens.bin"), this.quran.wordCount);
 
     const st = this.prefs.getString("strictness");
     this.strictness = st === undefined ? Strictness.normal : Strictness.byName(st);

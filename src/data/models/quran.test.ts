@@ -60,6 +60,15 @@ describe("Quran", () => {
     expect(q.rangeWords(2, 1, 1).map((w) => w.gid)).toEqual([5, 6, 7]);
   });
 
+  it("a surah asked for first gets the same records, at the same numbers, as the whole text", () => {
+    const fresh = new Quran(small);
+    expect(fresh.wordCount).toBe(8);
+    const second = fresh.rangeWords(2, 1, 1);
+    expect(second.map((w) => [w.gid, w.plain, w.key])).toEqual([[5, "إن", "ن"], [6, "الله", q.words[6].key], [7, "غفور", q.words[7].key]]);
+    expect(fresh.words).toEqual(q.words);
+    expect(fresh.words[5]).toBe(second[0]);
+  });
+
   it.each([
     [1, 3, 3, /no ayah 1:3/],
     [3, 1, 1, /no ayah 3:1/],
@@ -77,6 +86,8 @@ describe("Quran", () => {
     ["a text that is not a string", { names: [], counts: [], ayat: [[1, 1, "قال", 5]] }, /not a string/],
     ["a duplicate ayah", { names: [], counts: [], ayat: [[1, 1, "قال", "قال"], [1, 1, "قال", "قال"]] }, /appears twice/],
     ["a double space", { names: [], counts: [], ayat: [[1, 1, "قال  رب", "قال رب"]] }, /empty plain word/],
+    ["a trailing space", { names: [], counts: [], ayat: [[1, 1, "قال ", "قال"]] }, /empty plain word/],
+    ["an empty text", { names: [], counts: [], ayat: [[1, 1, "", ""]] }, /empty plain word/],
   ])("rejects malformed JSON: %s", (_name, json, msg) => {
     expect(() => new Quran(json)).toThrow(/malformed quran\.json/);
     expect(() => new Quran(json)).toThrow(msg);

@@ -19,9 +19,17 @@ const _isInt = (v: unknown): v is number => typeof v === "number" && Number.isIn
 export class Quran {
   readonly names: readonly string[];
   readonly counts: readonly number[];
-  readonly words: readonly QWord[];
   readonly ayahStart: ReadonlyMap<number, number>;
   readonly ayahLen: ReadonlyMap<number, number>;
+  /** Number of words in the whole text. */
+  readonly wordCount: number;
+  // The word records are built per surah when first asked for: start-up checks the text and counts
+  // its words, but does not pay for 78,000 records and match keys no first screen shows.
+  private readonly _ayat: readonly (readonly unknown[])[];
+  private readonly _bySurah = new Map<number, number[]>();
+  private readonly _words: QWord[];
+  private readonly _built = new Set<number>();
+  private _all = false;
 
   constructor(json: unknown) {
     if (typeof json !== "object" || json === null || Array.isArray(json)) _bad("not a JSON object");
@@ -30,7 +38,7 @@ export class Quran {
     if (!Array.isArray(counts) || !counts.every(_isInt)) _bad("counts must be an array of integers");
     if (!Array.isArray(ayat)) _bad("ayat must be an array");
 
-    const words: QWord[] = [];
+    let total = 0;
     const start = new Map<number, number>();
     const len = new Map<number, number>();
     ayat.forEach((entry: unknown, n: number) => {
@@ -42,22 +50,49 @@ export class Quran {
       const k = surah * 1000 + ayah;
       // A second entry would re-point ayahStart and make rangeWords return the wrong words.
       if (start.has(k)) _bad(`ayah ${surah}:${ayah} appears twice`);
-      const pw = plain.split(" ");
       // An empty word would get an empty key and could never be matched.
-      if (pw.some((w) => w.length === 0)) _bad(`ayah ${surah}:${ayah} has an empty plain word`);
-      const dw = display.split(" ");
-      const shown = dw.length === pw.length ? dw : pw;
-      start.set(k, words.length);
-      len.set(k, pw.length);
-      for (let i = 0; i < pw.length; i++) {
-        words.push({ gid: words.length, ayah, wordIndex: i, text: shown[i], plain: pw[i], key: matchKey(pw[i]) });
-      }
+      if (plain.length === 0 || plain.startsWith(" ") || plain.endsWith(" ") || plain.includes("  ")) _bad(`ayah ${surah}:${ayah} has an empty plain word`);
+      let count = 1;
+      for (let i = plain.indexOf(" "); i !== -1; i = plain.indexOf(" ", i + 1)) count++;
+      start.set(k, total);
+      len.set(k, count);
+      total += count;
+      let list = this._bySurah.get(surah);
+      if (!list) this._bySurah.set(surah, (list = []));
+      list.push(n);
     });
     this.names = names as string[];
     this.counts = counts as number[];
-    this.words = words;
     this.ayahStart = start;
     this.ayahLen = len;
+    this.wordCount = total;
+    this._ayat = ayat as unknown[][];
+    this._words = new Array<QWord>(total);
+  }
+
+  /** Every word of the text, in order (builds what is not built yet). */
+  get words(): readonly QWord[] {
+    if (!this._all) {
+      for (const surah of this._bySurah.keys()) this._build(surah);
+      this._all = true;
+    }
+    return this._words;
+  }
+
+  private _build(surah: number): void {
+    if (this._built.has(surah)) return;
+    this._built.add(surah);
+    for (const n of this._bySurah.get(surah) ?? []) {
+      const entry = this._ayat[n];
+      const ayah = entry[1] as number;
+      const pw = (entry[2] as string).split(" ");
+      const dw = ((entry.length > 4 ? entry[4] : entry[3]) as string).split(" ");
+      const shown = dw.length === pw.length ? dw : pw;
+      const at = this.ayahStart.get(surah * 1000 + ayah)!;
+      for (let i = 0; i < pw.length; i++) {
+        this._words[at + i] = { gid: at + i, ayah, wordIndex: i, text: shown[i], plain: pw[i], key: matchKey(pw[i]) };
+      }
+    }
   }
 
   rangeWords(surah: number, ayahFrom: number, ayahTo: number): QWord[] {
@@ -65,7 +100,8 @@ export class Quran {
     const toStart = this.ayahStart.get(surah * 1000 + ayahTo);
     if (from === undefined) throw new RangeError(`no ayah ${surah}:${ayahFrom} in the Quran model`);
     if (toStart === undefined) throw new RangeError(`no ayah ${surah}:${ayahTo} in the Quran model`);
-    return this.words.slice(from, toStart + this.ayahLen.get(surah * 1000 + ayahTo)!);
+    this._build(surah);
+    return this._words.slice(from, toStart + this.ayahLen.get(surah * 1000 + ayahTo)!);
   }
 }
 
