@@ -6,6 +6,9 @@
 //
 // Bytes are counted by a TCP relay between Chromium and each server, so they are what the
 // network carries (headers and compressed bodies), whichever thread or worker asked.
+//
+// With the lighthouse package present (see bench/lighthouse.ts), also Lighthouse scores for the
+// welcome screen and the home shell of both builds; without it, a line says why they are skipped.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -15,6 +18,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
+import { lighthouseMissing, lighthouseRun, type LighthouseScores } from "./lighthouse";
 
 const BEFORE = process.env.BOOT_BENCH_BEFORE ?? "70428d6";
 const RUNS = Number(process.env.BOOT_BENCH_RUNS ?? 3);
@@ -22,6 +26,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 const GUEST = "تصفّح القرآن والأذكار من غير حساب";
 const CHILD = "ZENVARI_BOOT_BENCH_SERVER";
 const MiB = 1024 * 1024;
+const LH_RUNS = Number(process.env.BOOT_BENCH_LH_RUNS ?? 2);
 
 if (process.env[CHILD]) {
   // Child: one tree's own server over that tree's build.
@@ -249,6 +254,34 @@ export async function run(): Promise<void> {
       const a = f(0);
       const b = f(1);
       process.stdout.write(`${name.padEnd(42)}${fmt(a).padStart(20)}${fmt(b).padStart(20)}${(a > 0 ? (b / a).toFixed(2) : "-").padStart(14)}\n`);
+    }
+    const missing = lighthouseMissing();
+    if (missing) process.stdout.write(`Lighthouse skipped: ${missing}\n`);
+    else {
+      // Interleaved too; each run starts from a fresh profile (the shell's is signed in as a guest first).
+      const lh = served.map(() => [] as { welcome: LighthouseScores; shell: LighthouseScores }[]);
+      for (let r = 0; r < LH_RUNS; r++) {
+        for (let i = 0; i < served.length; i++) lh[i].push(await step("lighthouse", lighthouseRun(served[i].url + "/", findChromium(), mkdtempSync(join(work, "lh-"))), 240_000));
+      }
+      process.stdout.write(`Lighthouse ${LH_RUNS}x (mobile preset, simulated throttling; median, runs in brackets)\n`);
+      const lrows: [string, (x: { welcome: LighthouseScores; shell: LighthouseScores }) => number, number][] = [
+        ["welcome: performance", (x) => x.welcome.performance, 0],
+        ["welcome: accessibility", (x) => x.welcome.accessibility, 0],
+        ["welcome: LCP (ms)", (x) => x.welcome.lcpMs, 0],
+        ["welcome: TBT (ms)", (x) => x.welcome.tbtMs, 0],
+        ["home shell: performance", (x) => x.shell.performance, 0],
+        ["home shell: accessibility", (x) => x.shell.accessibility, 0],
+        ["home shell: LCP (ms)", (x) => x.shell.lcpMs, 0],
+        ["home shell: TBT (ms)", (x) => x.shell.tbtMs, 0],
+      ];
+      for (const [name, f, d] of lrows) {
+        const cell = (i: number) => `${median(lh[i].map(f)).toFixed(d)} [${lh[i].map((x) => f(x).toFixed(d)).join(" ")}]`;
+        process.stdout.write(`${name.padEnd(42)}${cell(0).padStart(20)}${cell(1).padStart(20)}\n`);
+      }
+      for (let i = 0; i < served.length; i++) {
+        const failing = [...new Set(lh[i].flatMap((x) => [...x.welcome.failing, ...x.shell.failing]))];
+        if (failing.length) process.stdout.write(`  ${served[i].v.label} accessibility audits failing: ${failing.join(", ")}\n`);
+      }
     }
     for (const s of served) s.relay.close();
   } finally {
