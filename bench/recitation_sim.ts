@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { wordSim } from "../src/engine";
 import { Quran, WordTokens, type QWord } from "../src/data/models/quran";
 import { affixRuleFor, type AffixSwap } from "../src/live/affixes";
-import { sampleRate, type Pacing } from "../src/live/live_listener";
+import { sampleRate, type Heard, type Pacing } from "../src/live/live_listener";
 import { Strictness, type CheckingMode } from "../src/live/live_recitation";
 import { PushMicrophone } from "../src/platform/microphone.testing";
 import { ReciteCtl, type ReciteApp, type ReciteHost } from "../src/ui/surah_screen/recite_ctl";
@@ -78,6 +78,13 @@ export interface SimParams {
   guideFix: number;
   /** A guide at the right word: chance that it talks the recogniser over a real slip, by kind. */
   talkOver: Readonly<Record<SlipKind, number>>;
+  /**
+   * Chance that a word the guide pressed on the recogniser against its own choice is reported as
+   * doubtful (guide token taken with less than the recogniser's doubt probability): over a real
+   * slip, and over a recogniser error on a correctly said word. A word the recogniser heard as the
+   * guide says is its own choice and never doubtful.
+   */
+  doubt: { talkOver: number; fixed: number };
   latency: Latency;
 }
 
@@ -110,6 +117,7 @@ export const defaultParams: SimParams = {
   jitter: 0.1,
   guideFix: 0.85,
   talkOver: { leftOut: 0.03, other: 0.02, prefix: 0.05, suffix: 0.05 },
+  doubt: { talkOver: 0.75, fixed: 0.4 },
   latency: { kind: "linear", fixedSec: 0.25, perSec: 0.05 },
 };
 
@@ -190,6 +198,7 @@ const streamNoise = 2;
 const streamTiming = 3;
 const streamJitter = 4;
 const streamGuide = 5;
+const streamDoubt = 6;
 
 const hamzaSwaps: Record<string, string[]> = {
   "أ": ["ا", "إ"],
@@ -459,8 +468,12 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   }
 
   /** What the recogniser writes for the window [a, b) with this guide. */
-  function recognise(a: number, b: number, guide: readonly number[] | null): { text: string; words: number; followed: number } {
+  function recognise(a: number, b: number, guide: readonly number[] | null): { text: string; words: number; followed: number; doubt: number | null } {
     const out: string[] = [];
+    let doubt: number | null = null;
+    const pressed = (s: Spoken, g: number, rate: number) => {
+      if (doubt === null && keyed(p.seed, streamDoubt, s.id, g, a, b).chance(rate)) doubt = out.length;
+    };
     let g = guideStart(guide);
     let forcing = g !== null;
     let followed = 0;
@@ -477,17 +490,20 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
         if (s.correct && s.gid === g) {
           const exact = heard.pieces.length === 1 && heard.pieces[0] === s.text && !heard.mergeNext;
           if (exact || gr.chance(p.guideFix)) {
+            if (!exact) pressed(s, g!, p.doubt.fixed);
             out.push(s.text);
             g!++;
             followed++;
             continue;
           }
         } else if (s.slip && s.gid === g && gr.chance(p.talkOver[s.slip])) {
+          pressed(s, g!, p.doubt.talkOver);
           out.push(expectedHere.plain);
           g!++;
           followed++;
           continue;
         } else if (s.slip === null && s.gid === g! + 1 && mistakes.some((m) => m.kind === "leftOut" && m.index === g! - firstGid) && gr.chance(p.talkOver.leftOut)) {
+          pressed(s, g!, p.doubt.talkOver);
           out.push(expectedHere.plain);
           g!++;
           followed++;
@@ -511,7 +527,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
       }
       out.push(...pieces);
     }
-    return { text: out.join(" "), words: out.length, followed };
+    return { text: out.join(" "), words: out.length, followed, doubt };
   }
 
   function latencySec(windowSec: number, words: number, followed: number, repeat: boolean): number {
@@ -528,7 +544,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
 
   let lastWindow: { a: number; b: number } | null = null;
   let lastText = "";
-  function transcribe(samples: Float32Array, guide: readonly number[] | null): Promise<string> {
+  function transcribe(samples: Float32Array, guide: readonly number[] | null): Promise<Heard> {
     const [a, b] = locate(samples);
     const repeat = lastWindow !== null && lastWindow.a === a && lastWindow.b === b;
     lastWindow = { a, b };
@@ -541,7 +557,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     const start = Math.max(clock, busyUntil);
     const due = start + Math.round(latencySec((b - a) / sampleRate, r.words, r.followed, repeat) * sampleRate);
     busyUntil = due;
-    return new Promise<string>((resolve) => pending.push({ due, answer: () => resolve(r.text) }));
+    return new Promise<Heard>((resolve) => pending.push({ due, answer: () => resolve({ text: r.text, doubt: r.doubt }) }));
   }
 
   // Settling times: the end of the latest saying of each word before it settled.

@@ -38,11 +38,13 @@ export interface AsrStats {
 export type AsrReply =
   | { type: "ready"; synthetic: boolean; threads: number; stats?: AsrStats }
   | { type: "error"; message: string }
-  | { type: "result"; id: number; text: string; sec: number; stats?: AsrStats };
+  | { type: "result"; id: number; text: string; sec: number; stats?: AsrStats; doubt?: number };
 
 export interface Transcript {
   text: string;
   sec: number;
+  /** Index of the first word of `text` the guide pressed on the model against its own choice. */
+  doubt?: number;
 }
 
 /**
@@ -104,7 +106,9 @@ export class AsrWorker {
           if (handler === undefined) return;
           w._pending.delete(reply.id as number);
           w._takeStats(reply.stats);
-          handler({ text: typeof reply.text === "string" ? reply.text : "", sec: Number(reply.sec) || 0 });
+          const t: Transcript = { text: typeof reply.text === "string" ? reply.text : "", sec: Number(reply.sec) || 0 };
+          if (Number.isInteger(reply.doubt) && (reply.doubt as number) >= 0) t.doubt = reply.doubt as number;
+          handler(t);
         }
       };
       Promise.resolve()
@@ -158,6 +162,8 @@ export class AsrWorker {
 export interface Recogniser {
   synthetic: boolean;
   run(samples: Float32Array, guide: readonly number[] | null): Promise<string>;
+  /** `run` with the index of the first doubtful guided word. */
+  runHeard?(samples: Float32Array, guide: readonly number[] | null): Promise<{ text: string; doubt: number | null }>;
   /** A first measurement of the device's pace, before the first request. */
   calibrate?(): Promise<void>;
   stats?(threads: number): AsrStats;
@@ -211,15 +217,19 @@ export async function asrMain(
 async function answer(asr: Recogniser, reply: MessagePort, msg: unknown, threads: number): Promise<void> {
   const req = (typeof msg === "object" && msg !== null ? msg : {}) as Partial<Record<keyof AsrRequest, unknown>>;
   let text = "";
+  let doubt: number | null = null;
   let t0 = performance.now();
   try {
     const samples = toSamples(req.audio);
     t0 = performance.now();
-    text = await asr.run(samples, toGuide(req.guide));
+    const guide = toGuide(req.guide);
+    if (asr.runHeard) ({ text, doubt } = await asr.runHeard(samples, guide));
+    else text = await asr.run(samples, guide);
   } catch {
     // A failed request answers with an empty text; `text` is still "".
   }
   const out: AsrReply = { type: "result", id: req.id as number, text, sec: (performance.now() - t0) / 1000, stats: asr.stats?.(threads) };
+  if (doubt !== null) out.doubt = doubt;
   reply.postMessage(out);
 }
 

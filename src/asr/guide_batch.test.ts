@@ -83,6 +83,22 @@ describe("batched guide check", () => {
     expect(asr.lastTimings.decoderCalls).toBe(3);
   });
 
+  it.each([
+    ["the model's own choices", [300, 400, 600], null],
+    ["a token pressed with 0.2", [300, 500, 600], 1],
+    ["a token pressed with 0.41", [300, 400, 700], null],
+    ["the first of two pressed tokens", [300, 500, 800], 1],
+  ])("reports the first word the guide pressed on the model below 0.4: %s", async (_n, guide, doubt) => {
+    const asr = await createAsr(await modelFiles({ scripts: [[pick(300), pick(400, { 500: 0.2 }), pick(600, { 700: 0.41, 800: 0.16 }), pick(EOT)]] }));
+    for (const batched of [true, false]) {
+      asr.batchGuide = batched;
+      const heard = await asr.runHeard(tone(400, 1), guide);
+      expect(heard.text).toBe(await asr.run(tone(400, 1), guide));
+      expect(heard.doubt).toBe(doubt);
+    }
+    await asr.release();
+  });
+
   it("checks step by step on a decoder whose activations are quantised per call", async () => {
     const files = await modelFiles({ texts: ["بسم"] });
     const m = onnx.ModelProto.decode(await files.readBytes(`${MODEL_DIR}/decoder.onnx`));

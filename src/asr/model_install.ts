@@ -25,7 +25,7 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
     },
     start: async () => {
       const asr = await start(store.modelDir);
-      return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => r.text), stats: () => asr.stats };
+      return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => ({ text: r.text, doubt: r.doubt ?? null })), stats: () => asr.stats };
     },
   };
 }

@@ -10,6 +10,8 @@ export const PROMPT = [50258, 50272, 50359, 50363] as const;
 export const FIRST_TIMESTAMP = 50364;
 export const MAX_STEPS = 200;
 export const GUIDE_MIN_P = 0.15;
+/** A guide token taken over the model's own choice with less than this is a doubtful word. */
+export const GUIDE_DOUBT_P = 0.4;
 export const MODEL_FILES = ["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"] as const;
 
 const FILTER_BYTES = N_FILTERS * 4;
@@ -79,6 +81,8 @@ const noTimings = (): AsrTimings => ({ mel: 0, encoder: 0, decoder: 0, frames: 0
 class GuideRule {
   private _forcing: boolean;
   private _pos = 0;
+  /** Output position of the first guide token taken over the model's own choice with less than GUIDE_DOUBT_P. */
+  doubtAt: number | null = null;
 
   constructor(
     private readonly _guide: readonly number[] | null,
@@ -109,6 +113,8 @@ class GuideRule {
       } else if (this._asr._isSuppressed(u)) {
         this._forcing = false;
       } else if (this._asr._guideProb(logits, u) >= GUIDE_MIN_P) {
+        // While the guide is followed the output is the guide, so its position is the output's.
+        if (this.doubtAt === null && this._asr._guideProb(logits, u) < GUIDE_DOUBT_P) this.doubtAt = this._pos;
         best = u;
         this._pos++;
       } else {
@@ -273,7 +279,20 @@ export class WhisperAsr {
 
   /** Trimmed text of one window of 16 kHz samples, optionally guided towards `guide`. */
   async run(samples: Float32Array, guide: readonly number[] | null): Promise<string> {
-    return this._detok(await this._decode(samples, guide));
+    return (await this.runHeard(samples, guide)).text;
+  }
+
+  /**
+   * The text, and `doubt`: the index of the first word of it whose guide token the model took over
+   * its own choice with little probability (the audio may say something else), or null.
+   */
+  async runHeard(samples: Float32Array, guide: readonly number[] | null): Promise<{ text: string; doubt: number | null }> {
+    const rule = new GuideRule(guide, this);
+    const ids = await this._decode(samples, guide, rule);
+    const text = this._detok(ids);
+    if (rule.doubtAt === null) return { text, doubt: null };
+    const before = this._detok(ids.slice(0, rule.doubtAt + 1)).split(/\s+/).filter(Boolean).length;
+    return { text, doubt: Math.max(0, before - 1) };
   }
 
   /**
@@ -315,7 +334,7 @@ export class WhisperAsr {
   }
 
   /** The output ids of one window, before detokenisation. */
-  async _decode(samples: Float32Array, guide: readonly number[] | null): Promise<number[]> {
+  async _decode(samples: Float32Array, guide: readonly number[] | null, rule = new GuideRule(guide, this)): Promise<number[]> {
     const { Tensor } = this._ort;
     const owned = new Set<Tensor>();
     const take = <T extends Tensor>(t: T): T => {
@@ -341,7 +360,6 @@ export class WhisperAsr {
         cache.set(name, name.includes(".decoder.") ? zeros(cachedKv ? 0 : 1) : cachedKv ? (enc.kv as Map<string, Tensor>).get(name) ?? zeros(1) : zeros(1));
       }
 
-      const rule = new GuideRule(guide, this);
       const batch = this.batchGuide ? rule.batchable(maxSteps - 1) : [];
       const first = [...PROMPT, ...batch];
       const out: number[] = [];

@@ -7,7 +7,8 @@ import type { ModelKind } from "../asr/model_manifest";
 
 /** The recogniser front as the app uses it (the worker client implements it). */
 export interface Recogniser {
-  transcribe(audio: Float32Array, guide: number[]): Promise<string>;
+  /** The text, or the text with the index of its first word the guide pressed on the model (`doubt`). */
+  transcribe(audio: Float32Array, guide: number[]): Promise<string | { readonly text: string; readonly doubt?: number | null }>;
   readonly synthetic?: boolean;
   /** Where recognition runs and what the last pass cost, once the worker has said. */
   stats?(): AsrStats | null;

@@ -105,6 +105,14 @@ function _alefBefore(a: string, b: string): boolean {
 }
 
 const _cache = new WeakMap<object, AffixRule>();
+const _words = new WeakMap<object, ReadonlySet<string>>();
+
+/** The norm forms of every word of a Quran text, gathered once per text. */
+export function vocabularyFor(quran: { readonly words: readonly { readonly plain: string }[] }): ReadonlySet<string> {
+  let v = _words.get(quran);
+  if (!v) _words.set(quran, (v = new Set(quran.words.map((w) => norm(w.plain)))));
+  return v;
+}
 
 /** The rule for a Quran text, derived once per text. */
 export function affixRuleFor(quran: { readonly words: readonly { readonly plain: string }[] }): AffixRule {

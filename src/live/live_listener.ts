@@ -3,7 +3,15 @@
 import { speechConfig, type MicRecorder, type Microphone, type PcmSubscription } from "../platform/microphone";
 
 /** Recognises one window of 16 kHz samples, optionally guided by the token ids of the expected words. */
-export type TranscribeFn = (samples: Float32Array, guide: number[] | null) => Promise<string>;
+export type TranscribeFn = (samples: Float32Array, guide: number[] | null) => Promise<string | Heard>;
+
+/** A transcript with `doubt`: the index of its first word the guide pressed on the recogniser against its own choice. */
+export interface Heard {
+  readonly text: string;
+  readonly doubt?: number | null;
+}
+
+const textOf = (h: string | Heard): string => (typeof h === "string" ? h : h.text);
 
 /** What the tracker made of a transcript: its word count and the words after the last settled one. */
 export interface PassResult {
@@ -25,6 +33,8 @@ export interface PassInfo {
   /** Global id of the word the window was guided from (null: from the tracker's cursor, or unguided). */
   readonly startGid: number | null;
   readonly guide: number[] | null;
+  /** Index of the first said word the guide pressed on the recogniser against its own choice, or null. */
+  readonly doubt?: number | null;
   /** Recognises the very same samples again with another guide; null when a reset made the answer moot. */
   again(guide: number[] | null): Promise<string | null>;
 }
@@ -250,19 +260,22 @@ export class RollingTranscriber {
       this._lastRunEnd = Math.max(this._lastRunEnd, end);
       const startGid = this._startGid;
       const guide = this._guide && (every || fresh) ? this._guide(every ? startGid : null) : null;
+      const heard = await this._transcribe(window, guide);
+      if (this._gen !== gen) return;
+      const text = textOf(heard);
+      const doubt = typeof heard === "string" ? null : heard.doubt ?? null;
       const info: PassInfo = {
         start: s,
         end,
         startGid: every ? startGid : null,
         guide,
+        doubt: guide && doubt !== null && doubt >= 0 ? doubt : null,
         again: async (g) => {
           if (this._gen !== gen) return null;
           const t = await this._transcribe(keep.slice(), g);
-          return this._gen === gen ? t : null;
+          return this._gen === gen ? textOf(t) : null;
         },
       };
-      const text = await this._transcribe(window, guide);
-      if (this._gen !== gen) return;
       const result = await this._onText(text, final, fresh, info);
       const took = this._total - startedAt;
       this.passCost = this.passCost === 0 ? took : 0.7 * this.passCost + 0.3 * took;

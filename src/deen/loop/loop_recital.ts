@@ -1,6 +1,6 @@
 import type { Quran } from "../../data/models/quran";
 import type { RecogniserState } from "../../data/recogniser_ctl";
-import { LiveListener } from "../../live/live_listener";
+import { LiveListener, type Heard } from "../../live/live_listener";
 import { LiveRecitation } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { notReadyText } from "../../ui/surah_screen/recogniser_text";
@@ -11,7 +11,7 @@ import type { ReciteCheck, Timers } from "./loop_ctl";
 export interface RecitalApp {
   readonly quran: Quran;
   readonly hasAsr: boolean;
-  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string> };
+  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string | Heard> };
   readonly tokens: { forRange(fromGid: number, toGid: number): number[] };
   readonly recogniser?: { readonly state: RecogniserState; ensure(): Promise<void> };
 }

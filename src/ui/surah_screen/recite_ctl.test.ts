@@ -397,6 +397,24 @@ describe("verified checking", () => {
     expect(r).toMatchObject({ advanced: true, gids: expect.any(Array) });
   });
 
+  it.each([
+    ["shows another Quran word there: it stands at once", 5, "الحمد لكم رب العالمين", [null], 1, 5],
+    ["hears it right: the guided transcript settles", 5, "الحمد لله رب العالمين", [null], 0, 8],
+    ["misspells it into no word of the Quran: the guided transcript settles", 5, "الحمد لللهه رب العالمين", [null], 0, 8],
+    ["shows a mistake on another word: no stop on it", 5, "الحمد لله ربنا العالمين", [null], 0, 8],
+    ["the doubt is on a word already settled: no second recognition", 3, "", [], 0, 8],
+  ])("a word the guide pressed on the recogniser is recognised again unguided; when that %s", async (_n, doubtAt, plain, asked, impacts, reached) => {
+    const w = world({ checking: "verified" });
+    w.ctl._onPass(say(1, 1), true, true);
+    const p = pass(gid(w, 3), plain);
+    // Said words: الرحيم(3) الحمد(4) لله(5) رب(6) العالمين(7); `doubt` counts said words from 0.
+    const r = await w.ctl._onPass("الرحيم الحمد لله رب العالمين", true, true, { ...p.info, doubt: doubtAt - 3 });
+    expect(p.asked).toEqual(asked);
+    expect([w.log.impacts, w.ctl.rec.wordsReached, w.ctl.rec.suspect]).toEqual([impacts, reached, null]);
+    if (impacts) expect(w.ctl.lastMistake).toMatchObject({ index: 5, type: "wrong", said: "لكم" });
+    expect(r).toMatchObject({ advanced: true });
+  });
+
   it("a reset while the second recognition runs drops the pass", async () => {
     const w = world({ checking: "verified" });
     w.ctl._onPass(say(1, 1), true, true);

@@ -4,8 +4,9 @@ import type { AsrStats } from "../../asr/asr_worker";
 import { Notifier } from "../../notifier";
 import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
-import { affixRuleFor } from "../../live/affixes";
-import { LiveListener, type PassInfo, type PassResult } from "../../live/live_listener";
+import { affixRuleFor, vocabularyFor } from "../../live/affixes";
+import { norm } from "../../engine";
+import { LiveListener, type Heard, type PassInfo, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
@@ -23,7 +24,7 @@ export interface ReciteApp {
   readonly sound: boolean;
   readonly vibration: boolean;
   readonly hasAsr: boolean;
-  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string>; readonly synthetic?: boolean; stats?(): AsrStats | null };
+  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string | Heard>; readonly synthetic?: boolean; stats?(): AsrStats | null };
   /** The recogniser's state while it is not ready yet. */
   readonly recogniser?: { readonly state: RecogniserState; ensure(): Promise<void> };
   saveSession(payload: JsonMap): Promise<Report | null>;
@@ -189,6 +190,41 @@ export class ReciteCtl extends Notifier {
     const rec = this.rec;
     if (!this._alive || rec.done) return null;
     const guidedFrom = pass?.guide ? (pass.startGid ?? this._cursorGid()) : null;
+    if (this.checking === "verified" && pass?.doubt != null) {
+      const g = rec.test(text, fresh, isFinal);
+      const at = g.gids[pass.doubt] ?? null;
+      const before = g.candidate ? rec.words[g.candidate.index].word.gid : Infinity;
+      const cursor = this._cursorGid();
+      if (at !== null && cursor !== null && at >= cursor && at < before) return this._doubtCheck(rec, text, at, isFinal, fresh, pass, guidedFrom);
+    }
+    const m = rec.onTranscript(text, fresh, isFinal);
+    if (rec.suspect) return this._secondOpinion(rec, guidedFrom, isFinal, fresh, pass);
+    return this._afterPass(rec, m);
+  }
+
+  // The guide pressed the recogniser into the expected word against its own choice: the audio may say
+  // something else. The same samples are recognised without a guide; when that shows a slip on this
+  // very word, it stands.
+  private async _doubtCheck(
+    rec: LiveRecitation,
+    text: string,
+    gid: number,
+    isFinal: boolean,
+    fresh: boolean,
+    pass: PassInfo,
+    guidedFrom: number | null,
+  ): Promise<PassResult | null> {
+    const plain = await pass.again(null);
+    if (plain === null || !this._alive || this.rec !== rec || rec.done) return null;
+    const v = rec.test(plain, fresh, isFinal);
+    const c = v.candidate;
+    // A reciter's slip leaves a word out or says another word of the Quran; a recogniser's error on
+    // a word said right seldom spells one, so only those stand on the unguided recognition alone.
+    const slipLike = c !== null && (c.type === "missing" || (c.said !== null && vocabularyFor(this.app.quran).has(norm(c.said))));
+    if (c && slipLike && rec.words[c.index].word.gid === gid) {
+      rec.onTranscript(plain, fresh, isFinal);
+      if (rec.suspect) return this._afterPass(rec, rec.confirm(null, fresh, isFinal));
+    }
     const m = rec.onTranscript(text, fresh, isFinal);
     if (rec.suspect) return this._secondOpinion(rec, guidedFrom, isFinal, fresh, pass);
     return this._afterPass(rec, m);
