@@ -48,6 +48,16 @@ const registerOnce = () => {
 app.addListener(registerOnce);
 app.recogniser.addListener(registerOnce);
 
+// The page's static splash holds the largest picture of the first screen, and the app's splash
+// replaces it with the same one. Letting the page's copy reach the screen first keeps the first
+// paint of that picture independent of the script (bounded, so a broken image or a hidden tab
+// cannot hold the app back).
+await Promise.race([
+  Promise.all([...document.querySelectorAll<HTMLImageElement>("#root img")].map((img) => img.decode().catch(() => {}))).then(
+    () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))),
+  ),
+  new Promise((ok) => setTimeout(ok, 400)),
+]);
 createRoot(document.getElementById("root")!).render(
   <AppScopeProvider controller={app}>
     <LumoraApp stack={stack} />
