@@ -187,10 +187,10 @@ export function QuranTab() {
     );
   };
 
-  const juzRows = (list: readonly JuzStart[]) => (
-    <>
-      <div style={{ ...ui(12.5, { w: 600, c: V.mute }), marginBottom: 10 }}>القرآن الكريم مقسّم ٣٠ جزءاً — دوس على الجزء عشان تشوف سوره</div>
-      {list.map((e, k) => {
+  // A list of rows (not a fragment), so the 30 cards are windowed like the surah list.
+  const juzRows = (list: readonly JuzStart[]): ReactNode[] => [
+    <div key="juz-note" style={{ ...ui(12.5, { w: 600, c: V.mute }), marginBottom: 10 }}>القرآن الكريم مقسّم ٣٠ جزءاً — دوس على الجزء عشان تشوف سوره</div>,
+    ...list.map((e, k) => {
         const surahs = juzSurahs(list, k);
         const line = juzLine(e, surahs);
         const exp = open.has(k);
@@ -230,9 +230,8 @@ export function QuranTab() {
             )}
           </div>
         );
-      })}
-    </>
-  );
+    }),
+  ];
 
   const empty = (msg: string) => <div style={{ ...ui(13.5, { w: 600, c: V.mute, h: 1.8 }), textAlign: "center", padding: "18px 8px" }}>{msg}</div>;
 
