@@ -401,6 +401,7 @@ describe("verified checking", () => {
     ["shows another Quran word there: it stands at once", 5, "الحمد لكم رب العالمين", [null], 1, 5],
     ["hears it right: the guided transcript settles", 5, "الحمد لله رب العالمين", [null], 0, 8],
     ["misspells it into no word of the Quran: the guided transcript settles", 5, "الحمد لللهه رب العالمين", [null], 0, 8],
+    ["drops a letter of it, making another Quran word: the guided transcript settles", 5, "الحمد له رب العالمين", [null], 0, 8],
     ["shows a mistake on another word: no stop on it", 5, "الحمد لله ربنا العالمين", [null], 0, 8],
     ["the doubt is on a word already settled: no second recognition", 3, "", [], 0, 8],
   ])("a word the guide pressed on the recogniser is recognised again unguided; when that %s", async (_n, doubtAt, plain, asked, impacts, reached) => {

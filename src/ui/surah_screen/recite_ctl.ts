@@ -219,8 +219,12 @@ export class ReciteCtl extends Notifier {
     const v = rec.test(plain, fresh, isFinal);
     const c = v.candidate;
     // A reciter's slip leaves a word out or says another word of the Quran; a recogniser's error on
-    // a word said right seldom spells one, so only those stand on the unguided recognition alone.
-    const slipLike = c !== null && (c.type === "missing" || (c.said !== null && vocabularyFor(this.app.quran).has(norm(c.said))));
+    // a word said right seldom spells one (beyond a letter dropped or doubled), so only those stand
+    // on the unguided recognition alone.
+    const slipLike =
+      c !== null &&
+      (c.type === "missing" ||
+        (c.said !== null && vocabularyFor(this.app.quran).has(norm(c.said)) && !letterSlipped(norm(c.said), norm(rec.words[c.index].word.plain))));
     if (c && slipLike && rec.words[c.index].word.gid === gid) {
       rec.onTranscript(plain, fresh, isFinal);
       if (rec.suspect) return this._afterPass(rec, rec.confirm(null, fresh, isFinal));
@@ -355,4 +359,16 @@ export class ReciteCtl extends Notifier {
     this.host.player.dispose();
     this._saveIfNeeded();
   }
+}
+
+/** `said` is `expected` with one letter dropped or doubled, as a recogniser mishears a word said right. */
+export function letterSlipped(said: string, expected: string): boolean {
+  const [short, long] = said.length < expected.length ? [said, expected] : [expected, said];
+  if (long.length !== short.length + 1) return false;
+  for (let i = 0; i < long.length; i++) {
+    if (long.slice(0, i) + long.slice(i + 1) !== short) continue;
+    // Dropped from the expected word, or a letter of it doubled in the said one.
+    if (said.length < expected.length || long[i] === long[i - 1] || long[i] === long[i + 1]) return true;
+  }
+  return false;
 }
