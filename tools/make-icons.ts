@@ -18,7 +18,7 @@ export const ICON_FONT_OUT = "src/ui/fonts/symbols-rounded.woff2";
 export const ICON_TABLE_OUT = "src/ui/icon_codes.ts";
 
 /** Icons the font draws that the package's name list leaves out (the list lags behind the font). */
-const UNLISTED = ["insights"];
+const UNLISTED = ["expand_more", "insights", "vibration"];
 
 /** Every icon name the font knows. */
 export function fontIconNames(): Set<string> {
