@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import * as hb from "harfbuzzjs";
 import fontverter from "fontverter";
 import { describe, expect, it } from "vitest";
@@ -13,5 +14,19 @@ describe("the subset icon font", () => {
     const face = new hb.Face(new hb.Blob(await fontverter.convert(readFileSync(ICON_FONT_OUT), "sfnt")));
     const inFont = new Set(Array.from(face.collectUnicodes()));
     expect(used.filter((n) => !inFont.has(ICON_CODES[n]))).toEqual([]);
+  });
+
+  it("draws every name given to an icon, also those the package's name list leaves out", () => {
+    const named = new Set<string>();
+    const walk = (dir: string) => {
+      for (const f of readdirSync(dir)) {
+        const p = join(dir, f);
+        if (statSync(p).isDirectory()) walk(p);
+        else if (/\.tsx?$/.test(f) && !/\.test\./.test(f)) for (const m of readFileSync(p, "utf8").matchAll(/(?:<Icon n|\bicon)(?:=|: )"([a-z0-9_]+)"/g)) named.add(m[1]);
+      }
+    };
+    walk("src");
+    expect(named.size).toBeGreaterThan(50);
+    expect([...named].filter((n) => ICON_CODES[n] === undefined)).toEqual([]);
   });
 });
