@@ -26,7 +26,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 const GUEST = "تصفّح القرآن والأذكار من غير حساب";
 const CHILD = "ZENVARI_BOOT_BENCH_SERVER";
 const MiB = 1024 * 1024;
-const LH_RUNS = Number(process.env.BOOT_BENCH_LH_RUNS ?? 2);
+const LH_RUNS = Number(process.env.BOOT_BENCH_LH_RUNS ?? 3);
 
 if (process.env[CHILD]) {
   // Child: one tree's own server over that tree's build.
