@@ -172,37 +172,14 @@ const setStreak = prepared((db: Kysely<DB>, id: number, days: number, best: numb
 
 type NewSession = Omit<Insertable<SessionsTable>, "id">;
 
-/** A new session and the figures it adds; on PostgreSQL in one statement, sparing round trips under the user's lock. */
-async function insertNew(ctx: AppContext, trx: Kysely<DB>, r: NewSession, day: number, version: number): Promise<number> {
-  if (ctx.kind === "sqlite") {
-    const [{ id }] = await insertSession.all(trx, r.user_id, r.surah, r.surah_name, r.ayah_from, r.ayah_to, r.reached_ayah, r.words_total,
-      r.words_correct, r.mistakes_count, r.duration_sec, r.mistakes, r.started_at, r.started_ms!, r.created_at, r.created_wall_ms);
-    await countSession.all(trx, r.user_id, version);
-    await addDay.all(trx, r.user_id, day, r.words_correct, r.words_total);
-    await lastOnSurah.all(trx, r.user_id, r.surah, r.reached_ayah);
-    return id;
-  }
-  const { rows } = await sql<{ id: number }>`
-    WITH s AS (
-      INSERT INTO sessions (user_id, surah, surah_name, ayah_from, ayah_to, reached_ayah, words_total, words_correct,
-        mistakes_count, duration_sec, mistakes, started_at, started_ms, created_at, created_wall_ms)
-      VALUES (${r.user_id}, ${r.surah}, ${r.surah_name}, ${r.ayah_from}, ${r.ayah_to}, ${r.reached_ayah}, ${r.words_total},
-        ${r.words_correct}, ${r.mistakes_count}, ${r.duration_sec}, ${r.mistakes}, ${r.started_at}, ${r.started_ms}, ${r.created_at},
-        ${r.created_wall_ms})
-      RETURNING id
-    ), c AS (
-      INSERT INTO user_stats (user_id, sessions_count, version) VALUES (${r.user_id}, 1, ${version})
-      ON CONFLICT (user_id) DO UPDATE SET sessions_count = user_stats.sessions_count + 1, version = excluded.version
-    ), d AS (
-      INSERT INTO user_days (user_id, day_ms, words_correct, words_total) VALUES (${r.user_id}, ${day}, ${r.words_correct}, ${r.words_total})
-      ON CONFLICT (user_id, day_ms) DO UPDATE SET words_correct = user_days.words_correct + excluded.words_correct,
-        words_total = user_days.words_total + excluded.words_total
-    ), e AS (
-      INSERT INTO user_surahs (user_id, surah, last_reached) VALUES (${r.user_id}, ${r.surah}, ${r.reached_ayah})
-      ON CONFLICT (user_id, surah) DO UPDATE SET last_reached = excluded.last_reached
-    )
-    SELECT id FROM s`.execute(trx);
-  return rows[0].id;
+/** A new session and the figures it adds, on SQLite (PostgreSQL writes them in one statement: writeNewPg). */
+async function insertNew(trx: Kysely<DB>, r: NewSession, day: number, version: number): Promise<number> {
+  const [{ id }] = await insertSession.all(trx, r.user_id, r.surah, r.surah_name, r.ayah_from, r.ayah_to, r.reached_ayah, r.words_total,
+    r.words_correct, r.mistakes_count, r.duration_sec, r.mistakes, r.started_at, r.started_ms!, r.created_at, r.created_wall_ms);
+  await countSession.all(trx, r.user_id, version);
+  await addDay.all(trx, r.user_id, day, r.words_correct, r.words_total);
+  await lastOnSurah.all(trx, r.user_id, r.surah, r.reached_ayah);
+  return id;
 }
 
 /** New counts of ayahs already in the progress: on PostgreSQL all in one statement. */
@@ -382,7 +359,7 @@ async function store(
         setsLast = !(await newerOnSurah.first(trx, u.id, stored.id, s.surah));
         if (setsLast) await lastOnSurah.all(trx, u.id, s.surah, s.reached_ayah);
       } else {
-        id = await insertNew(ctx, trx, row, day, newVersionValue);
+        id = await insertNew(trx, row, day, newVersionValue);
       }
       await updateCovered(ctx, trx, updates);
       if (inserts.length > 0) {
