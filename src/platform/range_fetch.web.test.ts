@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Loopback } from "../deen/loopback.testing";
+import { DownloadError } from "./byte_source";
+import { FetchByteSource } from "./byte_source.web";
 import { parseContentRange } from "./range_fetch";
 import { WebRangeFetch } from "./range_fetch.web";
 
@@ -29,6 +31,17 @@ describe("range downloads over HTTP", () => {
     const missing = await net.get(srv.url + "/b.mp3", 0, new AbortController().signal);
     expect(missing.status).toBe(404);
     expect(await all(missing.body)).toEqual([]);
+  });
+
+  it("serves the model store's byte source, with a refused file and no answer as download errors", async () => {
+    const src = new FetchByteSource();
+    const rest = await src.open(srv.url + "/a.mp3", 4000);
+    expect([rest.start, rest.total]).toEqual([4000, 5000]);
+    expect(await all(rest.chunks)).toEqual([...file.subarray(4000)]);
+    await expect(src.open(srv.url + "/b.mp3", 0)).rejects.toMatchObject({ status: 404 });
+    const nowhere = await src.open("http://127.0.0.1:9/a.mp3", 0).catch((e: unknown) => e);
+    expect(nowhere).toBeInstanceOf(DownloadError);
+    expect((nowhere as DownloadError).status).toBe(0);
   });
 
   it.each([

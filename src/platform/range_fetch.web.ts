@@ -8,7 +8,8 @@ export class WebRangeFetch implements RangeFetch {
     const res = await this._fetch(url, { headers: from > 0 ? { Range: `bytes=${from}-` } : {}, signal, cache: "no-store" });
     const range = parseContentRange(res.headers.get("content-range"));
     const length = res.headers.get("content-length");
-    const len = length !== null && /^\d+$/.test(length) ? parseInt(length, 10) : null;
+    // A length of encoded bytes says nothing about the file's own size.
+    const len = length !== null && /^\d+$/.test(length) && !res.headers.get("content-encoding") ? parseInt(length, 10) : null;
     let start = 0;
     let total: number | null;
     if (res.status === 206) {
