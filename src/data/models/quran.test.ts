@@ -105,10 +105,11 @@ describe("WordTokens", () => {
   const t = WordTokens.parse(bytes, 4);
 
   it.each([
-    [0, 1, [10, 11]],
-    [1, 2, []], // a record with n = 0 contributes no ids
-    [0, 3, [10, 11, 300, 65535, 50, 51, 52]],
-    [1, 4, [50, 51, 52, 70]],
+    // Every word takes its spaced form, the first too: a transcript opens with a space.
+    [0, 1, [20]],
+    [1, 2, [300, 65535]],
+    [0, 3, [20, 300, 65535, 50, 51, 52]],
+    [1, 4, [300, 65535, 50, 51, 52, 70]],
     [2, 2, []],
     [3, 1, []],
   ])("forRange(%i, %i)", (a, b, ids) => {
@@ -165,8 +166,8 @@ describe("the shipped assets", () => {
 
   it("give the tokeniser's ids for the basmala", () => {
     const enc: Tiktoken = makeEncoder(parseRanks(read("data/whisper/multilingual.tiktoken").toString("utf8")));
-    const expected = enc.encode("بسم الله الرحمن الرحيم");
-    expect(expected).toEqual([3555, 38251, 21984, 34892, 5016, 27842, 34892, 5016, 32640]);
+    const expected = enc.encode(" بسم الله الرحمن الرحيم");
+    expect(expected.slice(1)).toEqual([38251, 21984, 34892, 5016, 27842, 34892, 5016, 32640]);
     expect(tokens.forRange(0, 4)).toEqual(expected);
   });
 });

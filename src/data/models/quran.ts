@@ -149,12 +149,14 @@ export class WordTokens {
     return this.headCount.length;
   }
 
+  /** The guide for words start..end-1. Each word takes its spaced form, the first one too: Whisper
+   *  opens a transcript with a space, so the unspaced form is a token the model all but never gives
+   *  there, and a guide opening with it is refused at its first token. */
   forRange(start: number, end: number): number[] {
     if (end <= start) return [];
     if (start < 0 || end > this.wordCount) throw new RangeError(`word range ${start}..${end} outside 0..${this.wordCount}`);
     const out: number[] = [];
-    for (let i = 0; i < this.headCount[start]; i++) out.push(this.ids[this.headOffset[start] + i]);
-    for (let g = start + 1; g < end; g++) {
+    for (let g = start; g < end; g++) {
       const o = this.innerOffset[g];
       for (let i = 0; i < this.innerCount[g]; i++) out.push(this.ids[o + i]);
     }
