@@ -46,6 +46,7 @@ describe("recogniser worker in Chromium", () => {
     const out = await page.evaluate(
       async ({ workerUrl, windows, workerName }) => {
         const isolated = crossOriginIsolated;
+        const cores = navigator.hardwareConcurrency;
         // Put the model where the app's boot puts it, unless boot already did.
         const root = await navigator.storage.getDirectory();
         const dir = await (await root.getDirectoryHandle("support", { create: true })).getDirectoryHandle("model_v2", { create: true });
@@ -96,7 +97,7 @@ describe("recogniser worker in Chromium", () => {
             }),
         );
         const answers = await Promise.all(replies);
-        return { isolated, info, seen, answers };
+        return { isolated, cores, info, seen, answers };
       },
       { workerUrl: `/assets/${entry}`, windows: [recording(800, 3), recording(400, 18), []], workerName },
     );
@@ -104,12 +105,16 @@ describe("recogniser worker in Chromium", () => {
     return out;
   }
 
-  it("starts with 4 threads on the isolated page and transcribes windows through the synthetic model", async () => {
+  /** The threads an isolated page gets: one a core the browser reports, at most four. */
+  const threadsFor = (cores: number) => Math.max(1, Math.min(4, cores));
+
+  it("starts with a thread a core (at most 4) on the isolated page and transcribes windows through the synthetic model", async () => {
     const out = await runWorker(browser, "asr");
 
     expect(out.isolated).toBe(true);
+    const threads = threadsFor(out.cores);
     // No GPU here: the encoder runs on WASM, and the fixed-size synthetic encoder only at 30 s.
-    expect(out.info).toMatchObject({ type: "ready", synthetic: true, threads: 4, stats: { backend: "wasm", threads: 4, encoderSeconds: [30] } });
+    expect(out.info).toMatchObject({ type: "ready", synthetic: true, threads, stats: { backend: "wasm", threads, encoderSeconds: [30] } });
     expect(out.seen).toEqual(["port", "ready", "result 0", "result 1", "result 2"]);
     expect(out.answers.map((a) => a.text)).toEqual([TEXTS[1], TEXTS[0], TEXTS[0]]);
     for (const a of out.answers) expect(a.sec).toBeGreaterThan(0);
@@ -119,7 +124,7 @@ describe("recogniser worker in Chromium", () => {
     const gpuBrowser = await launch({ webgpu: true });
     try {
       const out = await runWorker(gpuBrowser, "asr+webgpu");
-      expect(out.info).toMatchObject({ type: "ready", synthetic: true, threads: 4, stats: { backend: "webgpu" } });
+      expect(out.info).toMatchObject({ type: "ready", synthetic: true, threads: threadsFor(out.cores), stats: { backend: "webgpu" } });
       expect(out.answers.map((a) => a.text)).toEqual([TEXTS[1], TEXTS[0], TEXTS[0]]);
       // Without the request a software adapter is passed over, and the reason is reported.
       const plain = await runWorker(gpuBrowser, "asr");

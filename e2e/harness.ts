@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { startServer } from "../server/app";
 import { findChromium } from "./chromium";
+import { RESOLVER_FLAG, refuseOutside } from "./outside";
 
 export interface AppServer {
   url: string;
@@ -46,11 +47,15 @@ export interface LaunchOptions {
   webgpu?: boolean;
 }
 
-/** Headless Debian Chromium with the flags that keep it quiet on a closed network. */
+/**
+ * Headless Debian Chromium with the flags that keep it quiet on a closed network. Every context it opens refuses
+ * outside addresses (see ./outside), however the test opens it.
+ */
 export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
   const args = [
     ...(opts.webgpu ? ["--enable-unsafe-webgpu", "--enable-features=Vulkan", "--use-vulkan=swiftshader", "--use-webgpu-adapter=swiftshader", "--use-angle=swiftshader"] : ["--disable-gpu"]),
     "--disable-quic",
+    RESOLVER_FLAG,
     "--no-first-run",
     "--disable-background-networking",
     "--disable-component-update",
@@ -61,7 +66,14 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
     args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
     if (opts.micAllowed !== false) args.push("--use-fake-ui-for-media-stream");
   }
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await refuseOutside(context);
+    return context;
+  };
+  return browser;
 }
 
 /**

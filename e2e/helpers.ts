@@ -2,8 +2,10 @@
 // accounts through the development outbox, review screenshots and the shell's common places.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { pcm16Wav } from "../src/audio_wav";
+import { deenDefaults } from "../src/deen/deen_config";
+import type { Loopback } from "../src/deen/loopback.testing";
 
 export const GUEST = "تصفّح القرآن والأذكار من غير حساب";
 export const START_FREE = "ابدأ مجانًا";
@@ -61,6 +63,53 @@ export async function writeSettings(page: Page, values: Record<string, unknown>)
       }),
     entries,
   );
+}
+
+/**
+ * Resolves once the element's finite animations (its descendants' too) have ended and its box has held still for
+ * three frames: where it comes to rest, not where a slide or a resize has it now.
+ */
+export async function settled(l: Locator): Promise<void> {
+  await l.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let last = "";
+    for (let still = 0; still < 3; ) {
+      const running = el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      await frame();
+      const r = el.getBoundingClientRect();
+      const now = `${r.x} ${r.y} ${r.width} ${r.height}`;
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+/** Scrolls a scrolling box to its end and keeps it there until its height has stopped changing for three frames. */
+export async function scrollToEnd(l: Locator): Promise<void> {
+  await l.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let last = -1;
+    for (let still = 0; still < 3; ) {
+      el.scrollTop = el.scrollHeight;
+      await frame();
+      still = el.scrollHeight === last ? still + 1 : 0;
+      last = el.scrollHeight;
+    }
+  });
+}
+
+/**
+ * Answers the public Quran-audio service's recordings and timings in `context` from the loopback server `srv`, with
+ * the headers a cross-origin-isolated page needs; other outside addresses fall through to the harness's refusal.
+ */
+export async function answerQuranAudio(context: BrowserContext, srv: Loopback): Promise<void> {
+  const origins = [deenDefaults.audioBase, deenDefaults.timingBase].map((u) => new URL(u).origin.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"));
+  await context.route(new RegExp(`^(?:${origins.join("|")})/`), async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: srv.url + url.pathname + url.search, headers: route.request().headers() });
+    return route.fulfill({ response, headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" } });
+  });
 }
 
 export type Piece = { hz: number; sec: number } | { pause: number };

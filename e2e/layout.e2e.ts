@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
+import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
-import { START_FREE, mailedCode, navTab, shell } from "./helpers";
+import { START_FREE, answerQuranAudio, mailedCode, navTab, scrollToEnd, settled, shell } from "./helpers";
 
 // Geometry at the phone size, in Chromium: what covers what, and what falls off the screen.
 
@@ -11,14 +12,20 @@ const box = async (l: Locator) => {
   return b;
 };
 
-/** The top of a toast pill that is on screen now. */
-const toastTop = async (page: Page) => (await box(page.locator(".zv-toast > div").last())).y;
-
 describe("layout at 390 x 844", () => {
   const env = appAndBrowser();
+  // The default recording of surah 2, its first ayah long enough that the reader never follows the voice away.
+  const audio = new Loopback();
+  beforeAll(async () => {
+    audio.routes.set("/audio/mahmoud-husary/r1/002.mp3", { body: toneWav(120, 4000), type: "audio/wav" });
+    audio.routes.set("/api/v3/ayat_timing?surah=2&read=118", { body: timingBody([[1, 0, 600_000], [2, 600_000, 610_000]]) });
+    await audio.start();
+  });
+  afterAll(() => audio.close());
 
   it("fields, tabs, the floating player and messages leave what they sit next to usable", async () => {
     const { context, page } = await phonePage(env.browser);
+    await answerQuranAudio(context, audio);
     await page.goto(env.server.url);
     await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
 
@@ -56,34 +63,37 @@ describe("layout at 390 x 844", () => {
     const reader = page.locator("[data-screen=reader]");
     await reader.locator("[data-ayah='4']").waitFor();
     await reader.getByRole("button", { name: "استمع" }).click();
+    // Playing, with the first ayah lit: the reader has no reason left to scroll by itself.
+    await reader.locator("[data-recited][data-ayah='1']").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "تكبير المشغّل" }).click();
     const player = page.getByRole("region", { name: "مشغّل القرآن" });
-    await reader.getByTestId("reader-scroll").evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.waitForTimeout(300);
+    await settled(player);
+    await scrollToEnd(reader.getByTestId("reader-scroll"));
     const playerTop = (await box(player)).y;
     const recite = await box(reader.getByRole("button", { name: "سمّع السورة دي" }));
     expect(recite.y + recite.height).toBeLessThanOrEqual(playerTop);
     // A message appears above the player, not over its controls.
     await reader.locator("[data-ayah='2']").click();
     await reader.getByRole("button", { name: "انسخ الآية" }).click();
-    await page.locator(".zv-toast").last().waitFor();
-    const t = await box(page.locator(".zv-toast > div").last());
+    const copied = page.locator(".zv-toast > div").filter({ hasText: /^(اتنسخت الآية|مش قادر أنسخ النص)$/ });
+    await settled(copied);
+    const t = await box(copied);
     expect(t.y + t.height).toBeLessThanOrEqual(playerTop);
 
     // The recitation screen: a message stays above the control panel with the microphone.
     await page.getByRole("button", { name: "تصغير المشغّل" }).click();
-    await reader.getByTestId("reader-scroll").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await settled(player);
+    await scrollToEnd(reader.getByTestId("reader-scroll"));
     await reader.getByRole("button", { name: "سمّع السورة دي" }).click();
     const panel = page.getByTestId("control-panel");
-    await panel.waitFor();
+    await settled(panel);
     await page.getByRole("button", { name: "ساعدني" }).click();
-    await page.locator(".zv-toast, .zv-snack").last().waitFor();
-    const msg = page.locator(".zv-snack").or(page.locator(".zv-toast > div")).last();
-    // Measured where it comes to rest: it slides in from below.
-    await msg.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    const m = await box(msg);
+    // The hint, measured where it comes to rest: it slides in from below.
+    const hint = page.locator(".zv-snack").or(page.locator(".zv-toast > div")).filter({ hasText: /^الكلمة: / });
+    await settled(hint);
+    const m = await box(hint);
+    expect(m.y).toBeGreaterThanOrEqual(0);
     expect(m.y + m.height).toBeLessThanOrEqual((await box(panel)).y);
-    expect(await toastTop(page).catch(() => 0)).toBeGreaterThanOrEqual(0);
     await context.close();
   });
 });

@@ -44,7 +44,8 @@ async function openQuranTab(colorScheme: "dark" | "light" = "dark", on: { browse
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(on.app.url).origin) return route.continue();
-    if (online && (url.origin === audioOrigin || url.origin === timingOrigin)) {
+    if (url.origin !== audioOrigin && url.origin !== timingOrigin) return route.fallback();
+    if (online) {
       const response = await route.fetch({ url: srv.url + url.pathname + url.search, headers: route.request().headers() });
       return route.fulfill({ response, headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" } });
     }

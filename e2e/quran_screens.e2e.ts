@@ -144,18 +144,16 @@ async function openApp(context?: BrowserContext): Promise<Page> {
   await ctx.route("**/*", (route) => {
     const url = new URL(route.request().url());
     if (url.origin === srv.url) return route.continue();
-    if (url.origin === CONTENT && !contentDown) {
-      contentLog.push(url.pathname);
-      const m = /^\/deen\/tafsir\/saadi\/(\d+)\.json$/.exec(url.pathname);
-      if (m) {
-        const list = Array.from({ length: 7 }, (_, i) => "تفسير السعدي للآية " + (i + 1));
-        list[2] = null as unknown as string;
-        return route.fulfill({ status: 200, body: JSON.stringify(list), headers: { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" } });
-      }
-      return route.fulfill({ status: 404, body: "", headers: { "Access-Control-Allow-Origin": "*" } });
+    if (url.origin !== CONTENT) return route.fallback();
+    // The content site unreachable, as a closed network would have it.
+    if (contentDown) return route.abort("internetdisconnected");
+    contentLog.push(url.pathname);
+    if (/^\/deen\/tafsir\/saadi\/\d+\.json$/.test(url.pathname)) {
+      const list = Array.from({ length: 7 }, (_, i) => "تفسير السعدي للآية " + (i + 1));
+      list[2] = null as unknown as string;
+      return route.fulfill({ status: 200, body: JSON.stringify(list), headers: { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" } });
     }
-    // Anything else would be the internet: refused as a closed network would.
-    return route.abort("internetdisconnected");
+    return route.fulfill({ status: 404, body: "", headers: { "Access-Control-Allow-Origin": "*" } });
   });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -211,7 +209,7 @@ describe("the Quran tab of the production app", () => {
           headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" },
         });
       }
-      return route.abort("internetdisconnected");
+      return route.fallback();
     });
     await page.goto(app.url);
     await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
