@@ -281,7 +281,9 @@ describe("signing in and out", () => {
     fail(server);
     const lifecycle = new FakeAppLifecycle();
     const { app } = await boot({ disk, server, deps: { lifecycle, apiTimeoutMs: 20 } });
-    expect([app.user?.email, app.backend.token, disk.data.get("token"), app.report]).toEqual(["mona@x.io", "tok", "tok", null]);
+    expect([app.user?.email, app.backend.token, disk.data.get("token"), app.offline]).toEqual(["mona@x.io", "tok", "tok", true]);
+    // The report of the last connection stands in, with the time it was received.
+    expect([app.report?.next.name, app.reportAt instanceof Date]).toEqual(["الفاتحة", true]);
     // Reciting offline queues the session.
     expect(await app.saveSession(payload("offline"))).toBeNull();
     server.offline = false;
@@ -289,8 +291,20 @@ describe("signing in and out", () => {
     lifecycle.online();
     await until(() => server.sessions.length === 1);
     await until(() => app.report?.sessionsCount === 1);
-    expect(app.user?.email).toBe("mona@x.io");
+    expect([app.user?.email, app.reportAt, app.offline]).toEqual(["mona@x.io", null, false]);
     expect(disk.data.get("pending_sessions")).toEqual([]);
+  });
+
+  it("a kept report is another account's or gone after sign-out: an offline start shows none", async () => {
+    const disk = new FakeSettingsDisk();
+    const first = await boot({ disk, settings: { server_url: SERVER, token: "tok" } });
+    const kept = JSON.parse(String(disk.data.get("report_copy")));
+    disk.data.set("report_copy", JSON.stringify({ ...kept, email: "other@x.io" }));
+    const offline = new FakeServer();
+    offline.offline = true;
+    expect((await boot({ disk, server: offline })).app.report).toBeNull();
+    await first.app.signOut();
+    await until(() => !disk.data.has("report_copy"));
   });
 
   it.each<[string, number, boolean]>([

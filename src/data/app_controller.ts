@@ -6,7 +6,7 @@ import type { Assets } from "../platform/assets";
 import { BuildConfig, resolveServerUrl } from "./app_config";
 import { ApiBackend, ApiException, type AuthResult, type Backend } from "./backend/api_backend";
 import { LocalBackend, type HashParams } from "./backend/local_backend";
-import { AppUser, type AppNotice, type JsonMap, type Report } from "./models/records";
+import { AppUser, Report, type AppNotice, type JsonMap } from "./models/records";
 import type { Http } from "../platform/http";
 import type { LocalNotifications } from "../services/local_notifications";
 import type { AppLifecycle } from "../platform/app_lifecycle";
@@ -77,7 +77,11 @@ export class AppController extends Notifier {
   private _backend?: Backend;
 
   private _user: AppUser | null = null;
-  report: Report | null = null;
+  private _report: Report | null = null;
+  /** When the report shown was received, while it is the copy kept from an earlier connection; null once the server has answered. */
+  reportAt: Date | null = null;
+  /** The account server could not be reached the last time it was asked (no connection, or it failed). */
+  offline = false;
   notices: AppNotice[] = [];
   unread = 0;
   strictness: Strictness = Strictness.normal;
@@ -164,6 +168,36 @@ export class AppController extends Notifier {
   }
 
   private static readonly _PROFILE = "user_profile";
+  private static readonly _REPORT = "report_copy";
+
+  /** The last report; a copy with its owner and time is kept so that a start without a connection still shows it. */
+  get report(): Report | null {
+    return this._report;
+  }
+  set report(r: Report | null) {
+    this._report = r;
+    this.reportAt = null;
+    const prefs = this._prefs;
+    if (!prefs) return;
+    const email = this._user?.email;
+    const at = (this.deps.now?.() ?? new Date()).toISOString();
+    const write = r && email ? prefs.setString(AppController._REPORT, JSON.stringify({ email, at, report: r.toJson() })) : prefs.remove(AppController._REPORT);
+    void write.catch(() => {});
+  }
+
+  /** The kept report of `email` with the time it was received, or nothing when none (or another account's) is kept. */
+  private _storedReport(email: string): { report: Report; at: Date } | null {
+    try {
+      const text = this.prefs.getString(AppController._REPORT);
+      if (text === undefined) return null;
+      const kept = JSON.parse(text) as { email?: unknown; at?: unknown; report?: unknown };
+      if (kept.email !== email || typeof kept.at !== "string") return null;
+      const at = new Date(kept.at);
+      return Number.isNaN(at.getTime()) ? null : { report: Report.fromJson(kept.report), at };
+    } catch {
+      return null;
+    }
+  }
 
   private _storedProfile(): AppUser | null {
     try {
@@ -322,10 +356,17 @@ export class AppController extends Notifier {
       if (this.backend.token !== token) return;
       this._user = this._storedProfile();
       this.unconfirmed = true;
+      this.offline = true;
+      const kept = this._user && this._report === null ? this._storedReport(this._user.email) : null;
+      if (kept) {
+        this._report = kept.report;
+        this.reportAt = kept.at;
+      }
       if (this._user) this._afterSignIn();
       return;
     }
     this.unconfirmed = false;
+    this.offline = false;
     await this.refresh();
     this._afterSignIn();
   }
@@ -432,8 +473,10 @@ export class AppController extends Notifier {
       this.user = await this.backend.me();
       await this.refreshNotifications({ notify: false });
       ok = true;
+      this.offline = false;
     } catch (e) {
       if (tokenRefused(e)) await this._dropSignIn();
+      else this.offline = true;
     }
     // A working connection is the moment to hand over sessions that could not be saved before; they
     // go in the background so that neither the splash nor a pull-to-refresh waits for them.

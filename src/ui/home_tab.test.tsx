@@ -22,6 +22,7 @@ const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf
 class FakeApp extends Notifier {
   user: AppUser | null = null;
   report: Report | null = null;
+  reportAt: Date | null = null;
   unread = 0;
   refreshed = 0;
   constructor(
@@ -167,6 +168,22 @@ describe("HomeTab", () => {
     expect(go).toHaveBeenCalledWith(3);
     const starters = [...document.querySelectorAll("[data-surah]")].map((e) => Number(e.getAttribute("data-surah")));
     expect(starters).toEqual([36, 1, 112, 113, 114, 67]);
+  });
+
+  it("a report kept from the last connection shows its figures and says so; an earlier day's count of today is not today's", async () => {
+    const { app } = await mount({ user, report: Report.fromJson(reportJson({ today: 2, goal: 5, sessions: [session()] })) });
+    act(() => {
+      app.reportAt = new Date(Date.now() - 60_000);
+      app.changed();
+    });
+    expect(screen.getByTestId("today").textContent).toBe("٢");
+    expect(screen.getByTestId("stale-note").textContent).toContain("مفيش اتصال: دي أرقام آخر اتصال (من ١ د)");
+    expect(screen.getAllByTestId("session-tile")).toHaveLength(1);
+    act(() => {
+      app.reportAt = new Date(Date.now() - 3 * 86400_000);
+      app.changed();
+    });
+    expect(screen.getByTestId("today").textContent).toBe("٠");
   });
 
   it("a goal changed in the profile shows at once, before a new report", async () => {

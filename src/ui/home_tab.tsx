@@ -62,11 +62,22 @@ export function SessionTile({ session: s, now }: { session: SessionSummary; now?
   );
 }
 
+/** The note under figures that come from the report kept at the last connection. */
+export function staleNote(at: Date, now: Date = new Date()): string {
+  return "مفيش اتصال: دي أرقام آخر اتصال (" + _ago(at, now) + ")";
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
 function _Header() {
   const app = AppScope.of();
   const user = app.user;
   const r = app.report;
-  const today = r?.todayAyat ?? 0;
+  const at = app.reportAt;
+  // A kept report from an earlier day says nothing about today's ayahs.
+  const today = at && !sameDay(at, new Date()) ? 0 : (r?.todayAyat ?? 0);
   // The profile's goal: a change shows at once, before the next report repeats it.
   const goal = user?.dailyGoalAyat ?? r?.dailyGoalAyat ?? 5;
   const line = !user ? "سجّل عشان نتابع وردك" : today < goal ? "فاضلك " + ar(goal - today) + " آيات" : "ما شاء الله، خلّصت وردك!";
@@ -123,11 +134,17 @@ function _Header() {
               style={{ display: "inline-flex", alignItems: "center", gap: 6, marginTop: 10, padding: "5px 12px", borderRadius: 99, background: "rgba(0,0,0,0.18)", ...ui(12.5, { w: 700, c: "#fff" }) }}
             >
               <Icon n="local_fire_department" size={17} color={V.gold} fill />
-              {ar(r?.streakDays ?? 0) + " يوم متتالي"}
+              {ar(r?.streakDays ?? user.streakDays) + " يوم متتالي"}
             </div>
           )}
         </div>
       </div>
+      {user && at && (
+        <div data-testid="stale-note" style={{ ...ui(12, { w: 600, c: "rgba(255,255,255,0.9)" }), marginTop: 12, display: "flex", alignItems: "center", gap: 6 }}>
+          <Icon n="cloud_off" size={16} color="#fff" />
+          {staleNote(at)}
+        </div>
+      )}
     </div>
   );
 }

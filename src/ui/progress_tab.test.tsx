@@ -117,6 +117,26 @@ describe("ProgressTab", () => {
     expect(screen.getByText("تقرير الحفظ")).toBeTruthy();
   });
 
+  it("without a connection shows the kept report with its time, or says the server is out of reach and retries on a tap", async () => {
+    const { app, refresh } = await setup(USER, null);
+    act(() => {
+      app.offline = true;
+      app.notifyListeners();
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("مش قادرين نوصل للسيرفر دلوقتي")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "حاول تاني" }));
+    await act(async () => {});
+    expect(refresh).toHaveBeenCalledTimes(1);
+    act(() => {
+      app.report = report();
+      app.reportAt = new Date(Date.now() - 3 * 3600_000);
+      app.notifyListeners();
+    });
+    expect(screen.getByTestId("stale-note").textContent).toContain("مفيش اتصال: دي أرقام آخر اتصال (من ٣ س)");
+    expect(screen.getByText("سورة يس: آيات ٨–١٧")).toBeTruthy();
+  });
+
   it("pulling the list down from the top runs refresh", async () => {
     const { refresh } = await setup(USER, report());
     const area = screen.getByTestId("pull-to-refresh");

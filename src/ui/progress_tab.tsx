@@ -3,7 +3,7 @@ import { AppScope } from "../data/app_scope";
 import type { NextTask, Report, SurahProgress, WeakAyah } from "../data/models/records";
 import { ar, ui, V } from "./theme";
 import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, SurahBadge, SwBtn, SwCard, SwTopBar, requireAccount } from "./widgets";
-import { SessionTile } from "./home_tab";
+import { SessionTile, staleNote } from "./home_tab";
 import { openSurah } from "./surah_screen";
 import { registerTab } from "./tabs";
 import { WeakWordsCard } from "./weak_words_card";
@@ -40,6 +40,21 @@ function Spinner() {
     <svg className="zv-spin" width={32} height={32} viewBox="0 0 28 28" role="progressbar" aria-label="جاري التحميل">
       <circle cx={14} cy={14} r={12} fill="none" stroke={V.pri2} strokeWidth={2.6} strokeLinecap="round" strokeDasharray="22 80" />
     </svg>
+  );
+}
+
+/** Signed in, no report kept and the server out of reach: say so instead of waiting on it. */
+function OfflineState({ onRetry }: { onRetry: () => Promise<void> }) {
+  return (
+    <Centred>
+      <Icon n="cloud_off" size={64} color={V.mute} />
+      <div style={{ height: 14 }} />
+      <div style={ui(18, { w: 700 })}>مش قادرين نوصل للسيرفر دلوقتي</div>
+      <div style={{ height: 8 }} />
+      <div style={{ ...ui(14, { c: V.mute, h: 1.7 }), maxWidth: 320 }}>تقريرك هيظهر أول ما الاتصال يرجع. التسميع شغّال، والجلسات بتتحفظ على الجهاز لحد ما تتبعت.</div>
+      <div style={{ height: 20 }} />
+      <SwBtn label="حاول تاني" onTap={() => void onRetry()} />
+    </Centred>
   );
 }
 
@@ -195,6 +210,14 @@ export function ProgressTab() {
     );
   }
   const r = app.report;
+  if (!r && app.offline) {
+    return (
+      <div data-testid="progress-tab" style={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+        <SwTopBar title="تقرير الحفظ" />
+        <OfflineState onRetry={() => app.reconnect({ refresh: true })} />
+      </div>
+    );
+  }
   if (!r) {
     return (
       <div data-testid="progress-tab" style={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
@@ -207,7 +230,13 @@ export function ProgressTab() {
   return (
     <div data-testid="progress-tab">
       <SwTopBar title="تقرير الحفظ" />
-      <PullToRefresh onRefresh={() => app.refresh()}>
+      <PullToRefresh onRefresh={() => app.reconnect({ refresh: true })}>
+        {app.reportAt && (
+          <div data-testid="stale-note" style={{ display: "flex", alignItems: "center", gap: 8, margin: "12px 16px 0", padding: "10px 14px", borderRadius: 14, background: V.goldTint, border: `1px solid ${V.goldEdge}`, ...ui(13, { w: 600, c: V.tx2 }) }}>
+            <Icon n="cloud_off" size={18} color={V.gold} />
+            {staleNote(app.reportAt)}
+          </div>
+        )}
         <ReportList r={r} />
       </PullToRefresh>
     </div>

@@ -451,6 +451,7 @@ export class Report {
     readonly weakAyahs: readonly WeakAyah[],
     readonly recentSessions: readonly SessionSummary[],
     readonly weakWords: readonly WeakWordItem[],
+    private readonly _json: JsonMap,
   ) {
     Object.freeze(this);
   }
@@ -475,7 +476,13 @@ export class Report {
       Object.freeze(mapsOf(m, "recent_sessions", SessionSummary.fromJson)),
       // A server from before the word records sends none.
       Object.freeze(m.weak_words === undefined ? [] : mapsOf(m, "weak_words", WeakWordItem.fromJson)),
+      copyJson(m),
     );
+  }
+
+  /** The report as it was received, so that a copy kept on the device reads back the same. */
+  toJson(): JsonMap {
+    return copyJson(this._json);
   }
 
   /** The row of surah n, if the report has one. */
