@@ -17,3 +17,26 @@ export function resolveServerUrl(url: string): string {
   const origin = typeof location !== "undefined" ? location.origin : "http://localhost:8080";
   return origin + url;
 }
+
+/** Whether the page may reach `u`: any https address, and plain http only on this machine or the page's own origin
+ * (the same rule as the page's content policy, so an address taken here also works when used). */
+export function pageMayReach(u: URL, pageOrigin = typeof location !== "undefined" ? location.origin : ""): boolean {
+  if (u.protocol === "https:") return true;
+  if (u.protocol !== "http:") return false;
+  return u.hostname === "localhost" || u.hostname === "127.0.0.1" || u.origin === pageOrigin;
+}
+
+/** Why `text` cannot be the account server's address, or null; an empty text selects the on-device store. */
+export function serverUrlProblem(text: string, pageOrigin?: string): string | null {
+  const t = text.trim();
+  if (t === "") return null;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ https://";
+  }
+  if (u.protocol !== "https:" && u.protocol !== "http:") return "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ https://";
+  if (!pageMayReach(u, pageOrigin)) return "العنوان لازم يبدأ بـ https:// (العناوين اللي من غير تشفير بتشتغل على نفس الجهاز بس)";
+  return null;
+}

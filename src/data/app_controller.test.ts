@@ -55,6 +55,7 @@ class FakeServer implements Http {
       status, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(JSON.stringify(body)),
     });
     if (typeof this.failing === "number") return send(this.failing, { error: "server", message: "حصلت مشكلة في السيرفر" });
+    if (req.method === "GET" && path === "/health") return send(200, { ok: true });
     if (req.method === "GET" && path === "/auth/google") return send(200, { client_id: this.google });
     if (req.method === "POST" && path === "/auth/google") {
       const ok = this.google !== null && JSON.parse(String(req.body)).id_token === "google-id-token";
@@ -250,6 +251,30 @@ describe("boot", () => {
     expect([app.user, disk.data.has("token")]).toEqual([null, false]);
     expect(app.backend).toBeInstanceOf(LocalBackend);
     expect(contentBase).toBe("");
+  });
+});
+
+describe("changing the server address", () => {
+  it.each<[string, string, RegExp]>([
+    ["not a URL", "not a url", /^ده مش عنوان سيرفر/],
+    ["another scheme", "ftp://acc.example.org/api/v1", /^ده مش عنوان سيرفر/],
+    ["plain http to another machine", "http://acc.example.org/api/v1", /^العنوان لازم يبدأ بـ https/],
+    ["an address where no account server answers", "https://acc.example.org/nothing", /^مفيش سيرفر حسابات بيرد/],
+  ])("%s is refused with the reason, and the user stays signed in on the old server", async (_n, url, reason) => {
+    const server = new FakeServer();
+    const real = server.request.bind(server);
+    server.request = (req) => (req.url.includes("/nothing") ? Promise.resolve({ status: 404, headers: {}, body: new Uint8Array() }) : real(req));
+    const { app, disk } = await boot({ server, settings: { server_url: SERVER, token: "tok" } });
+    const e = await app.setServerUrl(url).then(() => null, (x: unknown) => x as Error);
+    expect(e?.message).toMatch(reason);
+    expect([app.user?.email, disk.data.get("server_url"), disk.data.get("token"), app.backend.token]).toEqual(["mona@x.io", SERVER, "tok", "tok"]);
+  });
+
+  it("an address that answers is taken, with a sign-out even when it is the same", async () => {
+    const { app, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    await app.setServerUrl(" " + SERVER + "/ ");
+    expect(server.calls).toContain("GET /health");
+    expect([app.user, app.serverUrl]).toEqual([null, SERVER + "/"]);
   });
 });
 

@@ -3,7 +3,7 @@ import { Quran, WordTokens } from "./models/quran";
 import { Strictness } from "../live/strictness";
 import type { SettingsStore } from "../platform/settings_store";
 import type { Assets } from "../platform/assets";
-import { BuildConfig, resolveServerUrl } from "./app_config";
+import { BuildConfig, resolveServerUrl, serverUrlProblem } from "./app_config";
 import { ApiBackend, ApiException, type AuthResult, type Backend } from "./backend/api_backend";
 import { LocalBackend, type HashParams } from "./backend/local_backend";
 import { AppUser, Report, type AppNotice, type JsonMap } from "./models/records";
@@ -62,6 +62,8 @@ export interface AppDeps {
   /** Google's sign-in prompt, used when the account server offers Google sign-in. */
   google?: GoogleIdentity;
 }
+
+export const SERVER_SILENT = "مفيش سيرفر حسابات بيرد على العنوان ده. اتأكد منه، أو رجّع العنوان الأصلي.";
 
 /** The one global navigator handle; the root view installs the navigator behind it. */
 export const navKey: { current: unknown } = { current: null };
@@ -296,8 +298,17 @@ export class AppController extends Notifier {
     } catch {}
   }
 
+  /** Switches the account server. An address that is no http(s) address, or where no account server answers,
+   * is refused with an `ApiException` saying why, and nothing changes (the user stays signed in). */
   async setServerUrl(url: string): Promise<void> {
-    await this.prefs.setString("server_url", url.trim());
+    const text = url.trim();
+    const problem = serverUrlProblem(text);
+    if (problem !== null) throw new ApiException("bad_address", problem);
+    if (text !== "") {
+      const probe = new ApiBackend(text.endsWith("/") ? text.slice(0, -1) : text, { http: this.deps.http, timeoutMs: this.deps.apiTimeoutMs });
+      if (!(await probe.answers())) throw new ApiException("no_server", SERVER_SILENT);
+    }
+    await this.prefs.setString("server_url", text);
     await this.signOut();
     this._makeBackend();
     this.notify();

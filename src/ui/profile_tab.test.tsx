@@ -9,6 +9,8 @@ import { openFakeSettings } from "../platform/settings_store.testing";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { FakeNotifications } from "../platform/notifications.testing";
 import { LocalNotifications } from "../services/local_notifications";
+import { HttpError, type Http } from "../platform/http";
+import { AppConfig } from "../data/backend/api_backend";
 import { NavHost, NavStack } from "./nav";
 import { MessageHost, messages } from "./widgets";
 import { ProfileTab, firstGrapheme, reminderTimeFrom } from "./profile_tab";
@@ -25,10 +27,22 @@ afterEach(() => {
 const user = (over: Record<string, unknown> = {}) =>
   AppUser.fromJson({ id: 1, name: "منى علي", email: "mona@x.io", daily_goal_ayat: 5, streak_days: 2, best_streak_days: 4, reminder_time: "20:00", reminders_enabled: true, ...over });
 
-async function setup(u: AppUser | null, serverUrl = "") {
+/** Account servers as the HTTP client meets them: only the listed origins answer, and only their liveness route. */
+function servers(...origins: string[]): Http {
+  return {
+    async request(req) {
+      const u = new URL(req.url);
+      if (!origins.includes(u.origin)) throw new HttpError("network", "refused");
+      const ok = u.pathname.endsWith("/health");
+      return { status: ok ? 200 : 404, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(ok ? '{"ok":true}' : "{}") };
+    },
+  };
+}
+
+async function setup(u: AppUser | null, serverUrl = "", http: Http = servers()) {
   const fake = new FakeNotifications();
   const reminders = new LocalNotifications(fake);
-  const app = new AppController({ openSettings: () => openFakeSettings(undefined, { server_url: serverUrl }), assets, setDark: () => {}, reminders });
+  const app = new AppController({ openSettings: () => openFakeSettings(undefined, { server_url: serverUrl }), assets, setDark: () => {}, reminders, http });
   await app.boot();
   app.user = u;
   const stack = new NavStack(new MemoryNavHistory());
@@ -126,7 +140,7 @@ describe("ProfileTab", () => {
   });
 
   it("the server dialog signs out even for the same address, and an empty address shows demo mode", async () => {
-    const { app } = await setup(user(), "http://127.0.0.1:9/api/v1");
+    const { app } = await setup(user(), "http://127.0.0.1:9/api/v1", servers("http://127.0.0.1:9"));
     const signOut = vi.spyOn(app, "signOut");
     expect(screen.getByText("http://127.0.0.1:9/api/v1")).toBeTruthy();
     fireEvent.click(button(/الاتصال/));
@@ -142,6 +156,26 @@ describe("ProfileTab", () => {
     fireEvent.click(button("حفظ"));
     await waitFor(() => expect(screen.getByText("وضع تجريبي: البيانات على الموبايل بس")).toBeTruthy());
     expect(app.backend.isDemo).toBe(true);
+  });
+
+  it("the server dialog refuses an address it cannot use, says why, keeps the user signed in and gives the default back in one tap", async () => {
+    const home = new URL(AppConfig.defaultServerUrl).origin;
+    const { app } = await setup(user(), "https://acc.example.org/api/v1", servers("https://acc.example.org", home));
+    fireEvent.click(button(/الاتصال/));
+    const field = () => screen.getByLabelText("عنوان السيرفر", { selector: "input" }) as HTMLInputElement;
+    for (const [typed, reason] of [
+      ["not a url", "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ https://"],
+      ["https://elsewhere.example/api/v1", "مفيش سيرفر حسابات بيرد على العنوان ده. اتأكد منه، أو رجّع العنوان الأصلي."],
+    ]) {
+      fireEvent.change(field(), { target: { value: typed } });
+      fireEvent.click(button("حفظ"));
+      await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(reason));
+      expect([field().value, app.user?.email, app.serverUrl]).toEqual([typed, "mona@x.io", "https://acc.example.org/api/v1"]);
+    }
+    fireEvent.click(button("رجّع العنوان الأصلي"));
+    await waitFor(() => expect(app.user).toBeNull());
+    expect(app.serverUrl).toBe(AppConfig.defaultServerUrl);
+    expect(screen.queryByLabelText("عنوان السيرفر", { selector: "input" })).toBeNull();
   });
 
   it("a guest sees the feedback settings and the connection row but no sign-out or deletion", async () => {

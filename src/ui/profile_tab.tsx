@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppScope } from "../data/app_scope";
 import type { AppController } from "../data/app_controller";
-import { AppConfig } from "../data/backend/api_backend";
+import { ApiException, AppConfig } from "../data/backend/api_backend";
 import type { AppUser, JsonMap } from "../data/models/records";
 import { Strictness } from "../live/strictness";
 import { PushReminders, type ReminderDelivery } from "../services/push_reminders";
@@ -142,15 +142,28 @@ function TimeDialog({ initial, close }: { initial: string; close: (r?: string) =
   );
 }
 
-function ServerDialog({ initial, close }: { initial: string; close: (r?: string) => void }) {
+/** The server dialog. `save` tries an address and resolves with why it was refused, or null once it is in use;
+ * the dialog stays open on a refusal so that nothing typed is lost. */
+function ServerDialog({ initial, fallback, save, close }: { initial: string; fallback: string; save: (url: string) => Promise<string | null>; close: () => void }) {
   const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const attempt = async (url: string) => {
+    setText(url);
+    setBusy(true);
+    setError(null);
+    const refused = await save(url);
+    setBusy(false);
+    if (refused === null) close();
+    else setError(refused);
+  };
   return (
     <Dialog
       title="عنوان السيرفر"
       actions={
         <>
           <SwBtn label="إلغاء" kind={BtnKind.g} onTap={() => close()} />
-          <SwBtn label="حفظ" onTap={() => close(text)} />
+          <SwBtn label={busy ? "بنجرّب العنوان…" : "حفظ"} onTap={busy ? undefined : () => void attempt(text)} />
         </>
       }
     >
@@ -161,11 +174,25 @@ function ServerDialog({ initial, close }: { initial: string; close: (r?: string)
         type="url"
         inputMode="url"
         aria-label="عنوان السيرفر"
+        aria-invalid={error !== null}
         placeholder="https://example.com/api/v1"
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          setError(null);
+        }}
         style={{ textAlign: "left" }}
       />
+      {error !== null && (
+        <div role="alert" style={{ ...ui(13, { w: 600, c: V.danger, h: 1.6 }), marginTop: 8 }}>
+          {error}
+        </div>
+      )}
+      {text.trim() !== fallback && (
+        <div style={{ marginTop: 10 }}>
+          <SwBtn label="رجّع العنوان الأصلي" icon="restart_alt" kind={BtnKind.g} small onTap={busy ? undefined : () => void attempt(fallback)} />
+        </div>
+      )}
     </Dialog>
   );
 }
@@ -208,9 +235,16 @@ function storedServerUrl(app: AppController): string {
 }
 
 async function editServer(app: AppController): Promise<void> {
-  const url = await nav.dialog<string>((close) => <ServerDialog initial={storedServerUrl(app)} close={close} />, { label: "عنوان السيرفر" });
-  // Saving always signs out, also when the address is the same.
-  if (url !== undefined) await app.setServerUrl(url).catch(() => {});
+  // A working address always signs out, also when it is the same; a refused one changes nothing.
+  const save = async (url: string): Promise<string | null> => {
+    try {
+      await app.setServerUrl(url);
+      return null;
+    } catch (e) {
+      return e instanceof ApiException ? e.message : "مقدرناش نغيّر العنوان";
+    }
+  };
+  await nav.dialog((close) => <ServerDialog initial={storedServerUrl(app)} fallback={AppConfig.defaultServerUrl} save={save} close={() => close()} />, { label: "عنوان السيرفر" });
 }
 
 async function askDelete(app: AppController): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ApiBackend, ApiException, AppConfig, NETWORK_MESSAGE } from "./api_backend";
+import { ApiBackend, ApiException, AppConfig, BAD_ADDRESS_MESSAGE, NETWORK_MESSAGE } from "./api_backend";
 
 interface Seen {
   method: string;
@@ -150,14 +150,15 @@ describe("failures", () => {
     expect(await failure(api().notifications())).toBeInstanceOf(TypeError);
   });
 
-  it.each<[string, () => ApiBackend]>([
-    ["no answer within the limit", () => api(150)],
-    ["a refused connection", () => new ApiBackend("http://127.0.0.1:1")],
-    ["an address that is not a URL", () => new ApiBackend("not a url")],
-  ])("%s is the network failure", async (_n, make) => {
+  it.each<[string, () => ApiBackend, string]>([
+    ["no answer within the limit", () => api(150), NETWORK_MESSAGE],
+    ["a refused connection", () => new ApiBackend("http://127.0.0.1:1"), NETWORK_MESSAGE],
+    // Not the internet's fault: the message sends the user to the address.
+    ["an address that is not a URL", () => new ApiBackend("not a url"), BAD_ADDRESS_MESSAGE],
+  ])("%s is the network failure", async (_n, make, message) => {
     replies = ["hang"];
     const e = (await failure(make().me())) as ApiException;
-    expect([e.error, e.message]).toEqual(["network", NETWORK_MESSAGE]);
+    expect([e.error, e.message]).toEqual(["network", message]);
   });
 });
 

@@ -25,6 +25,7 @@ export class ApiException extends Error {
 }
 
 export const NETWORK_MESSAGE = "مفيش اتصال بالسيرفر، اتأكد من الإنترنت";
+export const BAD_ADDRESS_MESSAGE = "عنوان السيرفر المتسجّل مش صالح. غيّره من حسابي ← الاتصال.";
 const FALLBACK_MESSAGE = "حصلت مشكلة";
 
 export class AuthResult {
@@ -127,10 +128,14 @@ export class ApiBackend implements Backend {
     const req: HttpRequest = { method: m, url: this.base + path, headers, timeoutMs: this._timeoutMs };
     if (body !== undefined) req.body = JSON.stringify(body);
 
+    try {
+      new URL(req.url);
+    } catch {
+      // Still "network" (nothing was sent, a session waits), but the message names the real cause.
+      throw new ApiException("network", BAD_ADDRESS_MESSAGE);
+    }
     let res;
     try {
-      // An address that is not a URL fails like any other unreachable server.
-      new URL(req.url);
       res = await this._http.request(req);
     } catch {
       // No connection, an unresolvable name, the time limit or a protocol error: all the same to the user.
@@ -218,6 +223,14 @@ export class ApiBackend implements Backend {
   }
   async registerDevice(token: string): Promise<void> {
     await this._req("POST", "/devices", { token, platform: "android" });
+  }
+  /** Whether an account server answers at this address (its liveness route). */
+  async answers(): Promise<boolean> {
+    try {
+      return (await this._req("GET", "/health")).ok === true;
+    } catch {
+      return false;
+    }
   }
   async googleClientId(): Promise<string | null> {
     const id = (await this._req("GET", "/auth/google")).client_id;
