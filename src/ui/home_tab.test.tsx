@@ -15,6 +15,7 @@ import { NavHost, NavStack } from "./nav";
 import { HomeShell } from "./app";
 import { HomeTab, SessionTile, _ago, greeting, homeRoutes, taskChip } from "./home_tab";
 import { reportJson } from "./report_fixture.testing";
+import { rangeDone } from "./surah_screen/recite_logic";
 import { V } from "./theme";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
@@ -115,9 +116,10 @@ describe("SessionTile", () => {
     expect(circle.style.color).toBe(colour);
   });
 
-  it("reads the range to the ayah reached and the mistakes", () => {
+  it("reads the range to the ayah reached, the ayahs left when it ended early, and the mistakes", () => {
     render(<SessionTile session={SessionSummary.fromJson(session({ reached_ayah: 4, mistakes_count: 0 }))} />);
-    expect(screen.getByText("آيات ١–٤ · من غير أخطاء")).toBeTruthy();
+    expect(screen.getByText("آيات ١–٤ · ماسمّعتش آيات ٥–٧ · من غير أخطاء")).toBeTruthy();
+    expect([rangeDone(1, 7, 7), rangeDone(1, 1, 4), rangeDone(2, 3, 4)]).toEqual(["آيات ١–٧", "آيات ١–١ · ماسمّعتش آيات ٢–٤", "آيات ٢–٣ · ماسمّعتش آية ٤"]);
     expect(screen.getByText("سورة الفاتحة")).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, StatTile, 
 import { HomeShell } from "./app";
 import { registerTab } from "./tabs";
 import { openSurah } from "./surah_screen";
-import { percent } from "./surah_screen/recite_logic";
+import { percent, rangeDone } from "./surah_screen/recite_logic";
 
 export const STARTER_SURAHS = [1, 112, 113, 114, 67] as const;
 
@@ -53,7 +53,7 @@ export function SessionTile({ session: s, now }: { session: SessionSummary; now?
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={ui(15, { w: 700 })}>{"سورة " + s.surahName}</div>
           <div style={ui(12.5, { w: 500, c: V.mute })}>
-            {"آيات " + ar(s.ayahFrom) + "–" + ar(s.reachedAyah) + " · " + (s.mistakesCount > 0 ? ar(s.mistakesCount) + " أخطاء" : "من غير أخطاء")}
+            {rangeDone(s.ayahFrom, s.reachedAyah, s.ayahTo) + " · " + (s.mistakesCount > 0 ? ar(s.mistakesCount) + " أخطاء" : "من غير أخطاء")}
           </div>
         </div>
         <div style={ui(11.5, { w: 500, c: V.mute })}>{_ago(s.createdAt, now)}</div>

@@ -44,7 +44,9 @@ describe("SummaryScreen", () => {
     render(<SummaryScreen rec={rec} save={null} onDone={(r) => done.push(r)} />);
     expect(screen.getByTestId("accuracy").textContent).toBe("٩٨٪");
     expect(screen.getByTestId("verdict").textContent).toBe("ممتاز، ما شاء الله!");
-    expect(screen.getByTestId("range-line").textContent).toBe("آيات ١–" + String.fromCharCode(0x660 + rec.reachedAyah));
+    // Ended early in a range of twenty ayahs: the ayahs not recited are named.
+    expect([rec.reachedAyah, rec.ayahTo]).toEqual([5, 20]);
+    expect(screen.getByTestId("range-line").textContent).toBe("آيات ١–٥ · ماسمّعتش آيات ٦–٢٠");
     expect(screen.getByText("دقيقة").previousElementSibling!.textContent).toBe("١");
     expect(screen.getByText("كلمة صح").previousElementSibling!.textContent).toBe("٣٩");
     // No recorded mistakes: no section and no list.

@@ -4,7 +4,7 @@ import type { Report } from "../data/models/records";
 import { ApiException } from "../data/backend/api_backend";
 import { ar, qf, ui, V } from "./theme";
 import { Icon, ProgressRing, SectionTitle, StatTile, SwCard } from "./widgets";
-import { percent } from "./surah_screen/recite_logic";
+import { percent, rangeDone } from "./surah_screen/recite_logic";
 
 export interface Verdict {
   text: string;
@@ -135,7 +135,7 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
               {v.text}
             </div>
             <div style={ui(14, { c: V.mute })} data-testid="range-line">
-              {reached < first ? "ماكملتش آية كاملة" : "آيات " + ar(first) + "–" + ar(reached)}
+              {reached < first ? "ماكملتش آية كاملة" : rangeDone(first, reached, rec.ayahTo)}
             </div>
           </SwCard>
           <div style={{ display: "flex", gap: 10, marginTop: 12 }}>

@@ -8,7 +8,7 @@ import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { recordedMistakes } from "../summary_screen";
 import type { RecogniserState } from "../../data/recogniser_ctl";
-import { MIC_REFUSED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
+import { MIC_REFUSED, NOTHING_REACHED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
 const tokens = WordTokens.parse(new Uint8Array(readFileSync("public/assets/model/word_tokens.bin")), quran.words.length);
@@ -209,11 +209,14 @@ describe("help", () => {
 });
 
 describe("_finish", () => {
-  it("with no word settled stops the microphone and does nothing else", async () => {
+  it("with no word reached stops the microphone, says nothing was kept and clears a mistake on the first word", async () => {
     const w = world();
     await w.ctl._toggleMic();
+    w.ctl._onPass("لكم الله", true, true);
+    expect(w.ctl.lastMistake).not.toBeNull();
     await w.ctl._finish();
-    expect([w.ctl.micOn, w.saved.length, w.log.summaries.length, w.sounds.played]).toEqual([false, 0, 0, []]);
+    expect([w.ctl.micOn, w.saved.length, w.log.summaries.length, w.ctl.lastMistake, w.ctl.rec.words[0].mark]).toEqual([false, 0, 0, null, "hidden"]);
+    expect(w.log.toasts.at(-1)).toBe(NOTHING_REACHED);
   });
 
   it("after part of the first ayah opens the summary without saving", async () => {

@@ -15,6 +15,7 @@ import type { RecogniserState } from "../../data/recogniser_ctl";
 import { notReadyText } from "./recogniser_text";
 
 export const MIC_REFUSED = "لازم تسمح للتطبيق يستخدم الميكروفون";
+export const NOTHING_REACHED = "ماوصلتش لأي كلمة صح لسه، فمفيش جلسة تتحفظ. ابدأ من أول الآيات تاني.";
 
 /** What the view needs of the application controller. */
 export interface ReciteApp {
@@ -295,7 +296,15 @@ export class ReciteCtl extends Notifier {
     if (this._starting) this._starting.cancelled = true;
     if (this._listener) await this._toggleMic();
     const rec = this.rec;
-    if (rec.wordsReached === 0) return;
+    if (rec.wordsReached === 0) {
+      // Nothing to save or sum up; the range starts over, and a mistake still shown goes with it.
+      this.rec = this._newRec();
+      this.lastMistake = null;
+      this._followed = -1;
+      this.notify();
+      this.host.toast(NOTHING_REACHED);
+      return;
+    }
     let save: SaveResult;
     if (this._saved) {
       // Finishing again without reciting further shows the summary again without a second save.

@@ -1,6 +1,14 @@
 // The recitation screen's rules that do not depend on the view: the session payload, the panel state,
 // the guide window and the ayah ranges.
 import type { LiveRecitation, Mistake, MistakeJson } from "../../live/live_recitation";
+import { ar } from "../digits";
+
+/** The ayahs a recitation of first..last completed up to `reached`; a recitation ended early also names the ayahs left. */
+export function rangeDone(first: number, reached: number, last: number): string {
+  const done = "آيات " + ar(first) + "–" + ar(reached);
+  if (reached >= last) return done;
+  return done + " · ماسمّعتش " + (reached + 1 === last ? "آية " + ar(last) : "آيات " + ar(reached + 1) + "–" + ar(last));
+}
 
 /** The session payload, keys in the order the backends expect them. */
 export interface SessionPayload {
