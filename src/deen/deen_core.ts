@@ -450,12 +450,17 @@ export class QuranData {
 
   /** Per-ayah timings of surah n in moshaf id, or null; concurrent callers share one request, failures are retried next time. */
   timings(id: number, n: number): Promise<Timing | null> {
+    return this.timingsChecked(id, n).catch(() => null);
+  }
+
+  /** As `timings`, but a service that could not be reached (or answered wrongly) rejects instead of giving null. */
+  timingsChecked(id: number, n: number): Promise<Timing | null> {
     const k = `${id}_${n}`;
     const pending = this._tim.get(k);
     if (pending) return pending;
-    const req = this._fetchTimings(id, n).catch(() => {
+    const req = this._fetchTimings(id, n);
+    req.catch(() => {
       if (this._tim.get(k) === req) this._tim.delete(k);
-      return null;
     });
     this._tim.set(k, req);
     return req;

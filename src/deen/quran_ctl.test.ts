@@ -9,7 +9,7 @@ import { DeenAudio } from "./audio_engine";
 import { configureDeen, resetDeenConfig } from "./deen_config";
 import { QuranData, R, rec } from "./deen_core";
 import { Loopback, timingBody } from "./loopback.testing";
-import { Mark, QuranCtl, Store, type AskAction, type QuranUi, type ScreenCtx } from "./quran_ctl";
+import { AYAH_UNREACHABLE, Mark, NO_TIMINGS, PLAY_FAILED, QuranCtl, Store, type AskAction, type QuranUi, type ScreenCtx } from "./quran_ctl";
 
 const srv = new Loopback();
 beforeAll(async () => {
@@ -218,11 +218,16 @@ describe("QuranCtl listening", () => {
     w.player.catalog.delete(h118.src(4));
     await w.ctl.play(w.ctx, husary, h118, 4);
     expect(w.ui.toasts).toEqual(["مش قادر أشغّل التلاوة دلوقتي، اتأكد من الإنترنت"]);
-    expect([w.ctl.opened, w.ctl.track?.s]).toEqual([false, 4]);
+    expect([w.ctl.opened, w.ctl.track?.s, w.ctl.failed]).toEqual([false, 4, PLAY_FAILED]);
     w.ctx.mounted = false;
     await w.ctl.toggle(w.ctx);
-    expect(w.ui.toasts).toHaveLength(1);
+    expect([w.ui.toasts.length, w.ctl.failed]).toEqual([1, PLAY_FAILED]);
+    // The retry that works clears the failure the player keeps in view.
+    w.player.catalog.set(h118.src(4), LEN);
+    await w.ctl.toggle(w.ctx);
+    expect([w.ctl.opened, w.ctl.failed]).toEqual([true, null]);
   });
+
 
   it("ignores the result of an open that a newer track replaced", async () => {
     const w = await world();
@@ -357,11 +362,14 @@ describe("QuranCtl listening", () => {
     expect(w.ctl.timedFor(3)[1].id).toBe(133); // the chosen murattal has no timings, the mujawwad has
   });
 
-  it("says when an ayah has no timing", async () => {
-    srv.routes.set(timingPath(118, 1), { status: 500 });
+  it.each<[string, () => void, string]>([
+    ["a timing service out of reach names the connection", () => srv.routes.set(timingPath(118, 1), { status: 500 }), AYAH_UNREACHABLE],
+    ["a recording without timings says so", () => srv.routes.set(timingPath(118, 1), { body: "[]" }), NO_TIMINGS],
+  ])("an ayah that cannot play: %s", async (_n, serve, message) => {
+    serve();
     const w = await world();
     await w.ctl.playAyah(w.ctx, 1, 2, true);
-    expect(w.ui.toasts).toEqual(["توقيت الآيات مش متاح دلوقتي"]);
+    expect(w.ui.toasts).toEqual([message]);
     expect(w.ctl.track).toBeNull();
   });
 
@@ -411,15 +419,18 @@ describe("QuranCtl listening", () => {
     expect(w.json("swq_settings")).toMatchObject({ wake: true, remember: true });
   });
 
-  it("applies speed to each opened file without storing it, and stores the volume", async () => {
+  it("applies speed to each opened file and keeps it for the next start, and stores the volume", async () => {
     const w = await world();
     w.ctl.setSpeed(1.25);
     await w.ctl.play(w.ctx, husary, h118, 2);
     expect(w.player.speed).toBe(1.25);
     w.ctl.setVolume(0.3);
     expect([w.player.volume, w.json("swq_volume")]).toEqual([0.3, 0.3]);
+    await settle();
     const again = await world({}, w.disk);
-    expect(again.ctl.speed).toBe(1);
+    expect(again.ctl.speed).toBe(1.25);
+    await again.ctl.play(again.ctx, husary, h118, 4);
+    expect(again.player.speed).toBe(1.25);
     w.ctl.closePlayer();
     expect([w.ctl.playing, w.ctl.shown, w.ctl.track?.s]).toEqual([false, false, 2]);
   });

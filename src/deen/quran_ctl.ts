@@ -169,7 +169,7 @@ export interface OfflineAudio {
 
 export interface QuranCtlDeps {
   audio: DeenAudio;
-  data: Pick<QuranData, "timings">;
+  data: Pick<QuranData, "timings"> & Partial<Pick<QuranData, "timingsChecked">>;
   ui: QuranUi;
   wake: WakeLock;
   now?: () => number;
@@ -187,6 +187,10 @@ interface Booted {
   done: number;
 }
 
+export const PLAY_FAILED = "مش قادر أشغّل التلاوة دلوقتي، اتأكد من الإنترنت";
+export const AYAH_UNREACHABLE = "مش قادر أوصل لخدمة التلاوات دلوقتي، فالآية مش هتشتغل. اتأكد من الإنترنت وجرّب تاني.";
+export const NO_TIMINGS = "التلاوة دي مالهاش توقيت للآيات، جرّب قارئ تاني";
+
 const WIPE = /^swq_(pos_|marks|listened|done|favs|last|lastread)/;
 const RESUME_MIN = 5;
 const END_GUARD = 8;
@@ -202,7 +206,7 @@ export class QuranCtl extends Notifier {
   private static _deps: (() => QuranCtlDeps) | null = null;
 
   private readonly _audio: DeenAudio;
-  private readonly _data: Pick<QuranData, "timings">;
+  private readonly _data: QuranCtlDeps["data"];
   private readonly _ui: QuranUi;
   private readonly _wakeLock: WakeLock;
   private readonly _now: () => number;
@@ -217,6 +221,8 @@ export class QuranCtl extends Notifier {
   shown = false;
   expanded = false;
   speed = 1.0;
+  /** Why the track could not be opened, while the player offers to try again; null otherwise. */
+  failed: string | null = null;
   /** The open file is the downloaded copy on the device. */
   local = false;
   lastSave = 0;
@@ -322,6 +328,8 @@ export class QuranCtl extends Notifier {
 
     const player = this._audio.player;
     void player.setVolume(Store.get("swq_volume", 0.9));
+    const speed = Store.get("swq_speed", 1.0);
+    if (typeof speed === "number" && speed >= 0.5 && speed <= 2) this.speed = speed;
     player.onPosition(() => this._tick());
     let last = player.playing;
     player.onPlaying((p) => {
@@ -382,6 +390,7 @@ export class QuranCtl extends Notifier {
     this.timing = null;
     this.ayah = 0;
     this.shown = true;
+    this.failed = null;
     if (moshaf.timed)
       void this._data.timings(moshaf.id, s).then((tm) => {
         if (this.track?.moshaf !== moshaf || this.track.s !== s) return;
@@ -426,7 +435,8 @@ export class QuranCtl extends Notifier {
     // A newer track took over while this one was loading; its own open decides.
     if (this.track !== t) return;
     this.opened = ok;
-    if (!ok && ctx.mounted) this._ui.swToast(ctx, "مش قادر أشغّل التلاوة دلوقتي، اتأكد من الإنترنت");
+    this.failed = ok ? null : PLAY_FAILED;
+    if (!ok && ctx.mounted) this._ui.swToast(ctx, PLAY_FAILED);
     void a.player.setSpeed(this.speed);
     this.notify();
   }
@@ -546,11 +556,19 @@ export class QuranCtl extends Notifier {
     const [r, m] = this.timedFor(s);
     const t = this.track;
     if (r !== this.selR && (!t || t.s !== s || t.reciter !== r)) this._ui.swToast(ctx, "بصوت الشيخ " + r.short + " (توقيت الآيات متاح)");
-    const tm = await this._data.timings(m.id, s);
+    let tm: Timing | null;
+    let reached = true;
+    try {
+      tm = await (this._data.timingsChecked ?? this._data.timings).call(this._data, m.id, s);
+    } catch {
+      tm = null;
+      reached = false;
+    }
     if (!ctx.mounted) return;
     const e = tm?.[a];
     if (e) await this.play(ctx, r, m, s, e[0], single ? e[1] - AYAH_LEAD : 0);
-    else this._ui.swToast(ctx, "توقيت الآيات مش متاح دلوقتي");
+    // Without a connection the timings are only the first thing that fails; the message names the connection.
+    else this._ui.swToast(ctx, reached ? NO_TIMINGS : AYAH_UNREACHABLE);
   }
 
   seekTo(x: number): void {
@@ -561,6 +579,7 @@ export class QuranCtl extends Notifier {
   }
   setSpeed(x: number): void {
     this.speed = x;
+    Store.put("swq_speed", x);
     void this._audio.player.setSpeed(x);
     this.notify();
   }

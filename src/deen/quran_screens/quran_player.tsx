@@ -153,6 +153,8 @@ export function QuranPlayer() {
         {!ex && sq("close", () => q.closePlayer(), { size: 32, tip: "إغلاق المشغّل" })}
       </div>
 
+      {q.failed !== null && !looping && <FailedRow text={q.failed} onRetry={() => void q.toggle(ctx)} />}
+
       {looping && <LoopBar />}
 
       {ex && <ProgressRow />}
@@ -225,6 +227,17 @@ export function QuranPlayer() {
           </div>
         </div>
       )}
+    </div>
+  );
+}
+
+/** The track could not be opened: the reason stays in view with a retry, until a play succeeds. */
+function FailedRow({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div role="alert" data-testid="play-failed" style={{ display: "flex", alignItems: "center", gap: 10, padding: "8px 12px", borderRadius: 14, background: `color-mix(in srgb, ${V.danger} 12%, transparent)`, border: `1px solid color-mix(in srgb, ${V.danger} 30%, transparent)` }}>
+      <Icon n="error" size={20} color={V.danger} />
+      <div style={{ ...ui(12.5, { w: 600, c: V.tx, h: 1.5 }), flex: 1, minWidth: 0 }}>{text}</div>
+      <SwBtn label="حاول تاني" icon="refresh" kind="g" small onTap={onRetry} />
     </div>
   );
 }

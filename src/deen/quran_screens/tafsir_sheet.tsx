@@ -31,6 +31,16 @@ export function TafsirSheet({ s, a: a0, onGo, onClose }: { s: number; a: number;
   const count = S[s - 1].ayahs;
   const ayahText = QuranData.cached(s)?.v[a - 1] ?? "";
 
+  // The ayah's timings come first and may take a while: the button says so instead of looking dead.
+  const [listening, setListening] = useState(false);
+  const listen = async () => {
+    setListening(true);
+    try {
+      await QuranCtl.I.playAyah(ctx, s, a, true);
+    } finally {
+      if (ctx.mounted) setListening(false);
+    }
+  };
   const move = (n: number) => {
     setA(n);
     onGo(n);
@@ -58,7 +68,7 @@ export function TafsirSheet({ s, a: a0, onGo, onClose }: { s: number; a: number;
       </div>
       <div style={{ display: "flex", gap: 8, padding: "10px 18px 14px", borderTop: `1px solid ${V.hairline}` }}>
         <SwBtn label="السابقة" kind="g" small onTap={a > 1 ? () => move(a - 1) : undefined} style={{ flex: 1 }} />
-        <SwBtn label="استمع للآية" icon="play_arrow" kind="p" small onTap={() => void QuranCtl.I.playAyah(ctx, s, a, true)} style={{ flex: 1.4 }} />
+        <SwBtn label={listening ? "بنجهّز الآية…" : "استمع للآية"} icon="play_arrow" kind="p" small onTap={listening ? undefined : () => void listen()} style={{ flex: 1.4 }} />
         <SwBtn label="التالية" kind="g" small onTap={a < count ? () => move(a + 1) : undefined} style={{ flex: 1 }} />
       </div>
     </div>
