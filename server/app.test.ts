@@ -385,6 +385,8 @@ describe("server surroundings", () => {
     expect(csp).toContain("'wasm-unsafe-eval'");
     expect(csp).toMatch(/worker-src 'self' blob:/);
     expect(csp).toMatch(/media-src [^;]*blob:/);
+    // Plain http that the app's settings take (this machine) streams as well as it downloads.
+    for (const dir of ["media-src", "connect-src"]) for (const host of ["http://localhost:*", "http://127.0.0.1:*"]) expect(csp).toMatch(new RegExp(`${dir} [^;]*${host.replace(/[.*]/g, "\\$&")}`));
 
     const deep = await get("/progress/surah/2");
     expect(deep.statusCode).toBe(200);

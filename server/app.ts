@@ -54,8 +54,9 @@ function cspDirectives(google: boolean): Record<string, string[]> {
     "worker-src": ["'self'", "blob:"],
     "style-src": ["'self'", "'unsafe-inline'", ...gsi],
     "img-src": ["'self'", "data:", "blob:", "https:"],
-    // Surah and adhkar recordings stream from outside audio services.
-    "media-src": ["'self'", "data:", "blob:", "https:"],
+    // Surah and adhkar recordings stream from outside audio services; an audio address on this machine
+    // streams as it downloads (the same hosts as connect-src).
+    "media-src": ["'self'", "data:", "blob:", "https:", "http://localhost:*", "http://127.0.0.1:*"],
     "font-src": ["'self'", "data:"],
     // The user may point the app at another account server (any https address, or one on this machine);
     // ayah timings come from an outside service.

@@ -1,5 +1,6 @@
 // Builds the web services once and hands each controller the ones it needs.
 import { contentBase, navKey, type AppDeps } from "./data/app_controller";
+import { pageMayReach } from "./data/app_config";
 import { openWebSettings } from "./platform/settings_store.web";
 import { WebAssets } from "./platform/assets.web";
 import { WebFiles } from "./platform/files.web";
@@ -49,7 +50,15 @@ export const http = new FetchHttp();
 const clipboard = new WebClipboard();
 let prefsOpened: SettingsStore | null = null;
 
-const httpAddress = (v: string | undefined): string | undefined => (v && /^https?:\/\//i.test(v) ? v : undefined);
+/** An audio or timing address the page may reach (both to download and to stream); others are not taken. */
+const httpAddress = (v: string | undefined): string | undefined => {
+  if (!v) return undefined;
+  try {
+    return pageMayReach(new URL(v)) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 /** The Quran-audio service's addresses: the build's, then the "swq_audio_base" / "swq_timing_base" settings. */
 function configureQuranAddresses(prefs: SettingsStore): void {

@@ -198,8 +198,11 @@ describe("audio", () => {
     expect(AZKAR_AUDIO_BASE).toMatch(/^https:\/\/.*\/audio\/ar\/$/);
     const other = await rig({ stored: { swa_audio_base: JSON.stringify("http://127.0.0.1:9/audio/ar") } });
     expect(other.ctl.aurl(3)).toBe("http://127.0.0.1:9/audio/ar/3.mp3");
-    const hostile = await rig({ stored: { swa_audio_base: JSON.stringify("javascript:alert(1)//") } });
-    expect(hostile.ctl.aurl(3)).toBe(AZKAR_AUDIO_BASE + "3.mp3");
+    // Neither another scheme nor plain http to another machine, which the page could never stream from.
+    for (const refused of ["javascript:alert(1)//", "http://audio.example/ar"]) {
+      const r = await rig({ stored: { swa_audio_base: JSON.stringify(refused) } });
+      expect(r.ctl.aurl(3)).toBe(AZKAR_AUDIO_BASE + "3.mp3");
+    }
   });
 
   it("opens the recording with its media item and runs the item-started hook", async () => {

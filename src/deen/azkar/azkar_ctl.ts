@@ -3,6 +3,7 @@ import type { SettingsStore } from "../../platform/settings_store";
 import type { Assets } from "../../platform/assets";
 import type { Clipboard } from "../../platform/clipboard";
 import type { Share } from "../../platform/share";
+import { pageMayReach } from "../../data/app_config";
 
 /** One supplication of the book. */
 export interface ZItem {
@@ -481,7 +482,8 @@ export class AzkarCtl extends Notifier {
     } catch {
       return;
     }
-    if (u.protocol !== "https:" && u.protocol !== "http:") return;
+    // Plain http only where the page may stream it from (this machine), or the player could never play it.
+    if (!pageMayReach(u)) return;
     this._audioBase = u.href.endsWith("/") ? u.href : u.href + "/";
   }
 
