@@ -60,7 +60,8 @@ describe("offline downloads", () => {
     w.ctl.add(m118, [1, 2]);
     await w.idle();
     expect(w.ctl.stopped).toBe("التحميل وقف: اتأكد من الإنترنت وكمّل");
-    expect(w.ctl.isStored(m118.id, 1)).toBe(false);
+    // The part kept to carry on from is not a recording on the device.
+    expect([w.ctl.isStored(m118.id, 1), w.ctl.totalBytes]).toEqual([false, 0]);
     // A new start over the same storage and settings picks the queue up where it stopped.
     const again = await world({ disk: w.disk, store: w.store, srv: w.srv });
     await again.ctl.boot();

@@ -82,9 +82,10 @@ export class DownloadsCtl extends Notifier {
     return [...this._stored.values()].filter((d) => d.done).sort((a, b) => a.moshaf - b.moshaf || a.s - b.s);
   }
 
+  /** Bytes of the complete downloads: a part kept to carry on later plays nothing, so it is not counted. */
   get totalBytes(): number {
     let n = 0;
-    for (const d of this._stored.values()) n += d.bytes;
+    for (const d of this._stored.values()) if (d.done) n += d.bytes;
     return n;
   }
 

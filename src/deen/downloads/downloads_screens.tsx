@@ -43,6 +43,8 @@ export function SurahDownloadBtn({ m, s }: { m: Moshaf; s: number }) {
         </ProgressRing>
       </button>
     );
+  // A queue stopped on a failure is not waiting its turn: the row says so, and a tap carries on.
+  if (dl.isQueued(m.id, s) && dl.stopped) return sq("cloud_off", () => dl.resume(), { size: 34, tip: "التحميل وقف: كمّل تحميل " + sName(s), tone: "gold" });
   if (dl.isQueued(m.id, s)) return sq("schedule", () => dl.cancel(m.id, s), { size: 34, tip: "مستنية دورها: إلغاء تحميل " + sName(s) });
   return sq("download", () => dl.add(m, [s]), { size: 34, tip: "حمّل " + sName(s) + " للاستماع من غير نت" });
 }
@@ -128,7 +130,7 @@ export function DownloadsScreen() {
           <Icon n="sd_card" size={26} color={V.gold} />
           <div style={{ flex: 1 }}>
             <div style={ui(16, { w: 800 })} data-testid="downloads-total">
-              {sizeText(dl?.totalBytes ?? 0) + " على الجهاز"}
+              {dl && dl.totalBytes > 0 ? sizeText(dl.totalBytes) + " على الجهاز" : "مفيش حاجة محمّلة لسه"}
             </div>
             <div style={ui(12, { w: 500, c: V.mute })}>{ar(dl?.stored.length ?? 0) + " سورة تتسمع من غير نت"}</div>
           </div>
