@@ -7,7 +7,10 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./config";
-import { openDatabase } from "./db";
+import { ensureDataDir, openDatabase } from "./db";
+import { WindowCounter } from "./limits";
+import { isWriteFailure, Readiness } from "./readiness";
+import { boundConnections } from "./connections";
 import { createMailer, MailQueue } from "./mail";
 import { HashPool } from "./hash_pool";
 import { type AppContext, loadQuranMeta } from "./context";
@@ -76,7 +79,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const meta = loadQuranMeta(o.quranPath);
   // The pool reports failures outside requests before the app (and its logger) exists; they go to the log then.
   let log: (e: Error) => void = () => {};
-  const database = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, onPoolError: (e) => log(e) });
+  // The secret and the outbox live there on PostgreSQL too.
+  if (o.databaseUrl) ensureDataDir(o.dataDir);
+  const database = await openDatabase({
+    dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, onPoolError: (e) => log(e), queryTimeoutMs: o.queryTimeoutMs,
+  });
   let secret: Buffer;
   try {
     secret = loadServerSecret(o.dataDir, o.serverSecret);
@@ -91,8 +98,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hashes = new HashPool({ workers: o.hashWorkers, queue: o.hashQueue });
   const ctx: AppContext = {
     db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone, kdf: hashes.kdf, secret,
-    tokenIdleMs: o.tokenIdleDays * 86_400_000,
+    tokenIdleMs: o.tokenIdleDays * 86_400_000, writes: new WindowCounter<number>(o.writeRateMax, o.writeRateWindowMs, o.clock),
   };
+  const readiness = new Readiness({
+    db: database.db, clock: o.clock, dataDir: database.kind === "sqlite" ? o.dataDir : undefined, minFreeBytes: o.readyMinFreeBytes,
+  });
   const timeout = o.requestTimeoutMs;
 
   const tp = o.trustProxy;
@@ -105,6 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: typeof tp === "number" ? (_addr: string, i: number) => i < tp : tp ?? false,
     // A client that sends its request slowly (or never finishes it) is cut off instead of holding a socket.
     requestTimeout: timeout,
+    // Idle keep-alive connections are closed soon (Fastify's own default keeps them 72 s).
+    keepAliveTimeout: o.keepAliveTimeoutMs,
     http: {
       requestTimeout: timeout,
       headersTimeout: Math.min(10_000, timeout),
@@ -115,12 +127,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
   log = (e) => app.log.warn({ err: e }, "database connection lost");
+  boundConnections(app.server, { max: o.maxConnections, perAddress: o.maxConnectionsPerAddress });
   app.addHook("onClose", async () => {
     await Promise.race([mailer.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
     await hashes.close();
     await database.close();
   });
-  installErrorHandling(app);
+  installErrorHandling(app, (e) => {
+    if (isWriteFailure(e)) readiness.writeFailed();
+  });
   installControlCharCheck(app);
 
   // Bodiless requests still carry "Content-Type: application/json" from the app's client.
@@ -165,12 +180,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await api.register(reminderRoutes(ctx, { dataDir: o.dataDir, mailFrom: o.mailFrom }));
     // Liveness: the process answers.
     api.get("/health", async () => ({ ok: true }));
-    // Readiness: the database takes a write now (a full disk or a lost database fails it with 503).
-    api.get("/ready", async () => {
-      const at_ms = ctx.clock();
-      await ctx.db.insertInto("probes").values({ id: 1, at_ms })
-        .onConflict((oc) => oc.column("id").doUpdateSet({ at_ms })).execute();
-      return { ok: true };
+    // Readiness: the database takes writes (a full disk, failing writes or a lost database fail it with 503).
+    api.get("/ready", async (req) => {
+      const r = await readiness.check();
+      if (r.ok) return { ok: true };
+      if (r.error) req.log.warn({ err: r.error }, "not ready");
+      throw new ApiError(503, "unavailable", MSG.unavailable);
     });
   }, { prefix: API_PREFIX });
 

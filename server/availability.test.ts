@@ -21,6 +21,8 @@ describe.runIf(!!CLUSTER)("PostgreSQL going away", () => {
       // The database refuses new connections and every open one is cut, as in a restart.
       await admin(CLUSTER!, `ALTER DATABASE ${rig.dbName} WITH ALLOW_CONNECTIONS false`);
       await admin(CLUSTER!, `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${rig.dbName}'`);
+      // Past the second for which a readiness answer is reused.
+      rig.now += 1000;
       const away = await Promise.all([
         rig.req("GET", "/me", undefined, token),
         rig.req("GET", "/report", undefined, token),
@@ -34,6 +36,7 @@ describe.runIf(!!CLUSTER)("PostgreSQL going away", () => {
       expect((await rig.req("GET", "/health")).status).toBe(200);
       await admin(CLUSTER!, `ALTER DATABASE ${rig.dbName} WITH ALLOW_CONNECTIONS true`);
       expect((await rig.req("GET", "/me", undefined, token)).status).toBe(200);
+      rig.now += 1000;
       expect((await rig.req("GET", "/ready")).status).toBe(200);
     } finally {
       await admin(CLUSTER!, `ALTER DATABASE ${rig.dbName} WITH ALLOW_CONNECTIONS true`).catch(() => {});

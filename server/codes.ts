@@ -13,30 +13,48 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const SENDS_PER_HOUR = 5;
 
-/** Counts one mail against the address's limits, or fails when they are used up. */
-export async function reserveSend(ctx: AppContext, email: string): Promise<void> {
-  const now = ctx.clock();
-  await ctx.db.deleteFrom("code_sends").where("at_ms", "<=", now - HOUR).execute();
+async function recentSends(ctx: AppContext, email: string, now: number): Promise<void> {
   const recent = await ctx.db
     .selectFrom("code_sends").select("at_ms")
     .where("email", "=", email).where("at_ms", ">", now - HOUR)
     .orderBy("at_ms", "desc").execute();
   if (recent.length > 0 && now - recent[0].at_ms < MINUTE) throw new ApiError(429, "resend_too_soon", MSG.resendTooSoon);
   if (recent.length >= SENDS_PER_HOUR) throw new ApiError(429, "resend_limit", MSG.resendTooMany);
+}
+
+/** Fails when the address's limits are used up, without counting anything. */
+export async function checkSend(ctx: AppContext, email: string): Promise<void> {
+  await recentSends(ctx, email, ctx.clock());
+}
+
+/** Counts one mail against the address's limits, or fails when they are used up. */
+export async function reserveSend(ctx: AppContext, email: string): Promise<void> {
+  const now = ctx.clock();
+  await ctx.db.deleteFrom("code_sends").where("at_ms", "<=", now - HOUR).execute();
+  await recentSends(ctx, email, now);
   await ctx.db.insertInto("code_sends").values({ email, at_ms: now }).execute();
 }
 
-/** Replaces any earlier code of this purpose and queues the mail carrying the new one. */
-export async function sendCode(ctx: AppContext, email: string, purpose: Purpose): Promise<void> {
+/**
+ * Replaces any earlier code of this purpose and queues the mail carrying the new one. An address without an
+ * account (or without a use for the code) gets its code all the same, only not mailed: what it is answered
+ * afterwards, and the work behind the answers, do not tell it apart from an account.
+ */
+export async function sendCode(ctx: AppContext, email: string, purpose: Purpose, deliver: boolean): Promise<void> {
   const code = newCode();
   const salt = newSalt();
+  const now = ctx.clock();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom("codes").where("email", "=", email).where("purpose", "=", purpose).execute();
+    await trx.deleteFrom("codes").where((eb) => eb.or([
+      eb.and([eb("email", "=", email), eb("purpose", "=", purpose)]),
+      eb("expires_ms", "<", now - CODE_TTL_MS),
+    ])).execute();
     await trx.insertInto("codes").values({
-      email, purpose, salt, code_hash: hashCode(ctx.secret, code, salt), expires_ms: ctx.clock() + CODE_TTL_MS, tries: 0,
+      email, purpose, salt, code_hash: hashCode(ctx.secret, code, salt), expires_ms: now + CODE_TTL_MS, tries: 0,
     }).execute();
   });
-  await ctx.mailer.send(codeMail(email, code, purpose));
+  const mail = codeMail(email, code, purpose);
+  if (deliver) await ctx.mailer.send(mail);
 }
 
 /** Accepts the code once; each attempt uses up a try before it is compared, so parallel guesses count too. */

@@ -48,6 +48,19 @@ export interface ServerOptions {
   hashWorkers?: number;
   hashQueue?: number;
   bodyLimit?: number;
+  /** Writes per account and window on the routes that change its records, other than saves. */
+  writeRateMax?: number;
+  writeRateWindowMs?: number;
+  /** Longest a PostgreSQL statement may run or wait for a lock; never more than the request timeout. */
+  queryTimeoutMs?: number;
+  /** Open connections at most, over all clients; past it idle keep-alive connections are closed first. */
+  maxConnections?: number;
+  /** Open connections at most from one client address (0: no bound, as behind a proxy every client shares one). */
+  maxConnectionsPerAddress?: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs?: number;
+  /** Readiness fails when the data folder's disk has less free space than this (SQLite). */
+  readyMinFreeBytes?: number;
   coep?: "require-corp" | "credentialless";
   logLevel?: string;
   /** Where the reels page fetches the default reciter's recordings and ayah timings (defaults: the app's own). */
@@ -115,6 +128,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
     hashWorkers: int(env.HASH_WORKERS, 2, "HASH_WORKERS") || 1,
     hashQueue: int(env.HASH_QUEUE, 16, "HASH_QUEUE"),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, "BODY_LIMIT"),
+    writeRateMax: int(env.WRITE_RATE_MAX, 600, "WRITE_RATE_MAX"),
+    writeRateWindowMs: int(env.WRITE_RATE_WINDOW_MS, 3_600_000, "WRITE_RATE_WINDOW_MS"),
+    queryTimeoutMs: int(env.QUERY_TIMEOUT_MS, 5000, "QUERY_TIMEOUT_MS"),
+    maxConnections: int(env.MAX_CONNECTIONS, 2000, "MAX_CONNECTIONS"),
+    maxConnectionsPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS === undefined || env.MAX_CONNECTIONS_PER_ADDRESS === ""
+      ? undefined : int(env.MAX_CONNECTIONS_PER_ADDRESS, 0, "MAX_CONNECTIONS_PER_ADDRESS"),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5000, "KEEP_ALIVE_TIMEOUT_MS"),
+    readyMinFreeBytes: int(env.READY_MIN_FREE_MB, 32, "READY_MIN_FREE_MB") * 1024 * 1024,
     coep,
     logLevel: env.LOG_LEVEL || undefined,
     reelsAudioBase: env.REELS_AUDIO_BASE || undefined,
@@ -176,6 +197,14 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     hashWorkers: Math.max(1, o.hashWorkers ?? 2),
     hashQueue: o.hashQueue ?? 16,
     bodyLimit: o.bodyLimit ?? 256 * 1024,
+    writeRateMax: o.writeRateMax ?? 600,
+    writeRateWindowMs: o.writeRateWindowMs ?? 3_600_000,
+    queryTimeoutMs: Math.min(o.queryTimeoutMs ?? 5000, o.requestTimeoutMs ?? 30_000),
+    maxConnections: o.maxConnections ?? 2000,
+    // Behind a proxy every client arrives from the proxy's address.
+    maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? (o.trustProxy === undefined ? 64 : 0),
+    keepAliveTimeoutMs: o.keepAliveTimeoutMs ?? 5000,
+    readyMinFreeBytes: o.readyMinFreeBytes ?? 32 * 1024 * 1024,
     coep: o.coep ?? "credentialless",
     logLevel: o.logLevel,
     reelsAudioBase: o.reelsAudioBase,

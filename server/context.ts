@@ -7,6 +7,7 @@ import type { DB, UsersTable } from "./db";
 import type { Mailer } from "./mail";
 import { ApiError, MSG } from "./errors";
 import { sha256, type Kdf } from "./security";
+import type { WindowCounter } from "./limits";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -24,6 +25,8 @@ export interface AppContext {
   secret: Buffer;
   /** A token unused for this long is refused and removed. */
   tokenIdleMs: number;
+  /** Writes per account and window on the routes that change an account's records (saves have their own). */
+  writes: WindowCounter<number>;
 }
 
 /** A token's last use is written at most this often, so reads stay reads. */
@@ -105,3 +108,13 @@ export function requireUser(ctx: AppContext) {
     req.tokenHash = hash;
   };
 }
+
+/** onRequest hook after requireUser on the routes that write: counts the write, or refuses it before its body is read. */
+export function limitWrites(ctx: AppContext) {
+  return async (req: FastifyRequest, _reply: FastifyReply) => {
+    if (!ctx.writes.take(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.rateLimited);
+  };
+}
+
+/** A body limit for the routes whose bodies are a few short fields. */
+export const SMALL_BODY = 16 * 1024;

@@ -225,6 +225,8 @@ export interface OpenOptions {
   exclusive?: boolean;
   /** Connection failures PostgreSQL reports outside any request (a restart, a dropped connection). */
   onPoolError?: (e: Error) => void;
+  /** Longest a PostgreSQL statement may run or wait (default 5 s), so a frozen database cannot hold requests. */
+  queryTimeoutMs?: number;
 }
 
 /**
@@ -336,6 +338,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   let dropNew = () => {};
   if (opts.databaseUrl) {
     kind = "postgres";
+    const queryMs = Math.max(100, opts.queryTimeoutMs ?? 5000);
     // COUNT(*) and bigint columns come back as int8 text; every such value here fits a double.
     const types = {
       getTypeParser: (oid: number, format?: "text" | "binary") =>
@@ -346,6 +349,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       // While the database is away a request fails within seconds instead of queueing for ever.
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
+      // The database cancels a statement (or a wait for a lock) past the bound; when it cannot even do that
+      // (frozen, or the network gone) the client gives up a moment later.
+      statement_timeout: queryMs,
+      lock_timeout: queryMs,
+      idle_in_transaction_session_timeout: queryMs * 2,
+      query_timeout: queryMs + 1000,
     });
     // Without listeners a restart or a terminated backend is an unhandled 'error' event that ends the
     // process; the failed queries reject on their own and the pool opens fresh connections afterwards.
@@ -398,11 +407,37 @@ export function isUnavailable(e: unknown): boolean {
   const err = e as { code?: string; message?: string } | null;
   if (!err) return false;
   const code = String(err.code ?? "");
-  if (/^(08|57P|53)/.test(code)) return true; // connection exceptions, shutdown, insufficient resources
+  // connection exceptions, cancelled by the statement timeout, shutdown, insufficient resources (a full disk),
+  // lock waits past the bound, and deadlocks or serialisation failures still failing after their retries
+  if (/^(08|57P|57014|53|55P03|40P01|40001)/.test(code)) return true;
   if (["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH"].includes(code)) return true;
   if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN)/.test(code)) return true;
   const msg = String(err.message ?? "");
-  return /Connection terminated|not currently accepting connections|timeout exceeded when trying to connect|not queryable|Client was closed|the database system is (starting|shutting) down/i.test(msg);
+  return /Query read timeout|Connection terminated|not currently accepting connections|timeout exceeded when trying to connect|not queryable|Client was closed|the database system is (starting|shutting) down/i.test(msg);
+}
+
+/** A deadlock or a serialisation failure: the transaction lost a race and may simply run again. */
+export function isRetryable(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === "40P01" || code === "40001";
+}
+
+/** Runs a transaction again when it lost a race (a few times, after a short random pause). */
+export async function retried<T>(fn: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fn();
+    } catch (e) {
+      if (i >= attempts || !isRetryable(e)) throw e;
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * i));
+    }
+  }
+}
+
+/** A row refers to a user who is gone: the account was deleted while the request was under way. */
+export function isMissingOwner(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
 }
 
 /** A unique-constraint violation in either database. */

@@ -1,6 +1,6 @@
 // Every failure leaves the server as {"error", "message", "errors"?}; internals of 5xx answers stay hidden.
 import type { FastifyError, FastifyInstance } from "fastify";
-import { isUnavailable } from "./db";
+import { isMissingOwner, isUnavailable } from "./db";
 
 export class ApiError extends Error {
   constructor(
@@ -64,10 +64,11 @@ interface AjvIssue {
 function validationEnvelope(issues: AjvIssue[], overrides: Record<string, string> = {}): ApiError {
   const errors: Record<string, string[]> = {};
   for (const v of issues) {
+    // Named by the top-level field it is in; a missing or unknown key of the body itself by that key.
     const field =
-      v.params?.missingProperty ??
-      v.params?.additionalProperty ??
-      (v.instancePath ?? "").replace(/^\//, "").split("/")[0] ??
+      (v.instancePath ?? "").replace(/^\//, "").split("/")[0] ||
+      v.params?.missingProperty ||
+      v.params?.additionalProperty ||
       "";
     const key = field || "body";
     const msg = overrides[key] ?? FIELD_MSG[key] ?? DEFAULT_FIELD_MSG;
@@ -78,22 +79,43 @@ function validationEnvelope(issues: AjvIssue[], overrides: Record<string, string
   return new ApiError(422, "validation", first, errors);
 }
 
-// C0 controls and DEL; tab, line feed and carriage return are controls too and none of the text fields takes them.
+// C0 controls, DEL and C1 controls; tab, line feed and carriage return are controls too and none of the text
+// fields takes them. A lone surrogate (a JSON escape of half a pair) is no text either.
 // eslint-disable-next-line no-control-regex -- finding them is the point
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDFFF]/u;
 
 /** The top-level body key whose text (at any depth) holds a control character, if any. */
 export function controlCharField(body: unknown): string | null {
   if (body === null || typeof body !== "object") return typeof body === "string" && CONTROL.test(body) ? "body" : null;
-  const walk = (v: unknown, depth: number): boolean => {
-    if (typeof v === "string") return CONTROL.test(v);
-    if (depth > 8 || v === null || typeof v !== "object") return false;
-    return Object.entries(v as Record<string, unknown>).some(([k, x]) => CONTROL.test(k) || walk(x, depth + 1));
+  // A stack rather than recursion: a body nested thousands deep is checked to the bottom without overflowing.
+  const bad = (root: unknown): boolean => {
+    const stack: unknown[] = [root];
+    while (stack.length > 0) {
+      const v = stack.pop();
+      if (typeof v === "string") {
+        if (CONTROL.test(v)) return true;
+      } else if (v !== null && typeof v === "object") {
+        for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+          if (CONTROL.test(k)) return true;
+          stack.push(x);
+        }
+      }
+    }
+    return false;
   };
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-    if (CONTROL.test(k) || walk(v, 0)) return k;
+    if (CONTROL.test(k) || bad(v)) return k;
   }
   return null;
+}
+
+// Format characters (zero-width, bidi marks and overrides), separators and combining marks draw nothing alone.
+const INVISIBLE = /[\p{Cf}\p{Z}\p{M}\s]/gu;
+
+/** A name trimmed, or null when fewer than two characters of it would show. */
+export function visibleName(text: string): string | null {
+  const name = text.trim();
+  return name.replace(INVISIBLE, "").length < 2 ? null : name;
 }
 
 /** Refuses control characters in any text of a JSON body with the field envelope, before the schemas run. */
@@ -104,7 +126,8 @@ export function installControlCharCheck(app: FastifyInstance): void {
   });
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/** `onUnavailable` hears of every failure answered 503 because of the database. */
+export function installErrorHandling(app: FastifyInstance, onUnavailable: (e: unknown) => void = () => {}): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, req, reply) => {
     let e: ApiError;
     if (err instanceof ApiError) e = err;
@@ -112,8 +135,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       const cfg = req.routeOptions?.config as { fieldMessages?: Record<string, string> } | undefined;
       e = validationEnvelope(err.validation, cfg?.fieldMessages);
     }
+    // A write for an account deleted while the request was under way (from another device).
+    else if (isMissingOwner(err)) e = new ApiError(401, "unauthenticated", MSG.unauthenticated);
     else if (isUnavailable(err)) {
       req.log.warn({ err }, "database unavailable");
+      onUnavailable(err);
       e = new ApiError(503, "unavailable", MSG.unavailable);
     }
     else if (err.statusCode === 429) e = new ApiError(429, "rate_limited", MSG.rateLimited);

@@ -7,8 +7,9 @@ import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import type { Generated, Kysely } from "kysely";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
-import { type AppContext, requireUser, userJson, type UserRow } from "./context";
-import type { DB } from "./db";
+import { type AppContext, limitWrites, requireUser, SMALL_BODY, userJson, type UserRow } from "./context";
+import { type DB, StartupError } from "./db";
+import { writeFileOnce } from "./files";
 import { ApiError, MSG, fieldError } from "./errors";
 import { buildReport } from "./report";
 import { BlockedAddressError, isPublicEndpoint, limiter, postOnce } from "./push_send";
@@ -54,6 +55,18 @@ export interface VapidKeys {
  * VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, or a key pair generated once and kept in
  * DATA_DIR/vapid.json (readable by the owner only), so subscriptions outlive a restart.
  */
+function parseKeys(text: string): { publicKey: string; privateKey: string } | null {
+  try {
+    const j = JSON.parse(text) as { publicKey?: unknown; privateKey?: unknown } | null;
+    if (typeof j?.publicKey === "string" && typeof j.privateKey === "string" && j.publicKey && j.privateKey) {
+      return { publicKey: j.publicKey, privateKey: j.privateKey };
+    }
+  } catch {
+    // Damaged: the caller names the file.
+  }
+  return null;
+}
+
 export function loadVapidKeys(dataDir: string, mailFrom: string, env: NodeJS.ProcessEnv = process.env): VapidKeys {
   const subject = env.VAPID_SUBJECT || `mailto:${mailFrom}`;
   if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
@@ -66,20 +79,18 @@ export function loadVapidKeys(dataDir: string, mailFrom: string, env: NodeJS.Pro
   const file = path.join(dataDir, "vapid.json");
   const read = (): VapidKeys | null => {
     if (!fs.existsSync(file)) return null;
-    const j = JSON.parse(fs.readFileSync(file, "utf8")) as { publicKey?: unknown; privateKey?: unknown };
-    if (typeof j.publicKey !== "string" || typeof j.privateKey !== "string") throw new Error(`${file}: expected publicKey and privateKey`);
+    const j = parseKeys(fs.readFileSync(file, "utf8"));
+    if (!j) {
+      throw new StartupError(`${file} is damaged (expected publicKey and privateKey): restore it from a backup of DATA_DIR, ` +
+        "or delete it to make new keys (every browser's reminder subscription then stops until the app is opened there again)");
+    }
     return { publicKey: j.publicKey, privateKey: j.privateKey, subject };
   };
   const existing = read();
   if (existing) return existing;
-  fs.mkdirSync(dataDir, { recursive: true });
-  const keys = generateVAPIDKeys();
-  try {
-    // "wx": a second process starting at the same moment keeps the first one's keys.
-    fs.writeFileSync(file, JSON.stringify(keys), { flag: "wx", mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A second process starting at the same moment keeps the first one's keys.
+  writeFileOnce(file, JSON.stringify(generateVAPIDKeys()));
   return read()!;
 }
 
@@ -318,6 +329,7 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
 
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx);
+    const writes = [auth, limitWrites(ctx)];
     const db = rdb(ctx.db);
     const scheduler = new ReminderScheduler(ctx, o.sender ?? webPushSender(vapid, { env }), (e) => app.log.warn({ err: e }, "reminder push failed"));
     app.addHook("onReady", async () => scheduler.start(tickMs));
@@ -325,7 +337,7 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
 
     app.get("/push/key", async () => ({ public_key: vapid.publicKey }));
 
-    app.put("/reminders", { onRequest: auth, schema: { body: PutBody } }, async (req, reply) => {
+    app.put("/reminders", { onRequest: writes, bodyLimit: SMALL_BODY, schema: { body: PutBody } }, async (req, reply) => {
       const b = req.body as Static<typeof PutBody>;
       const u = req.user!;
       const sub = b.subscription;
@@ -348,17 +360,18 @@ export function reminderRoutes(ctx: AppContext, o: ReminderOptions) {
           }))
           .execute();
         // One account cannot make a reminder fan out to many endpoints: only its newest few are kept.
-        const keep = await db.selectFrom("push_subscriptions").select("id").where("user_id", "=", u.id)
-          .orderBy("armed_ms", "desc").orderBy("id", "desc").limit(MAX_SUBSCRIPTIONS).execute();
+        // In one statement: a disable racing this one may have removed them all meanwhile.
         await db.deleteFrom("push_subscriptions").where("user_id", "=", u.id)
-          .where("id", "not in", keep.map((k) => k.id)).execute();
+          .where("id", "not in", (eb) => eb.selectFrom("push_subscriptions").select("id").where("user_id", "=", u.id)
+            .orderBy("armed_ms", "desc").orderBy("id", "desc").limit(MAX_SUBSCRIPTIONS))
+          .execute();
       }
       const user = await ctx.db.selectFrom("users").selectAll().where("id", "=", u.id).executeTakeFirst();
       if (!user) throw new ApiError(401, "unauthenticated", MSG.unauthenticated);
       return reply.code(200).send({ user: userJson(user) });
     });
 
-    app.delete("/reminders", { onRequest: auth }, async (req, reply) => {
+    app.delete("/reminders", { onRequest: writes, bodyLimit: SMALL_BODY }, async (req, reply) => {
       // The body is optional: without an endpoint every subscription of the user goes.
       const body = req.body as unknown;
       const endpoint = body && typeof body === "object" ? (body as { endpoint?: unknown }).endpoint : undefined;

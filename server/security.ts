@@ -1,6 +1,8 @@
 // Password hashing, session tokens and one-time codes.
 import fs from "node:fs";
 import path from "node:path";
+import { StartupError } from "./db";
+import { writeFileOnce } from "./files";
 import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLen: 32 };
@@ -82,17 +84,16 @@ export function loadServerSecret(dataDir: string, given?: string): Buffer {
   const read = (): Buffer | null => {
     if (!fs.existsSync(file)) return null;
     const text = fs.readFileSync(file, "utf8").trim();
-    if (!/^[A-Za-z0-9_-]{43,}$/.test(text)) throw new Error(`${file}: expected a base64url key of 32 bytes or more`);
+    if (!/^[A-Za-z0-9_-]{43,}$/.test(text)) {
+      throw new StartupError(`${file} is damaged (${text === "" ? "empty" : "not a key"}): restore it from a backup of DATA_DIR, ` +
+        "or delete it to make a new one (codes already mailed then stop working; accounts and sign-ins are kept)");
+    }
     return Buffer.from(text, "base64url");
   };
   const existing = read();
   if (existing) return existing;
-  try {
-    // "wx": a second process starting at the same moment keeps the first one's key.
-    fs.writeFileSync(file, randomBytes(32).toString("base64url"), { flag: "wx", mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-  }
+  // A second process starting at the same moment keeps the first one's key.
+  writeFileOnce(file, randomBytes(32).toString("base64url"));
   return read()!;
 }
 

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import SQLite from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import type { ServerOptions } from "./config";
@@ -51,6 +52,7 @@ export class Rig {
   app!: FastifyInstance;
   dataDir = "";
   dbName = "";
+  dbUrl = "";
   private _drop?: () => Promise<void>;
   private _n = 0;
 
@@ -60,6 +62,7 @@ export class Rig {
       const d = await scratchDatabase(clusterUrl);
       this.dbName = d.name;
       this._drop = d.drop;
+      this.dbUrl = d.url;
       extra = { databaseUrl: d.url, ...extra };
     }
     this.app = await buildServer({
@@ -89,6 +92,25 @@ export class Rig {
       parsed = r.body;
     }
     return { status: r.statusCode, body: parsed, headers: r.headers };
+  }
+
+  /** Rows of a query run beside the server on its own database (read-only on SQLite). */
+  async query<T = Record<string, unknown>>(text: string): Promise<T[]> {
+    if (!this.dbUrl) {
+      const file = new SQLite(path.join(this.dataDir, "zenvari.sqlite"), { readonly: true });
+      try {
+        return file.prepare(text).all() as T[];
+      } finally {
+        file.close();
+      }
+    }
+    const c = new pg.Client({ connectionString: this.dbUrl });
+    await c.connect();
+    try {
+      return (await c.query(text)).rows as T[];
+    } finally {
+      await c.end();
+    }
   }
 
   /** The newest code mailed to the address. */

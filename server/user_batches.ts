@@ -4,7 +4,7 @@
 // COMMIT for all of them, so the lock is held for fewer round trips per save. Other servers on the same
 // database still wait for the row lock.
 import type { Kysely, Transaction } from "kysely";
-import type { DB } from "./db";
+import { type DB, isRetryable } from "./db";
 
 interface Job {
   fn(trx: Transaction<DB>): Promise<unknown>;
@@ -53,7 +53,7 @@ export class UserBatches {
     }
   }
 
-  private async _batch(userId: number, batch: Job[]): Promise<void> {
+  private async _batch(userId: number, batch: Job[], attempt = 1): Promise<void> {
     const results: unknown[] = [];
     try {
       const trx = await this.db.startTransaction().execute();
@@ -72,6 +72,11 @@ export class UserBatches {
         throw e;
       }
     } catch (e) {
+      // A deadlock with another transaction of this user (a deletion, another server) is run again.
+      if (isRetryable(e instanceof JobFailed ? e.cause : e) && attempt < 4) {
+        await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+        return this._batch(userId, batch, attempt + 1);
+      }
       if (e instanceof JobFailed && batch.length > 1) {
         // One save failed and took the others' work with it: each again on its own, so only that one fails.
         for (const job of batch) await this._batch(userId, [job]);

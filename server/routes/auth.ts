@@ -2,14 +2,18 @@
 import type { FastifyInstance } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import { welcomeNotice } from "../../src/data/report_calc";
-import { type AppContext, bearer, nowText, normEmail, type UserRow, userJson } from "../context";
-import { consumeCode, reserveSend, sendCode } from "../codes";
-import { ApiError, fieldError, MSG } from "../errors";
+import { type AppContext, bearer, SMALL_BODY, nowText, normEmail, type UserRow, userJson } from "../context";
+import { checkSend, consumeCode, reserveSend, sendCode } from "../codes";
+import { ApiError, fieldError, MSG, visibleName } from "../errors";
 import { isUniqueViolation } from "../db";
 import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from "../security";
 import { WindowCounter } from "../limits";
 
-const Email = Type.String({ maxLength: 254, pattern: "^\\s*\\S+@\\S+\\.\\S+\\s*$" });
+// One plain mailbox: no display name, no quoting, no list; dot-separated atoms on both sides of the one "@".
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = "[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?";
+export const MAILBOX = `^\\s*${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+\\s*$`;
+const Email = Type.String({ maxLength: 254, pattern: MAILBOX });
 const NewPassword = Type.String({ minLength: 8, maxLength: 1024 });
 // Any other text is just a wrong code, answered as one.
 const Code = Type.String({ maxLength: 64 });
@@ -29,11 +33,16 @@ export interface AuthRouteOptions {
   loginLock: { max: number; timeWindow: number };
 }
 
+/** Signed-in devices kept per account; a sign-in past that ends the one unused longest. */
+export const MAX_TOKENS = 50;
+
 export async function signIn(ctx: AppContext, user: UserRow, deviceName?: string) {
   const { token, hash } = newToken();
   await ctx.db.insertInto("tokens").values({
     user_id: user.id, token_hash: hash, device_name: deviceName ?? null, created_at: nowText(ctx), used_ms: ctx.clock(),
   }).execute();
+  await ctx.db.deleteFrom("tokens").where("user_id", "=", user.id).where("id", "not in", (eb) => eb.selectFrom("tokens")
+    .select("id").where("user_id", "=", user.id).orderBy("used_ms", "desc").orderBy("id", "desc").limit(MAX_TOKENS)).execute();
   return { token, user: userJson(user) };
 }
 
@@ -50,16 +59,20 @@ async function addNotice(ctx: AppContext, userId: number, n: { kind: string; tit
 export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
   return async (app: FastifyInstance) => {
     const limited = { rateLimit: o.rateLimit };
+    // The bodies here are a few short fields: a larger one is refused before it is read.
+    const small = { bodyLimit: SMALL_BODY };
     const failures = new WindowCounter<string>(o.loginLock.max, o.loginLock.timeWindow, ctx.clock);
 
-    app.post("/auth/register", { schema: { body: RegisterBody }, config: limited }, async (req, reply) => {
+    app.post("/auth/register", { schema: { body: RegisterBody }, config: limited, ...small }, async (req, reply) => {
       const body = req.body as Static<typeof RegisterBody>;
       const email = normEmail(body.email);
-      const name = body.name.trim();
-      if (name.length < 2) throw fieldError("name");
+      const name = visibleName(body.name);
+      if (name === null) throw fieldError("name");
       const existing = await findUser(ctx, email);
       if (existing?.verified === 1) throw new ApiError(409, "email_taken", MSG.emailTaken);
-      await reserveSend(ctx, email);
+      // The limits are checked first, so no hash is spent on a refused request, and counted last, so a request
+      // refused on the way (the hashing queue full) has not used up the address's next code.
+      await checkSend(ctx, email);
       if (!existing) {
         const password_hash = await hashPassword(body.password, ctx.kdf);
         try {
@@ -77,17 +90,19 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
         // password goes through the reset flow, whose code only the owner receives.
         await burnPasswordCheck(body.password, ctx.kdf);
       }
-      await sendCode(ctx, email, "verify");
+      await reserveSend(ctx, email);
+      await sendCode(ctx, email, "verify", true);
       return reply.code(201).send({ message: MSG.codeSent });
     });
 
-    app.post("/auth/verify-email", { schema: { body: VerifyBody }, config: limited }, async (req) => {
+    app.post("/auth/verify-email", { schema: { body: VerifyBody }, config: limited, ...small }, async (req) => {
       const body = req.body as Static<typeof VerifyBody>;
       const email = normEmail(body.email);
       const user = await findUser(ctx, email);
-      // An unknown address is answered as a wrong code, so the answer does not tell which addresses exist.
-      if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
+      // An unknown address has codes of its own that are never mailed: its answers (wrong, locked, expired)
+      // and the work behind them are those of an account.
       await consumeCode(ctx, email, "verify", body.code);
+      if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
       if (user.verified !== 1) {
         await ctx.db.updateTable("users").set({ verified: 1 }).where("id", "=", user.id).execute();
         user.verified = 1;
@@ -96,18 +111,19 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       return signIn(ctx, user, body.device_name);
     });
 
-    app.post("/auth/resend-code", { schema: { body: ResendBody }, config: limited }, async (req) => {
+    app.post("/auth/resend-code", { schema: { body: ResendBody }, config: limited, ...small }, async (req) => {
       const body = req.body as Static<typeof ResendBody>;
       const email = normEmail(body.email);
       const user = await findUser(ctx, email);
       // Limits count for every address, known or not, so answers do not reveal which addresses exist.
       await reserveSend(ctx, email);
-      if (user && (body.purpose === "reset" || user.verified !== 1)) await sendCode(ctx, email, body.purpose);
+      await sendCode(ctx, email, body.purpose, !!user && (body.purpose === "reset" || user.verified !== 1));
       return { message: body.purpose === "verify" ? MSG.codeSent : MSG.resetSent };
     });
 
     app.post("/auth/login", {
       schema: { body: LoginBody },
+      ...small,
       config: { ...limited, fieldMessages: { password: "اكتب كلمة السر" } },
     }, async (req) => {
       const body = req.body as Static<typeof LoginBody>;
@@ -129,20 +145,20 @@ export function authRoutes(ctx: AppContext, o: AuthRouteOptions) {
       return signIn(ctx, user, body.device_name);
     });
 
-    app.post("/auth/forgot-password", { schema: { body: ForgotBody }, config: limited }, async (req) => {
+    app.post("/auth/forgot-password", { schema: { body: ForgotBody }, config: limited, ...small }, async (req) => {
       const email = normEmail((req.body as Static<typeof ForgotBody>).email);
       const user = await findUser(ctx, email);
       await reserveSend(ctx, email);
-      if (user) await sendCode(ctx, email, "reset");
+      await sendCode(ctx, email, "reset", !!user);
       return { message: MSG.resetSent };
     });
 
-    app.post("/auth/reset-password", { schema: { body: ResetBody }, config: limited }, async (req) => {
+    app.post("/auth/reset-password", { schema: { body: ResetBody }, config: limited, ...small }, async (req) => {
       const body = req.body as Static<typeof ResetBody>;
       const email = normEmail(body.email);
       const user = await findUser(ctx, email);
-      if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
       await consumeCode(ctx, email, "reset", body.code);
+      if (!user) throw new ApiError(422, "invalid", MSG.wrongCode);
       const password_hash = await hashPassword(body.password, ctx.kdf);
       // A new password signs every other device out.
       await ctx.db.transaction().execute(async (trx) => {

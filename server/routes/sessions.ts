@@ -1,6 +1,6 @@
 // Saving recitation sessions and the progress report.
 import { randomInt } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from "kysely";
 import {
@@ -26,7 +26,7 @@ const Mistake = Type.Object({
   // A left-out word was said as nothing: the app sends null there.
   said: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
   type: Type.Optional(Type.String({ maxLength: 32 })),
-});
+}, { additionalProperties: false });
 
 const Payload = Type.Object({
   surah: Int(1, 114),
@@ -42,6 +42,9 @@ const Payload = Type.Object({
 });
 
 const STARTED_AT_MSG = "وقت بداية الجلسة مش صحيح";
+// A device clock far off (or a made-up date) would put the session outside every report.
+const MIN_YEAR = 2000;
+const MAX_YEAR = 2100;
 
 /** Range checks that need the surah's length, and a start that names a real moment; gives that moment. */
 function checkPayload(ctx: AppContext, p: Static<typeof Payload>): number {
@@ -52,7 +55,8 @@ function checkPayload(ctx: AppContext, p: Static<typeof Payload>): number {
   if (p.words_correct > p.words_total) throw fieldError("words_correct");
   if ((p.mistakes ?? []).some((m) => m.ayah > count)) throw fieldError("mistakes");
   const started = instantMs(p.started_at, ctx.timeZone);
-  if (Number.isNaN(started)) throw fieldError("started_at", STARTED_AT_MSG);
+  const year = Number(p.started_at.slice(0, 4));
+  if (Number.isNaN(started) || year < MIN_YEAR || year > MAX_YEAR) throw fieldError("started_at", STARTED_AT_MSG);
   return started;
 }
 
@@ -91,8 +95,13 @@ function splitCopy(row: CopyRow) {
   return { user: user as UserRow, stored, version: Number(figures_version ?? 0) };
 }
 
+/** The account was deleted while its save waited: answered as any request of a deleted account. */
+const gone = () => new ApiError(401, "unauthenticated", MSG.unauthenticated);
+
 async function lockAndFind(ctx: AppContext, trx: Kysely<DB>, userId: number, startedMs: number) {
-  return splitCopy((await lockUser[ctx.kind].first(trx, userId, startedMs))! as CopyRow);
+  const row = await lockUser[ctx.kind].first(trx, userId, startedMs);
+  if (!row) throw gone();
+  return splitCopy(row as CopyRow);
 }
 
 /** Takes a user's row lock on PostgreSQL. */
@@ -118,6 +127,7 @@ async function findAndReadPg(trx: Kysely<DB>, userId: number, startedMs: number,
     LEFT JOIN sessions s ON s.user_id = users.id AND s.started_ms = ${startedMs}
     LEFT JOIN user_stats st ON st.user_id = users.id
     WHERE users.id = ${userId}`.execute(trx);
+  if (rows.length === 0) throw gone();
   const { covered, words, ...row } = rows[0];
   return { ...splitCopy(row as CopyRow), rows: covered, words };
 }
@@ -412,7 +422,13 @@ export function sessionRoutes(ctx: AppContext, o: SessionRouteOptions) {
     const commits = ctx.kind === "sqlite" ? new GroupCommit(ctx.db) : null;
     const batches = ctx.kind === "postgres" ? new UserBatches(ctx.db, lockUserRow) : null;
 
-    app.post("/sessions", { onRequest: auth, schema: { body: Payload } }, async (req, reply) => {
+    // A client past its limit is refused before its body is read, so it costs no parsing or checking; only
+    // saves that pass the checks are counted.
+    const limit = async (req: FastifyRequest) => {
+      if (saves.full(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.tooManySaves);
+    };
+
+    app.post("/sessions", { onRequest: [auth, limit], schema: { body: Payload } }, async (req, reply) => {
       const p = req.body as Static<typeof Payload>;
       const startedMs = checkPayload(ctx, p);
       if (!saves.take(req.user!.id)) throw new ApiError(429, "rate_limited", MSG.tooManySaves);
