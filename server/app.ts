@@ -77,12 +77,12 @@ function cspDirectives(google: boolean): Record<string, string[]> {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const o: ResolvedOptions = resolveOptions(options);
   const meta = loadQuranMeta(o.quranPath);
-  // The pool reports failures outside requests before the app (and its logger) exists; they go to the log then.
-  let log: (e: Error) => void = () => {};
+  // The pool and the mail queue report failures outside requests; they go to the app's log once it exists.
+  let appLog: FastifyInstance["log"] | null = null;
   // The secret and the outbox live there on PostgreSQL too.
   if (o.databaseUrl) ensureDataDir(o.dataDir);
   const database = await openDatabase({
-    dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, onPoolError: (e) => log(e), queryTimeoutMs: o.queryTimeoutMs,
+    dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, onPoolError: (e) => appLog?.warn({ err: e }, "database connection lost"), queryTimeoutMs: o.queryTimeoutMs,
   });
   let secret: Buffer;
   try {
@@ -93,7 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const mailer = new MailQueue(
     createMailer({ smtpUrl: o.smtpUrl, mailFrom: o.mailFrom, dataDir: o.dataDir, clock: o.clock }),
-    (e) => app.log.error({ err: e }, "a code mail could not be sent"),
+    (e) => appLog?.error({ err: e }, "a code mail could not be sent"),
   );
   const hashes = new HashPool({ workers: o.hashWorkers, queue: o.hashQueue });
   const ctx: AppContext = {
@@ -103,8 +103,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const readiness = new Readiness({
     db: database.db, clock: o.clock, dataDir: database.kind === "sqlite" ? o.dataDir : undefined, minFreeBytes: o.readyMinFreeBytes,
   });
-  const timeout = o.requestTimeoutMs;
+  try {
+    return await assemble(o, ctx, database, hashes, mailer, readiness, (app) => (appLog = app.log));
+  } catch (e) {
+    // Nothing is listening yet; what was opened is let go, so a corrected start is not refused.
+    await hashes.close();
+    await database.close();
+    throw e;
+  }
+}
 
+async function assemble(
+  o: ResolvedOptions, ctx: AppContext, database: Awaited<ReturnType<typeof openDatabase>>, hashes: HashPool, mailer: MailQueue,
+  readiness: Readiness, created: (app: FastifyInstance) => void,
+): Promise<FastifyInstance> {
+  const timeout = o.requestTimeoutMs;
   const tp = o.trustProxy;
   const app = Fastify({
     // Off unless asked for; when on, tokens never reach the log.
@@ -126,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Strict types: "5" is not an integer and unknown keys are not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
-  log = (e) => app.log.warn({ err: e }, "database connection lost");
+  created(app);
   boundConnections(app.server, { max: o.maxConnections, perAddress: o.maxConnectionsPerAddress });
   app.addHook("onClose", async () => {
     await Promise.race([mailer.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
