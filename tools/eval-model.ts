@@ -14,68 +14,17 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as ort from "onnxruntime-node";
 import { align, norm, tokenize } from "../src/engine";
+import { readWav } from "../src/audio_wav";
 import { Quran } from "../src/data/models/quran";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import type { EncoderLength } from "../src/asr/encoder_plan";
+
+export { readWav };
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..");
 const RATE = 16000;
 /** The live tracker's "normal" strictness. */
 const THRESHOLD = 0.7;
-
-/** Mono 16 kHz samples of a PCM WAV file (8, 16, 24 or 32-bit integers, or 32-bit floats). */
-export function readWav(bytes: Uint8Array): Float32Array {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (o: number) => String.fromCharCode(...bytes.subarray(o, o + 4));
-  if (bytes.length < 12 || tag(0) !== "RIFF" || tag(8) !== "WAVE") throw new Error("not a WAV file");
-  let fmt: { format: number; channels: number; rate: number; bits: number } | null = null;
-  for (let o = 12; o + 8 <= bytes.length; ) {
-    const id = tag(o);
-    const size = v.getUint32(o + 4, true);
-    const body = o + 8;
-    if (id === "fmt ") {
-      fmt = { format: v.getUint16(body, true), channels: v.getUint16(body + 2, true), rate: v.getUint32(body + 4, true), bits: v.getUint16(body + 14, true) };
-    } else if (id === "data") {
-      if (!fmt) throw new Error("WAV data before its format");
-      const { format, channels, rate, bits } = fmt;
-      const float = format === 3;
-      if (!(format === 1 || format === 3 || format === 0xfffe) || ![8, 16, 24, 32].includes(bits) || channels < 1) {
-        throw new Error(`unsupported WAV format ${format} with ${bits}-bit samples`);
-      }
-      const step = (bits / 8) * channels;
-      const frames = Math.floor(Math.min(size, bytes.length - body) / step);
-      const mono = new Float32Array(frames);
-      for (let i = 0; i < frames; i++) {
-        let sum = 0;
-        for (let c = 0; c < channels; c++) {
-          const at = body + i * step + (c * bits) / 8;
-          if (float) sum += v.getFloat32(at, true);
-          else if (bits === 8) sum += (bytes[at] - 128) / 128;
-          else if (bits === 16) sum += v.getInt16(at, true) / 32768;
-          else if (bits === 24) sum += ((v.getUint8(at) | (v.getUint8(at + 1) << 8) | (v.getInt8(at + 2) << 16)) / 8388608);
-          else sum += v.getInt32(at, true) / 2147483648;
-        }
-        mono[i] = sum / channels;
-      }
-      return resample(mono, rate);
-    }
-    o = body + size + (size % 2);
-  }
-  throw new Error("WAV file without data");
-}
-
-function resample(x: Float32Array, rate: number): Float32Array {
-  if (rate === RATE) return x;
-  const n = Math.floor((x.length * RATE) / rate);
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const t = (i * rate) / RATE;
-    const j = Math.floor(t);
-    const f = t - j;
-    out[i] = (x[j] ?? 0) * (1 - f) + (x[j + 1] ?? x[j] ?? 0) * f;
-  }
-  return out;
-}
 
 /** "2:1-5" or "2:255" → [surah, from, to]. */
 export function parseRange(text: string): [number, number, number] {
