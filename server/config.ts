@@ -144,6 +144,32 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
   };
 }
 
+/** Which recognition model the server offers: a hub model by name, a folder, or the bundled synthetic one. */
+export type ModelSetting =
+  | { kind: "hub"; id: string; precision: "int8" | "fp32"; revision: string }
+  | { kind: "dir"; dir: string }
+  | { kind: "synthetic" };
+
+/** The default hub model; MODEL_ID names another. */
+export const DEFAULT_MODEL_ID = "onnx-community/whisper-base";
+
+/** MODEL_DIR (a folder used as it is), MODEL=synthetic, or MODEL_ID / MODEL_PRECISION / MODEL_REVISION from the hub. */
+export function modelSettingFromEnv(env: NodeJS.ProcessEnv = process.env): ModelSetting {
+  const model = env.MODEL?.trim() || "";
+  if (model && model !== "synthetic") throw new Error(`MODEL can only be "synthetic" (the bundled test model), got "${model}"; MODEL_ID names a hub model`);
+  const chosen = [model && "MODEL=synthetic", env.MODEL_DIR && "MODEL_DIR", env.MODEL_ID && "MODEL_ID"].filter(Boolean);
+  if (chosen.length > 1) throw new Error(`${chosen.join(" and ")} are both set; set one`);
+  if (model) return { kind: "synthetic" };
+  if (env.MODEL_DIR) return { kind: "dir", dir: path.resolve(env.MODEL_DIR) };
+  const precision = env.MODEL_PRECISION || "int8";
+  if (precision !== "int8" && precision !== "fp32") throw new Error(`MODEL_PRECISION must be int8 or fp32, got "${precision}"`);
+  const id = env.MODEL_ID || DEFAULT_MODEL_ID;
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) || id.includes("..")) {
+    throw new Error(`MODEL_ID must be a hub model's owner/name (e.g. ${DEFAULT_MODEL_ID}), got "${id}"`);
+  }
+  return { kind: "hub", id, precision, revision: env.MODEL_REVISION || "main" };
+}
+
 /** Options with every default filled in. */
 export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase" | "trustProxy" | "serverSecret" | "googleClientId" | "googleJwksUrl">> {
   googleClientId?: string;

@@ -3,8 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { outboxServed, startServer } from "./app";
-import { optionsFromEnv, PROJECT_ROOT, resolveOptions, type ServerOptions } from "./config";
+import { modelSettingFromEnv, optionsFromEnv, PROJECT_ROOT, resolveOptions, type ModelSetting, type ServerOptions } from "./config";
 import { StartupError } from "./db";
+import { ensureHubModel, preparedFolder } from "./hub_model";
+import { HubError } from "./model_hub";
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;
@@ -44,13 +46,39 @@ function fail(e: unknown, opts?: ServerOptions): never {
   process.exit(1);
 }
 
+/**
+ * The folder of the model to serve, or undefined for the build's synthetic one. A hub model that
+ * cannot be had is one line on stderr, not a failed start: everything but reciting still works.
+ */
+async function modelDirFor(setting: ModelSetting, dataDir: string): Promise<{ dir?: string; note: string }> {
+  if (setting.kind === "dir") return { dir: setting.dir, note: `the folder ${setting.dir} (MODEL_DIR)` };
+  if (setting.kind === "synthetic") return { note: "the bundled synthetic model (MODEL=synthetic)" };
+  const cache = path.join(dataDir, "models");
+  try {
+    const dir = await ensureHubModel({ id: setting.id, precision: setting.precision, revision: setting.revision, dir: cache });
+    return { dir, note: `${setting.id} (${setting.precision}), kept in ${dir}` };
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    const text =
+      e instanceof HubError && e.kind === "unreachable"
+        ? `zenvari: no recognition model: ${why}, and no copy of ${setting.id} is kept in ${preparedFolder(cache, setting.id, setting.precision)}; serving the synthetic model (MODEL_ID names another hub model, MODEL_DIR a folder you have)`
+        : `zenvari: recognition model ${setting.id} not installed: ${why.split("\n")[0]}; serving the synthetic model (MODEL_ID, MODEL_DIR)`;
+    process.stderr.write(`${text}\n`);
+    return { note: "the bundled synthetic model (no real model could be had)" };
+  }
+}
+
 let opts: ReturnType<typeof optionsFromEnv>;
+let modelSetting: ModelSetting;
 try {
   opts = optionsFromEnv();
+  modelSetting = modelSettingFromEnv();
 } catch (e) {
   fail(e);
 }
 buildIfStale(opts.staticDir ?? path.join(PROJECT_ROOT, "dist"));
+const model = await modelDirFor(modelSetting, path.resolve(opts.dataDir));
+opts.modelDir = model.dir;
 const server = await startServer(opts).catch((e: unknown) => fail(e, opts));
 const db = opts.databaseUrl ? "PostgreSQL" : `SQLite in ${opts.dataDir}`;
 const outbox = outboxServed(resolveOptions(opts));
@@ -59,7 +87,7 @@ const mail = opts.smtpUrl
   : outbox
     ? `development outbox is ON: every code is readable at ${server.url}/dev/outbox (this machine only; set SMTP_URL for real mail)`
     : `development outbox in ${path.join(opts.dataDir, "outbox")} (not served: the server is reachable from elsewhere; set SMTP_URL, or DEV_OUTBOX=1)`;
-process.stdout.write(`Zenvari is running: open ${server.url}\n  database: ${db}\n  mail: ${mail}\n`);
+process.stdout.write(`Zenvari is running: open ${server.url}\n  database: ${db}\n  mail: ${mail}\n  recognition model: ${model.note}\n`);
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.once(sig, () => {

@@ -82,7 +82,7 @@ export function sliceEncoderPositions(bytes: Uint8Array): Uint8Array | null {
 export async function encoderRunsAt(bytes: Uint8Array, frames: number): Promise<string | null> {
   let session: ort.InferenceSession | null = null;
   try {
-    session = await ort.InferenceSession.create(Buffer.from(bytes));
+    session = await ort.InferenceSession.create(Buffer.from(bytes), { logSeverityLevel: 3 });
     const x = new ort.Tensor("float32", new Float32Array(80 * frames).fill(-0.5), [1, 80, frames]);
     const out = await session.run({ input_features: x });
     const dims = out[session.outputNames[0]].dims;

@@ -86,9 +86,11 @@ class Server {
     this._log = "";
     const env: NodeJS.ProcessEnv = {
       ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: this._dataDir, STATIC_DIR: path.join(this._dataDir, "no-build"),
-      AUTH_RATE_MAX: "10", TRUST_PROXY: "1", REMINDER_TICK_MS: "0", LOG_LEVEL: "",
+      AUTH_RATE_MAX: "10", TRUST_PROXY: "1", REMINDER_TICK_MS: "0", LOG_LEVEL: "", MODEL: "synthetic",
     };
     delete env.DATABASE_URL;
+    delete env.MODEL_ID;
+    delete env.MODEL_DIR;
     if (this._db.url) env.DATABASE_URL = this._db.url;
     // tsx as a loader in this very process, so the PID is the server's own (kill -9 must reach it).
     this.child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });

@@ -4,13 +4,13 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MANIFEST_NAME, manifestText, type ModelKind, type ModelManifest } from "../src/asr/model_manifest";
+import { MANIFEST_NAME, manifestText, type ModelKind, type ModelManifest, type ModelSource } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
 
 /** Where the app's own mel filters and token table live; a model folder without them gets these. */
 export const BUILD_MODEL_DIR = fileURLToPath(new URL("../public/assets/model", import.meta.url));
 
-export function writeModelManifest(dir: string, name: string, kind: ModelKind): ModelManifest {
+export function writeModelManifest(dir: string, name: string, kind: ModelKind, origin: { source?: ModelSource; license?: string } = {}): ModelManifest {
   const files = {} as ModelManifest["files"];
   for (const n of MODEL_FILES) {
     const p = join(dir, n);
@@ -18,7 +18,7 @@ export function writeModelManifest(dir: string, name: string, kind: ModelKind): 
     const bytes = readFileSync(p);
     files[n] = { size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
   }
-  const m: ModelManifest = { name, kind, files };
+  const m: ModelManifest = { name, kind, files, ...origin };
   const path = join(dir, MANIFEST_NAME);
   writeFileSync(`${path}.tmp`, manifestText(m));
   renameSync(`${path}.tmp`, path);

@@ -14,10 +14,21 @@ export interface ModelFile {
   sha256: string;
 }
 
+/** Where a real model came from: a hub repository at one commit. */
+export interface ModelSource {
+  hub: string;
+  id: string;
+  revision: string;
+  commit: string;
+}
+
 export interface ModelManifest {
   name: string;
   kind: ModelKind;
   files: Record<(typeof MODEL_FILES)[number], ModelFile>;
+  source?: ModelSource;
+  /** The licence the model's card declares (an SPDX-like id); its text is kept beside the files. */
+  license?: string;
 }
 
 export class ManifestError extends Error {}
@@ -43,7 +54,13 @@ export function parseManifest(text: string): ModelManifest {
     }
     out[name] = { size: f.size as number, sha256: f.sha256 };
   }
-  return { name: o.name, kind: o.kind, files: out };
+  const m: ModelManifest = { name: o.name, kind: o.kind, files: out };
+  const src = (typeof o.source === "object" && o.source !== null ? o.source : null) as Record<string, unknown> | null;
+  if (src && (["hub", "id", "revision", "commit"] as const).every((k) => typeof src[k] === "string")) {
+    m.source = { hub: src.hub as string, id: src.id as string, revision: src.revision as string, commit: src.commit as string };
+  }
+  if (typeof o.license === "string" && o.license) m.license = o.license;
+  return m;
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

@@ -24,7 +24,7 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
     if (!m) return null;
     return (
       <div style={line} data-testid="model-note" data-kind={m.kind}>
-        {m.kind === "synthetic" ? "التعرّف على الصوت شغّال بموديل تجريبي مش حقيقي: " : "موديل التسميع: "}
+        {m.kind === "synthetic" ? "التعرّف على الصوت شغّال بموديل تجريبي مش حقيقي: " : "التعرّف على الصوت شغّال بموديل حقيقي: "}
         <bdi>{m.name}</bdi>
         {stats && <div style={{ ...ui(11, { c: V.mute }) }} data-testid="model-line">{stats}</div>}
       </div>
@@ -48,7 +48,7 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
       )}
       {ctl.model && s.kind !== "failed" && (
         <div style={{ ...ui(11.5, { c: V.mute }), marginTop: 4 }}>
-          {ctl.model.kind === "synthetic" ? "موديل تجريبي: " : "موديل التسميع: "}
+          {ctl.model.kind === "synthetic" ? "موديل تجريبي: " : "موديل حقيقي: "}
           <bdi>{ctl.model.name}</bdi>
         </div>
       )}

@@ -1,0 +1,172 @@
+// Gets a recognition model from a hub by name and prepares it into the app's four files and
+// model.json. The repository's files are kept under <dir>/<owner>--<name>/ as the hub names them;
+// the prepared copy goes to <dir>/<owner>--<name>/app-<precision>/, and is used without the
+// network on every later call while its manifest is there and every file matches it.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
+import { MODEL_FILES } from "../src/asr/whisper_asr";
+import { writeModelManifest } from "../tools/model-manifest";
+import { DECODER_NAMES, ENCODER_NAMES, prepareModel, QUANTIZED_DECODER_NAMES, QUANTIZED_ENCODER_NAMES } from "../tools/prepare-model";
+import { modelSettingFromEnv } from "./config";
+import { digestOf, HubError, ModelHub, ProgressLine, type HubFile, type HubOptions } from "./model_hub";
+
+export type Precision = "int8" | "fp32";
+
+/** The id becomes a folder name: it must be owner/name, each a plain path segment. */
+export function checkModelId(id: string): string {
+  modelSettingFromEnv({ MODEL_ID: id });
+  return id;
+}
+
+/** The model card and licence texts, kept beside the weights. */
+const LICENCE_FILES = ["README.md", "LICENSE", "LICENSE.md", "LICENSE.txt"];
+const SAFETENSORS_FILES = ["config.json", "model.safetensors"];
+
+export interface EnsureOptions extends HubOptions {
+  id: string;
+  precision?: Precision;
+  /** The cache folder; the model gets a folder of its own inside. */
+  dir: string;
+  revision?: string;
+  /** Where the progress line goes (stdout when absent; null for none). */
+  out?: { write(s: string): unknown; isTTY?: boolean } | null;
+  /** Converts safetensors weights (srcDir) into encoder.onnx and decoder.onnx in outDir. */
+  convert?: Convert;
+}
+
+type Convert = (srcDir: string, outDir: string, opts?: { quant?: Precision }) => Promise<void>;
+
+export function modelFolder(dir: string, id: string): string {
+  return join(dir, checkModelId(id).replace("/", "--"));
+}
+
+export function preparedFolder(dir: string, id: string, precision: Precision): string {
+  return join(modelFolder(dir, id), `app-${precision}`);
+}
+
+export function displayName(id: string, precision: Precision): string {
+  return `${id.split("/")[1]} · ${precision === "int8" ? "8-bit" : "fp32"}`;
+}
+
+/** The manifest of a complete prepared copy of `id`, or null when any file is missing or differs. */
+export async function keptCopy(folder: string, id: string): Promise<ModelManifest | null> {
+  let m: ModelManifest;
+  try {
+    m = parseManifest(readFileSync(join(folder, MANIFEST_NAME), "utf8"));
+  } catch {
+    return null;
+  }
+  if (m.kind !== "real" || m.source?.id !== id) return null;
+  for (const n of MODEL_FILES) {
+    const ok = await digestOf(join(folder, n), { path: n, size: m.files[n].size, sha256: m.files[n].sha256 });
+    if (!ok.ok) return null;
+  }
+  return m;
+}
+
+async function defaultConvert(): Promise<Convert> {
+  // The converter is a separate tool; a checkout without it still serves ONNX exports.
+  const url = pathToFileURL(join(import.meta.dirname, "..", "tools", "whisper_convert.ts")).href;
+  let mod: { convertWhisper?: Convert };
+  try {
+    mod = (await import(url)) as { convertWhisper?: Convert };
+  } catch {
+    mod = {};
+  }
+  if (typeof mod.convertWhisper !== "function") throw new HubError("conversion not available", "content");
+  return mod.convertWhisper;
+}
+
+function pick(files: Map<string, HubFile>, names: string[]): HubFile | undefined {
+  for (const n of names) {
+    const f = files.get(n);
+    if (f) return f;
+  }
+  return undefined;
+}
+
+/**
+ * Makes sure a prepared copy of hub model `id` is in `dir` and returns its folder. Downloads
+ * (resumably, each file checked) and prepares only what is missing; a complete copy is returned
+ * without touching the network.
+ */
+export async function ensureHubModel(o: EnsureOptions): Promise<string> {
+  const precision = o.precision ?? "int8";
+  const revision = o.revision ?? "main";
+  const raw = modelFolder(o.dir, o.id);
+  const ready = preparedFolder(o.dir, o.id, precision);
+  if (await keptCopy(ready, o.id)) return ready;
+
+  const hub = new ModelHub(o);
+  const repo = await hub.repo(o.id, revision);
+  const listed = new Map(repo.files.map((f) => [f.path, f]));
+  const q = precision === "int8";
+  const encoder = pick(listed, q ? QUANTIZED_ENCODER_NAMES : ENCODER_NAMES);
+  const decoder = pick(listed, q ? QUANTIZED_DECODER_NAMES : DECODER_NAMES);
+  const safetensors = SAFETENSORS_FILES.map((n) => listed.get(n));
+  let weights: HubFile[];
+  if (encoder && decoder) weights = [encoder, decoder];
+  else if (safetensors.every(Boolean)) weights = safetensors as HubFile[];
+  else {
+    const what = encoder || decoder || listed.has("model.safetensors") ? `an incomplete ${q ? "8-bit " : ""}ONNX export` : "no ONNX export and no safetensors weights";
+    throw new HubError(`model ${o.id} has ${what} (MODEL_ID, MODEL_PRECISION)`, "content");
+  }
+  const convert = weights === safetensors ? (o.convert ?? (await defaultConvert())) : null;
+  const wanted = [...weights, ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
+
+  // Download what is not already here and whole.
+  const out = o.out === undefined ? process.stdout : o.out;
+  const total = wanted.reduce((s, f) => s + f.size, 0);
+  const line = out ? new ProgressLine(out, `downloading ${o.id} (${precision})`, total) : null;
+  let done = 0;
+  const digests: Record<string, { size: number; sha256: string }> = {};
+  for (const f of wanted) {
+    const dest = join(raw, f.path);
+    const have = await digestOf(dest, f);
+    let sha256: string;
+    if (have.ok) {
+      sha256 = have.sha256;
+      done += f.size;
+      line?.update(done);
+    } else {
+      rmSync(dest, { force: true });
+      sha256 = await hub.download(o.id, repo.commit, f, dest, (n) => line?.update((done += n)));
+    }
+    digests[f.path] = { size: f.size, sha256 };
+  }
+  line?.end();
+  const record = { id: o.id, hub: hub.endpoint, revision, commit: repo.commit, license: repo.license ?? null, files: digests };
+  writeFileSync(join(raw, "download.json"), JSON.stringify(record, null, 2) + "\n");
+
+  // Prepare beside the kept copy and swap it in whole.
+  out?.write(`preparing ${o.id} (${precision}) for the app…\n`);
+  const staging = `${ready}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  const name = displayName(o.id, precision);
+  try {
+    if (convert) {
+      const converted = `${ready}.onnx.tmp`;
+      rmSync(converted, { recursive: true, force: true });
+      mkdirSync(converted, { recursive: true });
+      try {
+        await convert(raw, converted, { quant: precision });
+        prepareModel(converted, staging, name);
+      } finally {
+        rmSync(converted, { recursive: true, force: true });
+      }
+    } else {
+      prepareModel(raw, staging, name, q);
+    }
+    const { adaptModel } = await import("../tools/adapt-model");
+    for (const note of await adaptModel(staging)) out?.write(`  ${note}\n`);
+    for (const n of LICENCE_FILES) if (existsSync(join(raw, n))) copyFileSync(join(raw, n), join(staging, n));
+    writeModelManifest(staging, name, "real", { source: { hub: hub.endpoint, id: o.id, revision, commit: repo.commit }, license: repo.license });
+    rmSync(ready, { recursive: true, force: true });
+    renameSync(staging, ready);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return ready;
+}
