@@ -189,6 +189,8 @@ export class ModelHub {
         const res = await this._fetch(url, { headers: have > 0 ? { range: `bytes=${have}-` } : {}, signal: ctl.signal });
         if (!res.ok) {
           await res.body?.cancel();
+          // A busy or failing server is tried again; a refusal is final.
+          if (res.status >= 500 || res.status === 429) throw new Error(`HTTP ${res.status}`);
           throw this._statusError(id, res.status);
         }
         const range = res.headers.get("content-range");

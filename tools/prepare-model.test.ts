@@ -72,7 +72,7 @@ describe("prepare-model", () => {
 
   it("fails at once with a clear message when the download host cannot be reached", async () => {
     const err = await run("npx", ["tsx", "tools/prepare-model.ts", "--fetch", "--out", tmp()], {
-      env: { ...process.env, MODEL_FETCH_URL: "http://127.0.0.1:9/onnx/" },
+      env: { ...process.env, HF_ENDPOINT: "http://127.0.0.1:9" },
     }).catch((e: { stderr: string; code: number }) => e);
     expect(err).toMatchObject({ code: 1 });
     expect((err as { stderr: string }).stderr).toMatch(/cannot reach 127\.0\.0\.1:9 .*--from DIR/);

@@ -3,17 +3,16 @@
 // interface is the one the recogniser drives.
 //
 //   tsx tools/prepare-model.ts --from DIR [--out models]
-//   tsx tools/prepare-model.ts --fetch [--out models]      (needs the internet)
+//   tsx tools/prepare-model.ts --fetch [--quantized] [--out models]   (MODEL_ID from the hub)
 //
 // Serve the result with MODEL_DIR=models npm start; the four model files under
 // /assets/model/ then come from that folder (missing ones from the build).
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import onnxProto from "onnx-proto";
 import { BUILD_MODEL_DIR, writeModelManifest } from "./model-manifest";
-import { MANIFEST_NAME } from "../src/asr/model_manifest";
+import { MANIFEST_NAME, parseManifest } from "../src/asr/model_manifest";
 
 const { onnx } = onnxProto;
 type ValueInfo = InstanceType<typeof onnx.ValueInfoProto>;
@@ -28,8 +27,6 @@ export const DECODER_NAMES = ["decoder_model_merged.onnx", "onnx/decoder_model_m
 /** The 8-bit (dynamically quantised) files of the same exports, taken with --quantized. */
 export const QUANTIZED_ENCODER_NAMES = ["encoder_model_quantized.onnx", "onnx/encoder_model_quantized.onnx", "encoder_model_int8.onnx", "onnx/encoder_model_int8.onnx"];
 export const QUANTIZED_DECODER_NAMES = ["decoder_model_merged_quantized.onnx", "onnx/decoder_model_merged_quantized.onnx", "decoder_model_merged_int8.onnx", "onnx/decoder_model_merged_int8.onnx"];
-
-export const DEFAULT_FETCH_URL = "https://huggingface.co/onnx-community/whisper-base/resolve/main/onnx/";
 
 export class ModelError extends Error {}
 
@@ -119,26 +116,24 @@ export function prepareModel(from: string, out: string, name = "whisper-base", q
   return { encoder: join(out, "encoder.onnx"), decoder: join(out, "decoder.onnx"), manifest: join(out, MANIFEST_NAME) };
 }
 
-/** Downloads an export into a temporary folder and prepares it; fails at once when offline. */
-export async function fetchModel(out: string, base = process.env.MODEL_FETCH_URL || DEFAULT_FETCH_URL, name = "whisper-base"): Promise<void> {
-  const url = (name: string) => new URL(name, base.endsWith("/") ? base : base + "/").href;
+/** Where --fetch keeps what it downloads, so a second run needs no network. */
+const FETCH_CACHE = fileURLToPath(new URL("../.cache/models", import.meta.url));
+
+/** Gets MODEL_ID (default whisper-base) from the hub, prepared as npm start prepares it, into `out`. */
+export async function fetchModel(out: string, quantized: boolean, name?: string): Promise<void> {
+  const { ensureHubModel } = await import("../server/hub_model");
+  const { DEFAULT_MODEL_ID } = await import("../server/config");
+  let ready: string;
   try {
-    const probe = await fetch(url("encoder_model.onnx"), { method: "HEAD", signal: AbortSignal.timeout(8000) });
-    if (!probe.ok) throw new Error(`HTTP ${probe.status}`);
+    ready = await ensureHubModel({ id: process.env.MODEL_ID || DEFAULT_MODEL_ID, precision: quantized ? "int8" : "fp32", dir: FETCH_CACHE });
   } catch (e) {
-    throw new ModelError(`cannot reach ${new URL(base).host} to download the model (${e instanceof Error ? e.message : String(e)}); connect to the internet or use --from DIR`);
+    throw new ModelError(`${e instanceof Error ? e.message : String(e)}; connect to the internet or use --from DIR`);
   }
-  const dir = mkdtempSync(join(tmpdir(), "whisper-export-"));
-  try {
-    for (const name of ["encoder_model.onnx", "decoder_model_merged.onnx"]) {
-      process.stdout.write(`downloading ${url(name)}\n`);
-      const res = await fetch(url(name));
-      if (!res.ok) throw new ModelError(`download of ${name} failed: HTTP ${res.status}`);
-      writeFileSync(join(dir, name), new Uint8Array(await res.arrayBuffer()));
-    }
-    prepareModel(dir, out, name);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  for (const f of readdirSync(ready)) copyFileSync(join(ready, f), join(out, f));
+  if (name) {
+    const m = parseManifest(readFileSync(join(out, MANIFEST_NAME), "utf8"));
+    writeModelManifest(out, name, "real", { source: m.source, license: m.license });
   }
 }
 
@@ -146,7 +141,7 @@ async function main(argv: string[]): Promise<void> {
   let from = "";
   let out = "models";
   let doFetch = false;
-  let name = "whisper-base";
+  let name = "";
   let quantized = false;
   let adapt = true;
   for (let i = 0; i < argv.length; i++) {
@@ -158,15 +153,15 @@ async function main(argv: string[]): Promise<void> {
     else if (argv[i] === "--no-adapt") adapt = false;
     else throw new ModelError(`unknown argument: ${argv[i]}`);
   }
-  if (doFetch === (from !== "") || !out) throw new ModelError("usage: prepare-model (--from DIR [--quantized] | --fetch) [--out DIR] [--name NAME] [--no-adapt]");
-  if (!name.trim()) throw new ModelError("--name needs a text");
-  if (doFetch) await fetchModel(out, undefined, name);
-  else prepareModel(from, out, name, quantized);
-  if (adapt) {
+  if (doFetch === (from !== "") || !out) throw new ModelError("usage: prepare-model (--from DIR | --fetch) [--quantized] [--out DIR] [--name NAME] [--no-adapt]");
+  if (argv.includes("--name") && !name.trim()) throw new ModelError("--name needs a text");
+  if (doFetch) await fetchModel(out, quantized, name || undefined);
+  else prepareModel(from, out, name || "whisper-base", quantized);
+  if (adapt && !doFetch) {
     // Checked changes for shorter encoder input and encoder reuse; the manifest follows the files.
     const { adaptModel } = await import("./adapt-model");
     for (const note of await adaptModel(out)) process.stdout.write(`${note}\n`);
-    writeModelManifest(out, name, "real");
+    writeModelManifest(out, name || "whisper-base", "real");
   }
   process.stdout.write(`wrote ${join(out, "encoder.onnx")}, ${join(out, "decoder.onnx")} and ${join(out, MANIFEST_NAME)}; serve them with MODEL_DIR=${out}\n`);
 }
