@@ -4,7 +4,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { outboxServed, startServer } from "./app";
 import { modelSettingFromEnv, optionsFromEnv, PROJECT_ROOT, resolveOptions, type ModelSetting, type ServerOptions } from "./config";
-import { StartupError } from "./db";
+import { ensureDataDir, StartupError } from "./db";
 import { ensureHubModel, preparedFolder } from "./hub_model";
 import { HubError } from "./model_hub";
 
@@ -73,6 +73,8 @@ let modelSetting: ModelSetting;
 try {
   opts = optionsFromEnv();
   modelSetting = modelSettingFromEnv();
+  // A data folder that cannot be used fails the start before any model is fetched into it.
+  ensureDataDir(path.resolve(opts.dataDir));
 } catch (e) {
   fail(e);
 }

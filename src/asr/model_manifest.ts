@@ -56,8 +56,8 @@ export function parseManifest(text: string): ModelManifest {
   }
   const m: ModelManifest = { name: o.name, kind: o.kind, files: out };
   const src = (typeof o.source === "object" && o.source !== null ? o.source : null) as Record<string, unknown> | null;
-  if (src && (["hub", "id", "revision", "commit"] as const).every((k) => typeof src[k] === "string")) {
-    m.source = { hub: src.hub as string, id: src.id as string, revision: src.revision as string, commit: src.commit as string };
+  if (src && typeof src.hub === "string" && typeof src.id === "string" && typeof src.revision === "string" && typeof src.commit === "string") {
+    m.source = { hub: src.hub, id: src.id, revision: src.revision, commit: src.commit };
   }
   if (typeof o.license === "string" && o.license) m.license = o.license;
   return m;
