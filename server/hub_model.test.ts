@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -147,6 +147,18 @@ describe("a model from the hub", () => {
     writeFileSync(join(ready, "tokenizer.json"), "{}");
     expect(await keptCopy(ready, "zen/whisper-test")).toBeNull();
     await expect(ensureHubModel({ id: "zen/whisper-test", dir, endpoint: await closedPort(), ...quiet })).rejects.toMatchObject({ kind: "unreachable" });
+  });
+
+  it("fetches each file once when two ask at the same time, and takes over a lock its owner left behind", async () => {
+    const dir = tmp();
+    const folder = join(dir, "zen--whisper-test");
+    mkdirSync(folder, { recursive: true });
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid as number;
+    writeFileSync(join(folder, ".lock"), String(gone));
+    const both = await Promise.all([0, 1].map(() => ensureHubModel({ id: "zen/whisper-test", dir, endpoint: hub.url, ...quiet })));
+    expect(both[0]).toBe(both[1]);
+    expect(hub.gets("onnx/encoder_model_quantized.onnx")).toHaveLength(1);
+    expect(existsSync(join(folder, ".lock"))).toBe(false);
   });
 
   it("continues a .part left by an earlier run", async () => {

@@ -2,7 +2,7 @@
 // model.json. The repository's files are kept under <dir>/<owner>--<name>/ as the hub names them;
 // the prepared copy goes to <dir>/<owner>--<name>/app-<precision>/, and is used without the
 // network on every later call while its manifest is there and every file matches it.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
@@ -87,6 +87,55 @@ function pick(files: Map<string, HubFile>, names: string[]): HubFile | undefined
   return undefined;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** One process at a time downloads into a model's folder; a lock left by a dead process is taken over. */
+async function withFolderLock<T>(folder: string, note: (s: string) => void, work: () => Promise<T>): Promise<T> {
+  mkdirSync(folder, { recursive: true });
+  const lock = join(folder, ".lock");
+  let told = false;
+  // The lock appears with its owner's pid already in it: written aside, then linked into place.
+  const mine = `${lock}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
+  for (;;) {
+    try {
+      linkSync(mine, lock);
+      rmSync(mine, { force: true });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") {
+        rmSync(mine, { force: true });
+        throw e;
+      }
+      let pid: number;
+      try {
+        pid = Number(readFileSync(lock, "utf8"));
+      } catch {
+        continue;
+      }
+      if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) {
+        rmSync(lock, { force: true });
+        continue;
+      }
+      if (!told) note(`waiting for process ${pid}, which is fetching into ${folder}\n`);
+      told = true;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
 /**
  * Makes sure a prepared copy of hub model `id` is in `dir` and returns its folder. Downloads
  * (resumably, each file checked) and prepares only what is missing; a complete copy is returned
@@ -94,10 +143,20 @@ function pick(files: Map<string, HubFile>, names: string[]): HubFile | undefined
  */
 export async function ensureHubModel(o: EnsureOptions): Promise<string> {
   const precision = o.precision ?? "int8";
-  const revision = o.revision ?? "main";
-  const raw = modelFolder(o.dir, o.id);
   const ready = preparedFolder(o.dir, o.id, precision);
   if (await keptCopy(ready, o.id)) return ready;
+  const out = o.out === undefined ? process.stdout : o.out;
+  return withFolderLock(modelFolder(o.dir, o.id), (s) => out?.write(s), async () => {
+    // Another process may have finished it while this one waited.
+    if (await keptCopy(ready, o.id)) return ready;
+    await fetchAndPrepare(o, precision, ready, out);
+    return ready;
+  });
+}
+
+async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: string, out: EnsureOptions["out"]): Promise<void> {
+  const revision = o.revision ?? "main";
+  const raw = modelFolder(o.dir, o.id);
 
   const hub = new ModelHub(o);
   const repo = await hub.repo(o.id, revision);
@@ -117,7 +176,6 @@ export async function ensureHubModel(o: EnsureOptions): Promise<string> {
   const wanted = [...weights, ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
 
   // Download what is not already here and whole.
-  const out = o.out === undefined ? process.stdout : o.out;
   const total = wanted.reduce((s, f) => s + f.size, 0);
   const line = out ? new ProgressLine(out, `downloading ${o.id} (${precision})`, total) : null;
   let done = 0;
@@ -168,5 +226,4 @@ export async function ensureHubModel(o: EnsureOptions): Promise<string> {
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
-  return ready;
 }
