@@ -66,16 +66,13 @@ export async function keptCopy(folder: string, id: string): Promise<ModelManifes
   return m;
 }
 
-async function defaultConvert(): Promise<Convert> {
+async function defaultConvert(id: string): Promise<Convert> {
   // The converter is a separate tool; a checkout without it still serves ONNX exports.
-  const url = pathToFileURL(join(import.meta.dirname, "..", "tools", "whisper_convert.ts")).href;
-  let mod: { convertWhisper?: Convert };
-  try {
-    mod = (await import(url)) as { convertWhisper?: Convert };
-  } catch {
-    mod = {};
+  const file = join(import.meta.dirname, "..", "tools", "whisper_convert.ts");
+  const mod = existsSync(file) ? ((await import(pathToFileURL(file).href)) as { convertWhisper?: Convert }) : {};
+  if (typeof mod.convertWhisper !== "function") {
+    throw new HubError(`conversion not available: model ${id} has only safetensors weights and no converter is installed; choose an ONNX export (MODEL_ID) or a folder (MODEL_DIR)`, "content");
   }
-  if (typeof mod.convertWhisper !== "function") throw new HubError("conversion not available", "content");
   return mod.convertWhisper;
 }
 
@@ -172,7 +169,7 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
     const what = encoder || decoder || listed.has("model.safetensors") ? `an incomplete ${q ? "8-bit " : ""}ONNX export` : "no ONNX export and no safetensors weights";
     throw new HubError(`model ${o.id} has ${what} (MODEL_ID, MODEL_PRECISION)`, "content");
   }
-  const convert = weights === safetensors ? (o.convert ?? (await defaultConvert())) : null;
+  const convert = weights === safetensors ? (o.convert ?? (await defaultConvert(o.id))) : null;
   const wanted = [...weights, ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
 
   // Download what is not already here and whole.
