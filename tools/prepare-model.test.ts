@@ -56,10 +56,18 @@ describe("prepare-model", () => {
   it.each([
     ["a vocabulary of another size", (g: any) => (g.output[0].type.tensorType.shape.dim[2].dimValue = 51866), /logits over 51865/],
     ["a decoder without use_cache_branch", (g: any) => (g.input[2].name = "use_cache"), /use_cache_branch/],
-    ["caches with 6 heads", (g: any) => (g.input[3].type.tensorType.shape.dim[1].dimValue = 6), /\[batch, 8, length, 64\]/],
+    ["heads of 32 values", (g: any) => (g.input[3].type.tensorType.shape.dim[3].dimValue = 32), /\[batch, heads, length, 64\]/],
+    ["caches that disagree on the head count", (g: any) => (g.input[3].type.tensorType.shape.dim[1].dimValue = 6), /disagree on the number of heads \(6, 8\)/],
     ["a cache output without its input", (g: any) => (g.output[1].name = "present.9.decoder.key"), /present\.9\.decoder\.key feeds no/],
   ])("refuses %s", (_, edit, message) => {
     expect(() => checkDecoder(edited(edit))).toThrow(message);
+  });
+
+  it("takes any head count of 64 values, as whisper-tiny's 6", () => {
+    const six = edited((g) => {
+      for (const i of g.input ?? []) if (i.name?.startsWith("past_key_values.")) (i.type as any).tensorType.shape.dim[1].dimValue = 6;
+    });
+    expect(() => checkDecoder(six)).not.toThrow();
   });
 
   it("names what is missing in the export folder", () => {

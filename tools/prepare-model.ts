@@ -18,8 +18,7 @@ const { onnx } = onnxProto;
 type ValueInfo = InstanceType<typeof onnx.ValueInfoProto>;
 
 export const VOCAB = 51865;
-/** The recogniser feeds zero caches of [1, 8, 1, 64] on the first step. */
-const HEADS = 8;
+/** The recogniser reads the head count from the cache inputs' shape; every Whisper size has 64 values a head. */
 const HEAD_DIM = 64;
 
 export const ENCODER_NAMES = ["encoder_model.onnx", "onnx/encoder_model.onnx", "encoder.onnx"];
@@ -72,15 +71,16 @@ export function checkDecoder(bytes: Uint8Array): void {
   }
   const past = inputs.filter((i) => i.name.startsWith("past_key_values."));
   if (past.length === 0) throw new ModelError("the decoder has no past_key_values.* inputs");
+  const heads = new Set<number | string>();
   for (const p of past) {
     if (!/^past_key_values\.\d+\.(decoder|encoder)\.(key|value)$/.test(p.name)) throw new ModelError(`unexpected cache input ${p.name}`);
     const d = dims(p);
-    if (d.length !== 4 || (typeof d[1] === "number" && d[1] !== HEADS) || (typeof d[3] === "number" && d[3] !== HEAD_DIM)) {
-      throw new ModelError(
-        `cache input ${p.name} has shape [${d.join(", ")}]; the recogniser needs [batch, ${HEADS}, length, ${HEAD_DIM}] (a whisper-base sized model)`,
-      );
+    if (d.length !== 4 || (typeof d[1] === "number" && d[1] < 1) || (typeof d[3] === "number" && d[3] !== HEAD_DIM)) {
+      throw new ModelError(`cache input ${p.name} has shape [${d.join(", ")}]; the recogniser needs [batch, heads, length, ${HEAD_DIM}]`);
     }
+    heads.add(d[1]);
   }
+  if (heads.size > 1) throw new ModelError(`the cache inputs disagree on the number of heads (${[...heads].join(", ")})`);
   const logits = outputs[0];
   if (!logits) throw new ModelError("the decoder has no output");
   const ld = dims(logits);

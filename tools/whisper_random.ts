@@ -1,196 +1,13 @@
-// Random-weight Whisper encoder and merged decoder with the layer structure, sizes, vocabulary
-// and input/output names of a standard ONNX export. Their text is meaningless; their cost is real.
-// The encoder takes any number of frames (its positional table is sliced to the input), and the
-// decoder's cached branch masks a multi-token input causally, so both batched checks and shorter
-// encoder input run on it.
-import onnxProto from "onnx-proto";
+// Random-weight Whisper encoder and merged decoder: the real graphs (whisper_graph.ts) filled with
+// uniform random weights. Their text is meaningless; their cost is real.
+import { buildDecoder, buildEncoder, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
 
-const { onnx } = onnxProto;
-type Node = InstanceType<typeof onnx.NodeProto>;
-type Graph = InstanceType<typeof onnx.GraphProto>;
-type TensorProto = InstanceType<typeof onnx.TensorProto>;
-
-export const VOCAB = 51865;
-export const EOT = 50257;
-
-export interface WhisperArch {
-  dModel: number;
-  heads: number;
-  encoderLayers: number;
-  decoderLayers: number;
-}
+export { EOT, VOCAB, type Quant, type WhisperArch } from "./whisper_graph";
 
 export const ARCHS: Record<"tiny" | "base", WhisperArch> = {
   tiny: { dModel: 384, heads: 6, encoderLayers: 4, decoderLayers: 4 },
   base: { dModel: 512, heads: 8, encoderLayers: 6, decoderLayers: 6 },
 };
-
-export type Quant = "fp32" | "int8";
-
-const F = onnx.TensorProto.DataType.FLOAT;
-const I64 = onnx.TensorProto.DataType.INT64;
-const I8 = onnx.TensorProto.DataType.INT8;
-const BOOL = onnx.TensorProto.DataType.BOOL;
-const MAX_FRAMES = 1500;
-const MAX_TARGET = 448;
-const HEAD_DIM = 64;
-
-type Attr = number | number[] | Graph | TensorProto;
-
-/** Graph under construction: nodes, initializers and fresh names. */
-class Builder {
-  nodes: Node[] = [];
-  private _n = 0;
-
-  /** Initializers go to `store`, shared with the branch builders, so both branches of the decoder see one set of weights. */
-  constructor(
-    private readonly _rand: () => number,
-    private readonly _quant: Quant,
-    private readonly _prefix = "",
-    readonly store: { inits: TensorProto[]; weights: Map<string, string> } = { inits: [], weights: new Map() },
-  ) {}
-
-  get inits(): TensorProto[] {
-    return this.store.inits;
-  }
-
-  branch(prefix: string): Builder {
-    return new Builder(this._rand, this._quant, prefix, this.store);
-  }
-
-  name(hint: string): string {
-    return `${this._prefix}${hint}_${this._n++}`;
-  }
-
-  op(op: string, inputs: string[], attrs: Record<string, Attr> = {}, outs = 1, outNames?: string[]): string[] {
-    const outputs = outNames ?? Array.from({ length: outs }, () => this.name(op.toLowerCase()));
-    const A = onnx.AttributeProto.AttributeType;
-    const attribute = Object.entries(attrs).map(([name, v]) => {
-      if (typeof v === "number") {
-        return Number.isInteger(v) ? onnx.AttributeProto.create({ name, type: A.INT, i: v }) : onnx.AttributeProto.create({ name, type: A.FLOAT, f: v });
-      }
-      if (Array.isArray(v)) return onnx.AttributeProto.create({ name, type: A.INTS, ints: v });
-      if (v instanceof onnx.GraphProto) return onnx.AttributeProto.create({ name, type: A.GRAPH, g: v });
-      return onnx.AttributeProto.create({ name, type: A.TENSOR, t: v as TensorProto });
-    });
-    this.nodes.push(onnx.NodeProto.create({ opType: op, input: inputs, output: outputs, attribute, name: this.name(op) }));
-    return outputs;
-  }
-
-  one(op: string, inputs: string[], attrs: Record<string, Attr> = {}, out?: string): string {
-    return this.op(op, inputs, attrs, 1, out ? [out] : undefined)[0];
-  }
-
-  init(hint: string, type: number, dims: number[], raw: Uint8Array): string {
-    const name = this.name(hint);
-    this.inits.push(onnx.TensorProto.create({ name, dataType: type, dims, rawData: raw }));
-    return name;
-  }
-
-  ints(values: number[], dims = [values.length]): string {
-    return this.init("c", I64, dims, new Uint8Array(BigInt64Array.from(values, (v) => BigInt(v)).buffer));
-  }
-
-  floats(values: number[], dims = [values.length]): string {
-    return this.init("c", F, dims, new Uint8Array(Float32Array.from(values).buffer));
-  }
-
-  /** Uniform random weights of the given standard deviation, made once per key. */
-  weight(key: string, dims: number[], std: number): string {
-    return this._keyed(key, () => {
-      const n = dims.reduce((a, b) => a * b, 1);
-      const data = new Float32Array(n);
-      const a = std * Math.sqrt(3);
-      for (let i = 0; i < n; i++) data[i] = (this._rand() * 2 - 1) * a;
-      return [F, dims, new Uint8Array(data.buffer)];
-    });
-  }
-
-  private _keyed(key: string, make: () => [number, number[], Uint8Array]): string {
-    const known = this.store.weights.get(key);
-    if (known !== undefined) return known;
-    const [type, dims, raw] = make();
-    this.inits.push(onnx.TensorProto.create({ name: key, dataType: type, dims, rawData: raw }));
-    this.store.weights.set(key, key);
-    return key;
-  }
-
-
-  /** x · W (+ b). In 8-bit mode the weight is stored as int8 with one scale, and the input is
-   *  quantised per call, the form a dynamic quantisation of an export takes. */
-  linear(key: string, x: string, din: number, dout: number, bias: boolean, std = 0.02): string {
-    let y: string;
-    if (this._quant === "int8") {
-      const w = this._keyed(`${key}.weight_quantized`, () => {
-        const q = new Int8Array(din * dout);
-        for (let i = 0; i < q.length; i++) q[i] = Math.round((this._rand() * 2 - 1) * 127);
-        return [I8, [din, dout], new Uint8Array(q.buffer)];
-      });
-      const wZero = this._keyed(`${key}.weight_zero_point`, () => [I8, [], new Uint8Array(1)]);
-      const [xq, xs, xz] = this.op("DynamicQuantizeLinear", [x], {}, 3);
-      const acc = this.one("MatMulInteger", [xq, w, xz, wZero]);
-      const s = this.one("Mul", [xs, this.floats([(std * Math.sqrt(3)) / 127], [])]);
-      y = this.one("Mul", [this.one("Cast", [acc], { to: F }), s]);
-    } else {
-      y = this.one("MatMul", [x, this.weight(`${key}.weight`, [din, dout], std)]);
-    }
-    return bias ? this.one("Add", [y, this.zerosKeyed(`${key}.bias`, [dout])]) : y;
-  }
-
-  zerosKeyed(key: string, dims: number[], value = 0): string {
-    return this._keyed(key, () => [F, dims, new Uint8Array(new Float32Array(dims.reduce((a, b) => a * b, 1)).fill(value).buffer)]);
-  }
-
-  layerNorm(key: string, x: string, d: number, gain = 1, out?: string): string {
-    return this.one("LayerNormalization", [x, this.zerosKeyed(`${key}.weight`, [d], gain), this.zerosKeyed(`${key}.bias`, [d])], { axis: -1, epsilon: 1e-5 }, out);
-  }
-
-  gelu(x: string): string {
-    const e = this.one("Erf", [this.one("Div", [x, this.floats([Math.SQRT2], [])])]);
-    return this.one("Mul", [this.one("Mul", [x, this.floats([0.5], [])]), this.one("Add", [e, this.floats([1], [])])]);
-  }
-
-  /** [B, T, d] → [B, H, T, 64] */
-  heads(x: string, h: number): string {
-    return this.one("Transpose", [this.one("Reshape", [x, this.ints([0, -1, h, HEAD_DIM])])], { perm: [0, 2, 1, 3] });
-  }
-
-  /** Attention over [B, H, *, 64] keys and values; `mask` is added to the scores when given. */
-  attend(q: string, k: string, v: string, h: number, mask: string | null): string {
-    const kt = this.one("Transpose", [k], { perm: [0, 1, 3, 2] });
-    let scores = this.one("MatMul", [q, kt]);
-    if (mask) scores = this.one("Add", [scores, mask]);
-    const ctx = this.one("MatMul", [this.one("Softmax", [scores], { axis: -1 }), v]);
-    return this.one("Reshape", [this.one("Transpose", [ctx], { perm: [0, 2, 1, 3] }), this.ints([0, -1, h * HEAD_DIM])]);
-  }
-
-  mlp(key: string, x: string, d: number): string {
-    return this.linear(`${key}.fc2`, this.gelu(this.linear(`${key}.fc1`, x, d, 4 * d, true)), 4 * d, d, true);
-  }
-
-  /**
-   * Attention of `x` over keys and values projected from `source` (x itself, or the encoder
-   * output), or over the given `kv`; `extend` prepends a cache to freshly projected ones.
-   */
-  attention(
-    key: string,
-    x: string,
-    d: number,
-    h: number,
-    opts: { source?: string; kv?: { k: string; v: string }; extend?: (k: string, v: string) => { k: string; v: string }; mask?: string },
-  ): { out: string; k: string; v: string } {
-    const scale = this.floats([1 / Math.sqrt(HEAD_DIM)], []);
-    const q = this.heads(this.one("Mul", [this.linear(`${key}.q_proj`, x, d, d, true), scale]), h);
-    let kv = opts.kv;
-    if (!kv) {
-      const src = opts.source ?? x;
-      const k = this.heads(this.linear(`${key}.k_proj`, src, d, d, false), h);
-      const v = this.heads(this.linear(`${key}.v_proj`, src, d, d, true), h);
-      kv = opts.extend ? opts.extend(k, v) : { k, v };
-    }
-    return { out: this.linear(`${key}.out_proj`, this.attend(q, kv.k, kv.v, h, opts.mask ?? null), d, d, true), ...kv };
-  }
-}
 
 function rng(seed: number): () => number {
   let s = seed >>> 0 || 1;
@@ -204,149 +21,32 @@ function rng(seed: number): () => number {
   };
 }
 
-function valueInfo(name: string, type: number, dims?: (number | string)[]) {
-  const shape = dims ? { dim: dims.map((d) => (typeof d === "number" ? { dimValue: d } : { dimParam: d })) } : undefined;
-  return onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType: type, shape } } });
+/** Uniform values of each weight's standard deviation, drawn in the order the graph asks for them. */
+export function randomWeights(seed: number): WeightSource {
+  const rand = rng(seed);
+  return {
+    get(key: string, dims: number[], init: WeightInit): Float32Array {
+      const data = new Float32Array(dims.reduce((a, b) => a * b, 1));
+      if ("fill" in init) {
+        // A larger final gain spreads the logits, so a random model still has clear and unclear choices.
+        return data.fill(key === "decoder.layer_norm.weight" ? 16 : init.fill);
+      }
+      const a = init.std * Math.sqrt(3);
+      for (let i = 0; i < data.length; i++) data[i] = (rand() * 2 - 1) * a;
+      return data;
+    },
+  };
 }
 
-function model(graph: Graph, meta: Record<string, string>, quant: Quant = "fp32"): Uint8Array {
-  const m = onnx.ModelProto.create({
-    irVersion: 8,
-    producerName: "make-test-model",
-    opsetImport: [{ domain: "", version: 17 }],
-    graph,
-    // Dynamically quantised activations depend on the whole batch: a batched check is not exact there.
-    metadataProps: Object.entries(quant === "int8" ? { ...meta, dynamic_quantization: "true" } : meta).map(([key, value]) => ({ key, value })),
-  });
-  return onnx.ModelProto.encode(m).finish();
-}
-
-const META = { synthetic: "true", random_weights: "true", multi_token_cache: "true" };
+const META = { synthetic: "true", random_weights: "true" };
+const PRODUCER = "make-test-model";
 
 /** `fixedLength` builds it as a standard export does: 3000 frames in, the whole table added. */
 export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", seed = 1, fixedLength = false): Uint8Array {
-  const { dModel: d, heads: h } = arch;
-  const b = new Builder(rng(seed), quant);
-  const conv = (key: string, x: string, din: number, std: number, strides: number) =>
-    b.one("Conv", [x, b.weight(`${key}.weight`, [d, din, 3], std), b.zerosKeyed(`${key}.bias`, [d])], { kernel_shape: [3], pads: [1, 1], strides: [strides] });
-  const c1 = conv("encoder.conv1", "input_features", 80, 0.05, 1);
-  const c2 = conv("encoder.conv2", b.gelu(c1), d, 0.02, 2);
-  let x = b.one("Transpose", [b.gelu(c2)], { perm: [0, 2, 1] });
-  // The positional table covers 30 s; a shorter input takes its first rows.
-  const table = b.weight("encoder.embed_positions.weight", [MAX_FRAMES, d], 0.02);
-  if (fixedLength) {
-    x = b.one("Add", [x, table]);
-  } else {
-    const frames = b.one("Gather", [b.one("Shape", [x]), b.ints([1])], { axis: 0 });
-    x = b.one("Add", [x, b.one("Slice", [table, b.ints([0]), frames, b.ints([0])])]);
-  }
-  for (let l = 0; l < arch.encoderLayers; l++) {
-    const key = `encoder.layers.${l}`;
-    x = b.one("Add", [x, b.attention(`${key}.self_attn`, b.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, {}).out]);
-    x = b.one("Add", [x, b.mlp(key, b.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
-  }
-  b.layerNorm("encoder.layer_norm", x, d, 1, "last_hidden_state");
-  const graph = onnx.GraphProto.create({
-    name: "encoder",
-    node: b.nodes,
-    initializer: b.inits,
-    input: [valueInfo("input_features", F, ["batch_size", 80, fixedLength ? 3000 : "encoder_sequence_length"])],
-    output: [valueInfo("last_hidden_state", F, ["batch_size", fixedLength ? MAX_FRAMES : "encoder_sequence_length / 2", d])],
-  });
-  return model(graph, fixedLength ? META : { ...META, encoder_frames: "dynamic" }, quant);
+  return buildEncoder(arch, randomWeights(seed), { quant, fixedLength, meta: { ...META, multi_token_cache: "true" }, producer: PRODUCER });
 }
 
-/**
- * Merged decoder: like a standard export, each branch of the `If` holds the whole decoder. With
- * the cache it extends the self-attention past and reads the encoder keys and values from the
- * past; without it, it starts from position 0 and computes the encoder keys and values. The cached
- * branch hands back placeholders for the encoder cache, which the recogniser does not read.
- */
 /** `maskCached: false` leaves the cached branch unmasked, as an export traced with one id per step may. */
 export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", seed = 2, maskCached = true): Uint8Array {
-  const { dModel: d, heads: h, decoderLayers: layers } = arch;
-  const b = new Builder(rng(seed), quant);
-  const past = (l: number, part: string, kv: string) => `past_key_values.${l}.${part}.${kv}`;
-  const present = (l: number, part: string, kv: string) => `present.${l}.${part}.${kv}`;
-
-  const body = (withCache: boolean): Graph => {
-    const g = b.branch(withCache ? "t_" : "e_");
-    const out = new Map<string, string>();
-    const scalar = (t: string, i: number) => g.one("Gather", [g.one("Shape", [t]), g.ints([i], [])], { axis: 0 });
-    const pastLen = withCache ? scalar(past(0, "decoder", "key"), 2) : g.ints([0], []);
-    const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
-    const one = g.ints([1], []);
-    const positions = g.one("Range", [pastLen, total, one]);
-    const tokens = g.weight("decoder.embed_tokens.weight", [VOCAB, d], 0.02);
-    const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], 0.02);
-    let x = g.one("Add", [g.one("Gather", [tokens, "input_ids"], { axis: 0 }), g.one("Gather", [posTable, positions], { axis: 0 })]);
-    // Query i (at position past + i) sees keys 0 … past + i.
-    const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
-    const cols = g.one("Range", [g.ints([0], []), total, one]);
-    const mask = g.one("Where", [g.one("Greater", [cols, rows]), g.floats([-1e9], []), g.floats([0], [])]);
-    for (let l = 0; l < layers; l++) {
-      const key = `decoder.layers.${l}`;
-      const extend = withCache
-        ? (k: string, v: string) => ({
-            k: g.one("Concat", [past(l, "decoder", "key"), k], { axis: 2 }),
-            v: g.one("Concat", [past(l, "decoder", "value"), v], { axis: 2 }),
-          })
-        : undefined;
-      const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask: withCache && !maskCached ? undefined : mask });
-      out.set(present(l, "decoder", "key"), self.k);
-      out.set(present(l, "decoder", "value"), self.v);
-      x = g.one("Add", [x, self.out]);
-      const cachedKv = withCache ? { k: past(l, "encoder", "key"), v: past(l, "encoder", "value") } : undefined;
-      const cross = g.attention(`${key}.encoder_attn`, g.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, h, { source: "encoder_hidden_states", kv: cachedKv });
-      if (withCache) {
-        const placeholder = g.ints([1, h, 1, HEAD_DIM]);
-        const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
-        out.set(present(l, "encoder", "key"), g.one("ConstantOfShape", [placeholder], { value: zero }));
-        out.set(present(l, "encoder", "value"), g.one("ConstantOfShape", [placeholder], { value: zero }));
-      } else {
-        out.set(present(l, "encoder", "key"), cross.k);
-        out.set(present(l, "encoder", "value"), cross.v);
-      }
-      x = g.one("Add", [x, cross.out]);
-      x = g.one("Add", [x, g.mlp(key, g.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
-    }
-    // A larger final gain spreads the logits, so a random model still has clear and unclear choices.
-    const flat = g.one("Reshape", [g.layerNorm("decoder.layer_norm", x, d, 16), g.ints([-1, d])]);
-    const logits2 = g.one("Gemm", [flat, tokens], { transB: 1 });
-    const shape = g.one("Concat", [g.one("Shape", ["input_ids"]), g.ints([VOCAB])], { axis: 0 });
-    const logits = g.one("Reshape", [logits2, shape]);
-    const names = [logits, ...[...out.keys()].sort(byLayer).map((n) => out.get(n) as string)];
-    return onnx.GraphProto.create({ name: withCache ? "with_cache" : "without_cache", node: g.nodes, output: names.map((n) => valueInfo(n, F)) });
-  };
-
-  const outNames = ["logits"];
-  for (let l = 0; l < layers; l++) for (const part of ["decoder", "encoder"]) for (const kv of ["key", "value"]) outNames.push(present(l, part, kv));
-  b.op("If", ["use_cache_branch"], { then_branch: body(true), else_branch: body(false) }, 0, outNames);
-
-  const inputs = [
-    valueInfo("input_ids", I64, ["batch_size", "decoder_sequence_length"]),
-    valueInfo("encoder_hidden_states", F, ["batch_size", "encoder_sequence_length / 2", d]),
-  ];
-  const outputs = [valueInfo("logits", F, ["batch_size", "decoder_sequence_length", VOCAB])];
-  for (let l = 0; l < layers; l++) {
-    for (const part of ["decoder", "encoder"]) {
-      for (const kv of ["key", "value"]) {
-        const len = part === "decoder" ? "past_decoder_sequence_length" : "encoder_sequence_length_out";
-        inputs.push(valueInfo(past(l, part, kv), F, ["batch_size", h, len, HEAD_DIM]));
-        outputs.push(valueInfo(present(l, part, kv), F, ["batch_size", h, part === "decoder" ? "past_decoder_sequence_length + 1" : len, HEAD_DIM]));
-      }
-    }
-  }
-  inputs.push(valueInfo("use_cache_branch", BOOL, [1]));
-  const graph = onnx.GraphProto.create({ name: "decoder", node: b.nodes, initializer: b.inits, input: inputs, output: outputs });
-  return model(graph, maskCached ? META : { synthetic: "true", random_weights: "true" }, quant);
-}
-
-/** present.<layer>.<decoder|encoder>.<key|value> in layer order, decoder before encoder, key before value. */
-function byLayer(a: string, b: string): number {
-  const parse = (n: string) => {
-    const [, l, part, kv] = n.split(".");
-    return Number(l) * 4 + (part === "decoder" ? 0 : 2) + (kv === "key" ? 0 : 1);
-  };
-  return parse(a) - parse(b);
+  return buildDecoder(arch, randomWeights(seed), { quant, maskCached, meta: META, producer: PRODUCER });
 }
