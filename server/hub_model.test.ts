@@ -8,6 +8,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseManifest } from "../src/asr/model_manifest";
 import { makeTestModel } from "../tools/make-test-model";
+import { checkDecoder, checkEncoder } from "../tools/prepare-model";
+import { buildDecoder, buildEncoder, type WeightSource } from "../tools/whisper_graph";
+import { randomWeights } from "../tools/whisper_random";
 import { modelSettingFromEnv } from "./config";
 import { ensureHubModel, keptCopy, preparedFolder } from "./hub_model";
 import { HubError, ModelHub, ProgressLine } from "./model_hub";
@@ -201,7 +204,7 @@ describe("a model from the hub", () => {
     await expect(ensureHubModel({ id, dir: tmp(), endpoint: at?.url ?? (await closedPort()), ...quiet })).rejects.toThrow(message);
   });
 
-  it("builds the ONNX files from safetensors weights with the converter, and says so when there is none", async () => {
+  it("builds the ONNX files from safetensors weights with the converter given, and reports a conversion that fails", async () => {
     const dir = tmp();
     const given: unknown[] = [];
     const convert = async (src: string, out: string, opts?: { quant?: string }) => {
@@ -212,12 +215,56 @@ describe("a model from the hub", () => {
     const ready = await ensureHubModel({ id: "zen/weights-only", dir, endpoint: hub.url, convert, ...quiet });
     expect(given).toEqual([['{"d_model":512}', { quant: "int8" }]]);
     expect(parseManifest(readFileSync(join(ready, "model.json"), "utf8")).kind).toBe("real");
-    const failing = async () => {
-      throw new HubError("conversion not available", "content");
-    };
-    await expect(ensureHubModel({ id: "zen/weights-only", dir: tmp(), endpoint: hub.url, convert: failing, ...quiet })).rejects.toThrow("conversion not available");
+    // The real converter refuses this config; nothing half-made is left to be served.
+    const other = tmp();
+    await expect(ensureHubModel({ id: "zen/weights-only", dir: other, endpoint: hub.url, ...quiet })).rejects.toThrow(/config\.json: the vocabulary has undefined ids/);
+    expect(existsSync(preparedFolder(other, "zen/weights-only", "int8"))).toBe(false);
   });
+
+  it("converts a Whisper checkpoint with the project's converter into the app's encoder and merged decoder", async () => {
+    const { config, safetensors } = tinyCheckpoint();
+    hub.add("zen/tiny-ckpt", { "config.json": config, "model.safetensors": safetensors, "LICENSE": "MIT\n" });
+    const ready = await ensureHubModel({ id: "zen/tiny-ckpt", dir: tmp(), endpoint: hub.url, ...quiet });
+    const m = parseManifest(readFileSync(join(ready, "model.json"), "utf8"));
+    expect([m.kind, m.name, m.source?.commit]).toEqual(["real", "tiny-ckpt · 8-bit", COMMIT]);
+    expect(readFileSync(join(ready, "LICENSE"), "utf8")).toBe("MIT\n");
+    checkEncoder(readFileSync(join(ready, "encoder.onnx")));
+    checkDecoder(readFileSync(join(ready, "decoder.onnx")));
+  }, 120_000);
 });
+
+/** A one-layer Whisper checkpoint of random weights, in the hub's form: config.json and model.safetensors. */
+function tinyCheckpoint(): { config: string; safetensors: Buffer } {
+  const arch = { dModel: 64, heads: 1, encoderLayers: 1, decoderLayers: 1 };
+  const random = randomWeights(3);
+  const tensors = new Map<string, { shape: number[]; data: Float32Array }>();
+  const recorder: WeightSource = {
+    get(key, dims, init, linear) {
+      const data = random.get(key, dims, init, linear);
+      // A torch checkpoint stores a projection as [out, in].
+      if (!tensors.has(`model.${key}`)) tensors.set(`model.${key}`, { shape: linear ? [dims[1], dims[0]] : dims, data });
+      return data;
+    },
+  };
+  buildEncoder(arch, recorder);
+  buildDecoder(arch, recorder);
+  const header: Record<string, unknown> = {};
+  let offset = 0;
+  for (const [name, t] of tensors) {
+    header[name] = { dtype: "F32", shape: t.shape, data_offsets: [offset, offset + t.data.byteLength] };
+    offset += t.data.byteLength;
+  }
+  let json = JSON.stringify(header);
+  json += " ".repeat((8 - (json.length % 8)) % 8);
+  const len = Buffer.alloc(8);
+  len.writeBigUInt64LE(BigInt(json.length));
+  const body = [...tensors.values()].map((t) => Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
+  const config = {
+    model_type: "whisper", vocab_size: 51865, d_model: 64, encoder_attention_heads: 1, decoder_attention_heads: 1, encoder_ffn_dim: 256, decoder_ffn_dim: 256,
+    encoder_layers: 1, decoder_layers: 1, num_mel_bins: 80, max_source_positions: 1500, max_target_positions: 448,
+  };
+  return { config: JSON.stringify(config), safetensors: Buffer.concat([len, Buffer.from(json), ...body]) };
+}
 
 describe("model settings", () => {
   it.each([

@@ -4,7 +4,6 @@
 // network on every later call while its manifest is there and every file matches it.
 import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
 import { writeModelManifest } from "../tools/model-manifest";
@@ -66,14 +65,9 @@ export async function keptCopy(folder: string, id: string): Promise<ModelManifes
   return m;
 }
 
-async function defaultConvert(id: string): Promise<Convert> {
-  // The converter is a separate tool; a checkout without it still serves ONNX exports.
-  const file = join(import.meta.dirname, "..", "tools", "whisper_convert.ts");
-  const mod = existsSync(file) ? ((await import(pathToFileURL(file).href)) as { convertWhisper?: Convert }) : {};
-  if (typeof mod.convertWhisper !== "function") {
-    throw new HubError(`conversion not available: model ${id} has only safetensors weights and no converter is installed; choose an ONNX export (MODEL_ID) or a folder (MODEL_DIR)`, "content");
-  }
-  return mod.convertWhisper;
+/** The converter is loaded only for a repository that needs it. */
+async function defaultConvert(): Promise<Convert> {
+  return (await import("../tools/whisper_convert")).convertWhisper;
 }
 
 function pick(files: Map<string, HubFile>, names: string[]): HubFile | undefined {
@@ -169,7 +163,7 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
     const what = encoder || decoder || listed.has("model.safetensors") ? `an incomplete ${q ? "8-bit " : ""}ONNX export` : "no ONNX export and no safetensors weights";
     throw new HubError(`model ${o.id} has ${what} (MODEL_ID, MODEL_PRECISION)`, "content");
   }
-  const convert = weights === safetensors ? (o.convert ?? (await defaultConvert(o.id))) : null;
+  const convert = weights === safetensors ? (o.convert ?? (await defaultConvert())) : null;
   const wanted = [...weights, ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
 
   // Download what is not already here and whole.
