@@ -37,4 +37,43 @@ describe("settings store", () => {
     expect(disk.data.get("b")).toBe("2");
     expect(s.getString("a")).toBe("1");
   });
+
+  it("two tabs' read-modify-writes of one key both count, and each tab's memory follows the other's writes", async () => {
+    const disk = new FakeSettingsDisk();
+    const [a, b] = await Promise.all([openFakeSettings(disk), openFakeSettings(disk.otherTab())]);
+    const add = (s: typeof a, item: string) =>
+      s.update(["list"], (cur) => {
+        const list = [...((cur.get("list") as string[] | undefined) ?? []), item];
+        return { changes: { list }, result: list.length };
+      });
+    const heard: string[] = [];
+    b.onChange((k) => heard.push(k));
+    // Each tab started with an empty list in memory; none of the six is lost.
+    await Promise.all(["a1", "b1", "a2", "b2", "a3", "b3"].map((x) => add(x[0] === "a" ? a : b, x)));
+    expect((disk.data.get("list") as string[]).sort()).toEqual(["a1", "a2", "a3", "b1", "b2", "b3"]);
+    await a.setString("dark", "yes");
+    await new Promise((r) => setTimeout(r, 5));
+    expect([b.getString("dark"), b.getStringList("list")?.length, a.getStringList("list")?.length]).toEqual(["yes", 6, 6]);
+    expect(heard).toContain("dark");
+  });
+
+  it("an update whose function throws writes nothing, and its error reaches the caller", async () => {
+    const disk = new FakeSettingsDisk();
+    const s = await openFakeSettings(disk, { doc: "{}" });
+    await expect(
+      s.update(["doc"], () => {
+        throw new TypeError("taken");
+      }),
+    ).rejects.toThrow("taken");
+    expect([disk.data.get("doc"), s.getString("doc"), disk.log]).toEqual(["{}", "{}", []]);
+  });
+
+  it("a change heard from another tab does not undo this tab's newer write", async () => {
+    const disk = new FakeSettingsDisk();
+    const [a, b] = await Promise.all([openFakeSettings(disk), openFakeSettings(disk.otherTab())]);
+    await b.setString("k", "from b");
+    void a.setString("k", "from a");
+    await new Promise((r) => setTimeout(r, 5));
+    expect([a.getString("k"), disk.data.get("k")]).toEqual(["from a", "from a"]);
+  });
 });

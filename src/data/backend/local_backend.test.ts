@@ -223,3 +223,23 @@ describe("streaks", () => {
     expect((await b.notifications()).unread).toBe(0);
   });
 });
+
+describe("two tabs on one device", () => {
+  it("keep every session and account that either tab writes, whatever each tab read at its start", async () => {
+    const one = await signedIn();
+    // The second tab opened before the account existed: its memory starts without it.
+    const two = await setup(one.disk.otherTab());
+    two.b.token = "mona@x.io";
+    await new Promise((r) => setTimeout(r, 5));
+    const saves = [1, 2, 3, 4, 5, 6].map((i) => (i % 2 ? one.b : two.b).saveSession(session(2, i, i, [], `s${i}`)));
+    await Promise.all(saves);
+    await two.b.register("Sara", "sara@x.io", "password2");
+    await one.b.saveSession(session(3, 1, 2, [], "s7"));
+    const stored = JSON.parse(one.disk.data.get("demo_db") as string);
+    expect(stored.users["mona@x.io"].sessions.map((s: { started_at: string }) => s.started_at).sort()).toEqual(["s1", "s2", "s3", "s4", "s5", "s6", "s7"]);
+    expect(Object.keys(stored.users).sort()).toEqual(["mona@x.io", "sara@x.io"]);
+    // The other tab's memory follows once it hears of the write.
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await two.b.report()).sessionsCount).toBe(7);
+  });
+});

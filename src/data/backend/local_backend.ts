@@ -85,21 +85,23 @@ export class LocalBackend implements Backend {
     this._hash = opts.hash ?? PHONE_HASH;
   }
 
-  // Each operation reads the document, changes it and hands it to the store without awaiting in
-  // between, so overlapping operations never interleave inside one read-modify-write. Slow work
-  // (password hashing) happens before the read.
+  // Reads take the document from the store's memory, which follows every tab's writes. Each change is a
+  // read-modify-write of the stored document in one storage step, so operations of this tab and of
+  // other tabs never overwrite each other's changes; slow work (password hashing) happens before it.
   private _read(): Doc {
-    const text = this._prefs.getString(DB_KEY) ?? "{}";
-    const doc: unknown = JSON.parse(text);
-    if (!isJsonMap(doc)) throw new TypeError(`"${DB_KEY}" is not a JSON map`);
-    if (doc.users !== undefined && !isJsonMap(doc.users)) throw new TypeError(`"${DB_KEY}".users is not a map`);
-    return doc as Doc;
+    return _parse(this._prefs.getString(DB_KEY));
+  }
+  /** Runs `fn` on the latest stored document and stores it; `fn` throws to change nothing. */
+  private _change<R>(fn: (doc: Doc) => R): Promise<R> {
+    return this._prefs.update([DB_KEY], (cur) => {
+      const stored = cur.get(DB_KEY);
+      const doc = _parse(typeof stored === "string" ? stored : undefined);
+      const result = fn(doc);
+      return { changes: { [DB_KEY]: JSON.stringify(doc) }, result };
+    });
   }
   private _users(doc: Doc): Record<string, UserEntry> {
     return (doc.users ??= {});
-  }
-  private _save(doc: Doc): Promise<void> {
-    return this._prefs.setString(DB_KEY, JSON.stringify(doc));
   }
   private _current(doc: Doc): UserEntry | undefined {
     if (this.token === undefined) return undefined;
@@ -117,43 +119,45 @@ export class LocalBackend implements Backend {
     _lastNoticeId = id;
     (entry.notices ??= []).unshift({ id: String(id), kind: n.kind, title: n.title, body: n.body, payload: {}, read: false, created_at: this._nowIso() });
   }
-  private async _signIn(doc: Doc, email: string, entry: UserEntry): Promise<AuthResult> {
-    const user = AppUser.fromJson(entry.user);
+  /** Signs in with the entry's user as the stored document now has it. */
+  private _signIn(email: string, user: AppUser): AuthResult {
     this.token = email;
-    await this._save(doc);
     return new AuthResult(email, user);
   }
 
   async register(name: string, email: string, password: string): Promise<void> {
     const key = normEmail(email);
-    if (this._entry(this._read(), key)?.verified) throw new ApiException("email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول.");
+    const taken = () => new ApiException("email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول.");
+    if (this._entry(this._read(), key)?.verified) throw taken();
     const hash = await hashPassword(password, this._hash);
-    const doc = this._read();
-    if (this._entry(doc, key)?.verified) throw new ApiException("email_taken", "الإيميل ده مسجّل قبل كده، سجّل دخول.");
-    this._users(doc)[key] = {
-      password: hash,
-      verified: false,
-      user: {
-        id: stringHash(key), name: name.trim(), email: key, avatar_url: null, email_verified: true, daily_goal_ayat: 5,
-        streak_days: 0, best_streak_days: 0, reminder_time: "20:00", reminders_enabled: true,
-      },
-      progress: {},
-      sessions: [],
-    };
-    await this._save(doc);
+    await this._change((doc) => {
+      if (this._entry(doc, key)?.verified) throw taken();
+      this._users(doc)[key] = {
+        password: hash,
+        verified: false,
+        user: {
+          id: stringHash(key), name: name.trim(), email: key, avatar_url: null, email_verified: true, daily_goal_ayat: 5,
+          streak_days: 0, best_streak_days: 0, reminder_time: "20:00", reminders_enabled: true,
+        },
+        progress: {},
+        sessions: [],
+      };
+    });
   }
 
   async verifyEmail(email: string, code: string): Promise<AuthResult> {
     const key = normEmail(email);
-    const doc = this._read();
-    const entry = this._entry(doc, key);
-    if (!entry) throw new ApiException("invalid", "الإيميل مش موجود");
-    if (code !== this.demoCode) throw BAD_CODE();
-    if (!entry.verified) {
-      entry.verified = true;
-      this._addNotice(entry, welcomeNotice(String(entry.user.name ?? "")));
-    }
-    return this._signIn(doc, key, entry);
+    const user = await this._change((doc) => {
+      const entry = this._entry(doc, key);
+      if (!entry) throw new ApiException("invalid", "الإيميل مش موجود");
+      if (code !== this.demoCode) throw BAD_CODE();
+      if (!entry.verified) {
+        entry.verified = true;
+        this._addNotice(entry, welcomeNotice(String(entry.user.name ?? "")));
+      }
+      return AppUser.fromJson(entry.user);
+    });
+    return this._signIn(key, user);
   }
 
   async resendCode(_email: string, _purpose: "verify" | "reset"): Promise<void> {
@@ -164,12 +168,14 @@ export class LocalBackend implements Backend {
     const key = normEmail(email);
     const stored = this._entry(this._read(), key)?.password;
     const ok = stored !== undefined && (await checkPassword(password, stored));
-    const doc = this._read();
-    const entry = this._entry(doc, key);
-    // The entry may have been replaced while the hash was checked.
-    if (!ok || !entry || entry.password !== stored) throw new ApiException("invalid_credentials", "الإيميل أو كلمة السر غلط");
-    if (!entry.verified) throw new ApiException("email_not_verified", "لازم تفعّل الإيميل الأول");
-    return this._signIn(doc, key, entry);
+    const user = await this._change((doc) => {
+      const entry = this._entry(doc, key);
+      // The entry may have been replaced while the hash was checked, here or in another tab.
+      if (!ok || !entry || entry.password !== stored) throw new ApiException("invalid_credentials", "الإيميل أو كلمة السر غلط");
+      if (!entry.verified) throw new ApiException("email_not_verified", "لازم تفعّل الإيميل الأول");
+      return AppUser.fromJson(entry.user);
+    });
+    return this._signIn(key, user);
   }
 
   async forgotPassword(_email: string): Promise<void> {
@@ -180,12 +186,14 @@ export class LocalBackend implements Backend {
     const key = normEmail(email);
     if (!this._entry(this._read(), key) || code !== this.demoCode) throw BAD_CODE();
     const hash = await hashPassword(password, this._hash);
-    const doc = this._read();
-    const entry = this._entry(doc, key);
-    if (!entry) throw BAD_CODE();
-    entry.password = hash;
-    entry.verified = true;
-    return this._signIn(doc, key, entry);
+    const user = await this._change((doc) => {
+      const entry = this._entry(doc, key);
+      if (!entry) throw BAD_CODE();
+      entry.password = hash;
+      entry.verified = true;
+      return AppUser.fromJson(entry.user);
+    });
+    return this._signIn(key, user);
   }
 
   async me(): Promise<AppUser> {
@@ -195,15 +203,15 @@ export class LocalBackend implements Backend {
   }
 
   async updateMe(changes: JsonMap): Promise<AppUser> {
-    const doc = this._read();
-    const entry = this._current(doc);
-    if (!entry) throw NEED_SIGN_IN();
-    const merged = { ...entry.user, ...changes };
-    // Built before saving, so a change of the wrong type is refused and the stored user stays valid.
-    const user = AppUser.fromJson(merged);
-    entry.user = merged;
-    await this._save(doc);
-    return user;
+    return this._change((doc) => {
+      const entry = this._current(doc);
+      if (!entry) throw NEED_SIGN_IN();
+      const merged = { ...entry.user, ...changes };
+      // Built before storing, so a change of the wrong type is refused and the stored user stays valid.
+      const user = AppUser.fromJson(merged);
+      entry.user = merged;
+      return user;
+    });
   }
 
   async logout(): Promise<void> {
@@ -212,53 +220,57 @@ export class LocalBackend implements Backend {
   }
 
   async deleteAccount(): Promise<void> {
-    const doc = this._read();
-    if (this.token !== undefined) delete this._users(doc)[this.token];
+    const token = this.token;
+    await this._change((doc) => {
+      if (token !== undefined) delete this._users(doc)[token];
+    });
     this.token = undefined;
-    await this._save(doc);
   }
 
   async saveSession(payload: JsonMap): Promise<Report> {
-    const doc = this._read();
-    const entry = this._current(doc);
-    if (!entry) throw NEED_SIGN_IN();
+    if (!this._current(this._read())) throw NEED_SIGN_IN();
     const p = _checkPayload(payload, this._quran);
-    // One recitation is one session: a copy sent again changes nothing, a longer one replaces the stored one.
+    await this._change((doc) => {
+      const entry = this._current(doc);
+      if (!entry) throw NEED_SIGN_IN();
+      this._record(entry, p);
+    });
+    return this.report();
+  }
+
+  /** Records one session in the entry. One recitation is one session: a copy sent again changes nothing, a
+   * longer one replaces the stored one. */
+  private _record(entry: UserEntry, p: SessionPayload): void {
     const at = typeof p.started_at === "string" ? entry.sessions.findIndex((s) => s.started_at === p.started_at) : -1;
     const stored = at >= 0 ? entry.sessions[at] : undefined;
-    const match = matchStored(stored, p);
-    if (match !== "same") {
-      const now = this._nowIso();
-      const res = recordSession({
-        payload: p,
-        progress: entry.progress,
-        user: entry.user as never,
-        lastDay: entry.last_day ?? null,
-        id: stored?.id ?? entry.sessions.length + 1,
-        now,
-        meta: this._quran,
-        replaces: stored,
-      });
-      if (res.session) {
-        if (stored) entry.sessions[at] = res.session;
-        else entry.sessions.unshift(res.session);
-        entry.progress = applyProgress(entry.progress, res.progress);
-        const words = (entry.weak_words ??= []);
-        const index = new Map(words.map((w, i) => [wordKey(w.surah, w.ayah, w.word_index), i]));
-        for (const w of recordWords({ payload: p, stored: words.filter((x) => x.surah === p.surah), now, replaces: stored })) {
-          const i = index.get(wordKey(w.surah, w.ayah, w.word_index));
-          if (i === undefined) words.push(w);
-          else words[i] = w;
-        }
-        if (res.streak) {
-          entry.user = { ...entry.user, streak_days: res.streak.streak_days, best_streak_days: res.streak.best_streak_days };
-          entry.last_day = res.streak.last_day;
-        }
-        if (res.notice) this._addNotice(entry, res.notice);
-        await this._save(doc);
-      }
+    if (matchStored(stored, p) === "same") return;
+    const now = this._nowIso();
+    const res = recordSession({
+      payload: p,
+      progress: entry.progress,
+      user: entry.user as never,
+      lastDay: entry.last_day ?? null,
+      id: stored?.id ?? entry.sessions.length + 1,
+      now,
+      meta: this._quran,
+      replaces: stored,
+    });
+    if (!res.session) return;
+    if (stored) entry.sessions[at] = res.session;
+    else entry.sessions.unshift(res.session);
+    entry.progress = applyProgress(entry.progress, res.progress);
+    const words = (entry.weak_words ??= []);
+    const index = new Map(words.map((w, i) => [wordKey(w.surah, w.ayah, w.word_index), i]));
+    for (const w of recordWords({ payload: p, stored: words.filter((x) => x.surah === p.surah), now, replaces: stored })) {
+      const i = index.get(wordKey(w.surah, w.ayah, w.word_index));
+      if (i === undefined) words.push(w);
+      else words[i] = w;
     }
-    return this.report();
+    if (res.streak) {
+      entry.user = { ...entry.user, streak_days: res.streak.streak_days, best_streak_days: res.streak.best_streak_days };
+      entry.last_day = res.streak.last_day;
+    }
+    if (res.notice) this._addNotice(entry, res.notice);
   }
 
   async report(): Promise<Report> {
@@ -289,19 +301,17 @@ export class LocalBackend implements Backend {
   }
 
   async markRead(id: string): Promise<void> {
-    const doc = this._read();
-    const entry = this._current(doc);
-    if (!entry) return;
-    for (const n of entry.notices ?? []) if (n.id === id) n.read = true;
-    await this._save(doc);
+    if (!this._current(this._read())) return;
+    await this._change((doc) => {
+      for (const n of this._current(doc)?.notices ?? []) if (n.id === id) n.read = true;
+    });
   }
 
   async markAllRead(): Promise<void> {
-    const doc = this._read();
-    const entry = this._current(doc);
-    if (!entry) return;
-    for (const n of entry.notices ?? []) n.read = true;
-    await this._save(doc);
+    if (!this._current(this._read())) return;
+    await this._change((doc) => {
+      for (const n of this._current(doc)?.notices ?? []) n.read = true;
+    });
   }
 
   async registerDevice(_token: string): Promise<void> {
@@ -315,6 +325,13 @@ export class LocalBackend implements Backend {
   async googleSignIn(_idToken: string): Promise<AuthResult> {
     throw new ApiException("demo", "تسجيل الدخول بجوجل بيشتغل بعد ربط التطبيق بالسيرفر");
   }
+}
+
+function _parse(text: string | undefined): Doc {
+  const doc: unknown = JSON.parse(text ?? "{}");
+  if (!isJsonMap(doc)) throw new TypeError(`"${DB_KEY}" is not a JSON map`);
+  if (doc.users !== undefined && !isJsonMap(doc.users)) throw new TypeError(`"${DB_KEY}".users is not a map`);
+  return doc as Doc;
 }
 
 const _int = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
