@@ -116,6 +116,9 @@ async function boot(o: Opts = {}) {
 }
 
 const SERVER = "https://acc.example.org/api/v1";
+/** The texts of the sessions waiting on the disk, oldest recitation first. */
+const queued = (disk: FakeSettingsDisk) =>
+  [...disk.data.keys()].filter((k) => k.startsWith("pending_session.")).sort().map((k) => disk.data.get(k) as string);
 const payload = (startedAt: string) => ({
   surah: 1, ayah_from: 1, ayah_to: 3, reached_ayah: 3, words_total: 10, words_correct: 9, duration_sec: 40, started_at: startedAt,
   mistakes: [{ ayah: 2, word_index: 1, expected: "ا", said: "ب", type: "wrong" }],
@@ -317,7 +320,7 @@ describe("signing in and out", () => {
     await until(() => server.sessions.length === 1);
     await until(() => app.report?.sessionsCount === 1);
     expect([app.user?.email, app.reportAt, app.offline]).toEqual(["mona@x.io", null, false]);
-    expect(disk.data.get("pending_sessions")).toEqual([]);
+    expect(queued(disk)).toEqual([]);
   });
 
   it("a kept report is another account's or gone after sign-out: an offline start shows none", async () => {
@@ -422,15 +425,15 @@ describe("sessions", () => {
     const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
     server.offline = true;
     expect(await app.saveSession(payload("A"))).toBeNull();
-    expect(disk.data.get("pending_sessions")).toHaveLength(1);
+    expect(queued(disk)).toHaveLength(1);
     expect(await app.saveSession(payload("B"))).toBeNull();
-    const queued = disk.data.get("pending_sessions") as string[];
-    expect(queued.map((t) => JSON.parse(t).started_at)).toEqual(["A", "B"]);
-    expect(JSON.parse(queued[0])).toMatchObject(payload("A"));
+    const texts = queued(disk);
+    expect(texts.map((t) => JSON.parse(t).started_at)).toEqual(["A", "B"]);
+    expect(JSON.parse(texts[0])).toMatchObject(payload("A"));
 
     await app.refresh(); // still offline: nothing leaves the queue
     await app._sendPending();
-    expect(disk.data.get("pending_sessions")).toHaveLength(2);
+    expect(queued(disk)).toHaveLength(2);
 
     server.offline = false;
     server.calls.length = 0;
@@ -439,7 +442,7 @@ describe("sessions", () => {
     expect(server.calls.filter((c) => c === "POST /sessions")).toHaveLength(2);
     expect(server.sessions.map((s) => s.started_at)).toEqual(["A", "B"]);
     expect(server.sessions[0]).not.toHaveProperty("queued_for");
-    expect(disk.data.get("pending_sessions")).toEqual([]);
+    expect(queued(disk)).toEqual([]);
     expect(app.report?.sessionsCount).toBe(2);
 
     await app.refresh();
@@ -455,7 +458,7 @@ describe("sessions", () => {
     await app.refresh();
     await app._sendPending();
     expect(server.sessions.map((s) => s.started_at)).toEqual(["A", "B"]);
-    expect((disk.data.get("pending_sessions") as string[]).map((t) => JSON.parse(t).started_at)).toEqual(["busy"]);
+    expect(queued(disk).map((t) => JSON.parse(t).started_at)).toEqual(["busy"]);
     expect(app.failedSessions()).toMatchObject([{ payload: payload("refused"), reason: "مش سورة", told: false }]);
     expect(app.failureMessage).toBe("جلسة تسميع مقدرناش نحفظها: مش سورة. هي متسجّلة عندك على الجهاز ومش هتتمسح.");
     await app.failureTold();
@@ -476,7 +479,7 @@ describe("sessions", () => {
     server.offline = true;
     await app.saveSession(payload("A"));
     await app.saveSession({ ...payload("A"), reached_ayah: 3, words_total: 14 });
-    expect((disk.data.get("pending_sessions") as string[]).map((t) => JSON.parse(t).words_total)).toEqual([14]);
+    expect(queued(disk).map((t) => JSON.parse(t).words_total)).toEqual([14]);
     server.offline = false;
     lifecycle.resume();
     await until(() => server.sessions.length === 1);
@@ -490,12 +493,13 @@ describe("sessions", () => {
     await first.app.saveSession(payload("mine"));
     await first.app.prefs.flush();
     const other = JSON.stringify({ ...payload("theirs"), queued_for: "someone@else.io" });
-    disk.data.set("pending_sessions", [...(disk.data.get("pending_sessions") as string[]), other]);
+    // One the older app version left in its single list.
+    disk.data.set("pending_sessions", [other]);
 
     const second = await boot({ disk });
     await second.app._sendPending();
     expect(second.server.sessions.map((s) => s.started_at)).toEqual(["mine"]);
     await second.app.prefs.flush();
-    expect(disk.data.get("pending_sessions")).toEqual([other]);
+    expect([queued(disk), disk.data.has("pending_sessions")]).toEqual([[other], false]);
   });
 });

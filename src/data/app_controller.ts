@@ -11,13 +11,16 @@ import type { Http } from "../platform/http";
 import type { LocalNotifications } from "../services/local_notifications";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { GoogleIdentity } from "../platform/google_identity";
-import { arDigits } from "../ui/digits";
+import { localLock, type WithLock } from "../platform/locks";
+import { NOT_KEPT, SessionQueue, type FailedSession } from "./session_queue";
+import { fitPayload } from "./session_limits";
 
 import { RecogniserCtl, type Recogniser, type RecogniserLoader } from "./recogniser_ctl";
 
 export type { Recogniser } from "./recogniser_ctl";
 
 export type { Backend } from "./backend/api_backend";
+export type { FailedSession } from "./session_queue";
 
 /** Push messaging as the controller uses it; only reached when the build enables push. */
 export interface PushMessaging {
@@ -61,6 +64,8 @@ export interface AppDeps {
   lifecycle?: AppLifecycle;
   /** Google's sign-in prompt, used when the account server offers Google sign-in. */
   google?: GoogleIdentity;
+  /** A lock shared by every tab of the app (one process only when absent). */
+  lock?: WithLock;
 }
 
 export const SERVER_SILENT = "مفيش سيرفر حسابات بيرد على العنوان ده. اتأكد منه، أو رجّع العنوان الأصلي.";
@@ -95,8 +100,12 @@ export class AppController extends Notifier {
   /** The recogniser's state (downloading, preparing, ready, failed); the recitation screen shows it. */
   readonly recogniser: RecogniserCtl;
 
+  private readonly _lock: WithLock;
+  private _sessions?: SessionQueue;
+
   constructor(readonly deps: AppDeps) {
     super();
+    this._lock = deps.lock ?? localLock();
     this.recogniser = new RecogniserCtl(deps.recogniser ?? null, deps.prefetchModel);
     this.recogniser.addListener(() => {
       const asr = this.recogniser.asr;
@@ -142,6 +151,11 @@ export class AppController extends Notifier {
   set prefs(v: SettingsStore) {
     AppController._once(this._prefs, "prefs");
     this._prefs = v;
+    this._sessions = new SessionQueue(v, () => this.deps.now?.() ?? new Date());
+  }
+  /** The sessions kept on the device until a backend has them. */
+  get sessions(): SessionQueue {
+    return AppController._need(this._sessions, "sessions");
   }
   get backend(): Backend {
     return AppController._need(this._backend, "backend");
@@ -233,6 +247,11 @@ export class AppController extends Notifier {
   private async _boot(): Promise<void> {
     const d = this.deps;
     this.prefs = await d.openSettings();
+    await this.sessions.migrate();
+    // The on-device account lives in the store, which other tabs change too: their saves show here.
+    this.prefs.onChange((key) => {
+      if (key === "demo_db" && this._backend?.isDemo && this.user) void this.refresh();
+    });
     this._step("بنجهّز المصحف…");
 
     const quranText = await d.assets.text("assets/quran.json");
@@ -495,22 +514,29 @@ export class AppController extends Notifier {
     this.notify();
   }
 
-  /** Saves a finished session; when the backend cannot take it now, it is queued and none is returned.
-   * A refusal that can never succeed keeps it in the failed list and reaches the caller. */
+  /** Saves a finished session. It is kept on the device first and leaves it only once the backend has it;
+   * when the backend cannot take it now, it waits there and none is returned. A refusal that can never
+   * succeed keeps it in the failed list and reaches the caller, as does a session the device could not keep
+   * while the backend could not take it. */
   async saveSession(payload: JsonMap): Promise<Report | null> {
+    const item = await this.sessions.keep(payload, this.user?.email);
+    this._inHand.add(item.text);
     let report: Report;
     try {
-      report = await this.backend.saveSession(payload);
+      report = await this.backend.saveSession(fitPayload(payload));
     } catch (e) {
       if (this._refusedForGood(e)) {
         // The summary tells the user, so no second message is due.
-        await this._keepFailed(payload, e, true);
+        await this.sessions.refuse(item, e, true);
         throw e;
       }
-      await this._queue(payload);
+      if (!item.stored) throw new ApiException("not_kept", NOT_KEPT);
       return null;
+    } finally {
+      this._inHand.delete(item.text);
     }
-    // The session is stored from here on, so a later failure must not queue it a second time.
+    // The session is stored from here on, so a later failure must not send it a second time.
+    await this.sessions.done(item);
     this.report = report;
     try {
       this.user = await this.backend.me();
@@ -552,24 +578,18 @@ export class AppController extends Notifier {
     } catch {}
   }
 
-  // Unsaved sessions wait in "pending_sessions", oldest first. Each carries the address of the
-  // account that recorded it, so it is only ever sent for that account.
+  // Unsaved sessions wait on the device, oldest first. Each carries the address of the account that
+  // recorded it, so it is only ever sent for that account.
 
-  private static readonly _OWNER = "queued_for";
+  /** Texts of the sessions `saveSession` is sending right now, which a run over the queue leaves alone. */
+  private readonly _inHand = new Set<string>();
 
-  private _pending(): string[] {
+  private _pending() {
     try {
-      return this.prefs.getStringList("pending_sessions") ?? [];
+      return this.sessions.pending();
     } catch {
       return [];
     }
-  }
-
-  private async _queue(payload: JsonMap): Promise<void> {
-    const text = JSON.stringify(this.user ? { ...payload, [AppController._OWNER]: this.user.email } : payload);
-    // A recitation saved again after it grew replaces its shorter copy still waiting here.
-    const list = this._pending().filter((t) => !sameRecitation(t, payload));
-    await this.prefs.setStringList("pending_sessions", [...list, text]).catch(() => {});
   }
 
   /** A refusal that sending again can never turn into a save. The device's own store refuses a malformed
@@ -579,87 +599,48 @@ export class AppController extends Notifier {
     return this.backend.isDemo && e instanceof TypeError;
   }
 
-  // Sessions refused for good are kept in "failed_sessions" (never deleted), each with the reason and
-  // whether the user has been told.
-
-  private static readonly _FAILED = "failed_sessions";
-
   /** The kept sessions that could not be saved: payload, the reason shown, when, and whether the user was told. */
   failedSessions(): FailedSession[] {
-    let list: string[];
-    try {
-      list = this.prefs.getStringList(AppController._FAILED) ?? [];
-    } catch {
-      return [];
-    }
-    const out: FailedSession[] = [];
-    for (const t of list) {
-      try {
-        out.push(JSON.parse(t) as FailedSession);
-      } catch {}
-    }
-    return out;
-  }
-
-  private async _keepFailed(payload: JsonMap, e: unknown, told: boolean): Promise<void> {
-    const reason = e instanceof ApiException && e.message ? e.message : "بيانات الجلسة مش مقبولة";
-    const entry: FailedSession = { payload, reason, at: (this.deps.now?.() ?? new Date()).toISOString(), told };
-    const list = this.prefs.getStringList(AppController._FAILED) ?? [];
-    await this.prefs.setStringList(AppController._FAILED, [...list, JSON.stringify(entry)]).catch(() => {});
+    return this.sessions.failedSessions();
   }
 
   /** The one message due about sessions that could not be saved, or null; shown once, then `failureTold()`. */
   get failureMessage(): string | null {
-    const untold = this.failedSessions().filter((f) => !f.told);
-    if (untold.length === 0) return null;
-    const head = untold.length === 1 ? "جلسة تسميع مقدرناش نحفظها" : arDigits(untold.length) + " جلسات تسميع مقدرناش نحفظها";
-    return head + ": " + untold[untold.length - 1].reason + ". هي متسجّلة عندك على الجهاز ومش هتتمسح.";
+    return this.sessions.failureMessage;
   }
 
   async failureTold(): Promise<void> {
-    const list = this.failedSessions().map((f) => JSON.stringify({ ...f, told: true }));
-    await this.prefs.setStringList(AppController._FAILED, list).catch(() => {});
+    await this.sessions.told();
     this.notify();
   }
 
   private _sending: Promise<void> | null = null;
 
-  /** Sends the queued sessions of the signed-in account; one run at a time so none is sent twice.
-   * Resolves when the run (the one in progress, or a new one) has ended. */
+  /** Sends the queued sessions of the signed-in account; one run at a time, across tabs too, so none is
+   * sent twice. Resolves when the run (the one in progress, or a new one) has ended. */
   _sendPending(): Promise<void> {
-    this._sending ??= this._sendPendingOnce().finally(() => (this._sending = null));
+    this._sending ??= this._lock("zenvari-session-queue", () => this._sendPendingOnce()).finally(() => (this._sending = null));
     return this._sending;
   }
 
   private async _sendPendingOnce(): Promise<void> {
     const owner = this.user?.email;
     if (!owner) return;
+    await this.sessions.retryStoring();
     let last: Report | null = null;
-    for (const text of this._pending()) {
+    for (const item of this._pending()) {
       if (this.user?.email !== owner) break;
-      let payload: JsonMap;
+      if (item.owner !== undefined && item.owner !== owner) continue;
+      if (this._inHand.has(item.text)) continue;
       try {
-        payload = JSON.parse(text) as JsonMap;
-      } catch {
-        continue; // kept: an unreadable entry is not thrown away
-      }
-      const queuedFor = payload[AppController._OWNER];
-      if (queuedFor !== undefined && queuedFor !== owner) continue;
-      delete payload[AppController._OWNER];
-      try {
-        last = await this.backend.saveSession(payload);
+        last = await this.backend.saveSession(fitPayload(item.payload));
       } catch (e) {
         // Without a connection the rest fails too; an entry refused for now stays and the next one is tried.
         if (e instanceof ApiException && e.error === "network") break;
-        if (!this._refusedForGood(e)) continue;
-        await this._keepFailed(payload, e, false);
+        if (this._refusedForGood(e)) await this.sessions.refuse(item, e, false);
+        continue;
       }
-      const now = this._pending();
-      const i = now.indexOf(text);
-      if (i >= 0) {
-        now.splice(i, 1);
-        await this.prefs.setStringList("pending_sessions", now).catch(() => {});
-      }
+      await this.sessions.done(item);
     }
     if (this.failureMessage !== null) this.notify();
     if (last && this.user?.email === owner) {
@@ -673,25 +654,7 @@ export class AppController extends Notifier {
   }
 }
 
-/** A session the backend refused for good, kept on the device. */
-export interface FailedSession {
-  payload: JsonMap;
-  reason: string;
-  at: string;
-  told: boolean;
-}
-
 /** The stored token is no longer valid: the only failure that ends a sign-in. */
 function tokenRefused(e: unknown): boolean {
   return e instanceof ApiException && (e.status === 401 || e.error === "unauthenticated");
-}
-
-/** A queued text holding the same recitation (same start time) as `payload`. */
-function sameRecitation(text: string, payload: JsonMap): boolean {
-  if (typeof payload.started_at !== "string") return false;
-  try {
-    return (JSON.parse(text) as JsonMap).started_at === payload.started_at;
-  } catch {
-    return false;
-  }
 }
