@@ -136,6 +136,7 @@ export function appDeps(): AppDeps {
     http,
     lifecycle: new WebAppLifecycle(),
     google: new WebGoogleIdentity(),
+    lock: webLock,
     reminders: new LocalNotifications(new WebNotifications(`${import.meta.env.BASE_URL}icons/icon-192.png`)),
     setDark: (dark) => {
       setDarkFlag(dark);

@@ -13,6 +13,7 @@ import { LocalNotifications } from "../services/local_notifications";
 import type { SettingValue } from "../platform/settings_store";
 import { FakeAppLifecycle } from "../platform/app_lifecycle.testing";
 import { FakeGoogleIdentity } from "../platform/google_identity.testing";
+import { localLock } from "../platform/locks";
 
 /** Waits (a few event-loop turns at most) until `cond` holds. */
 async function until(cond: () => boolean): Promise<void> {
@@ -41,6 +42,10 @@ class FakeServer implements Http {
   failing: number | "hang" | null = null;
   failLogout = false;
   failDelete = false;
+  /** While set, a session save waits for it before the server takes it. */
+  holdSaves: Promise<void> | null = null;
+  /** Refuses a session with more mistakes than this, as the real server does. */
+  maxMistakes = 1000;
   readonly calls: string[] = [];
   readonly sessions: Array<Record<string, unknown>> = [];
   user = { id: 5, name: "Mona Ali", email: "mona@x.io", reminder_time: "20:00", streak_days: 0 };
@@ -70,7 +75,10 @@ class FakeServer implements Http {
       case "GET /notifications":
         return send(200, { unread: 0, data: [] });
       case "POST /sessions": {
+        if (this.holdSaves) await this.holdSaves;
+        if (this.offline) throw new HttpError("network", "connection refused");
         const p = JSON.parse(String(req.body));
+        if ((p.mistakes ?? []).length > this.maxMistakes) return send(422, { error: "validation", message: "القيمة دي مش صحيحة" });
         if (p.started_at === "refused") return send(422, { error: "invalid", errors: { surah: ["مش سورة"] } });
         if (p.started_at === "busy") return send(429, { error: "rate_limited", message: "استنى شوية" });
         if (!this.sessions.some((s) => s.started_at === p.started_at)) this.sessions.push(p);
@@ -501,5 +509,67 @@ describe("sessions", () => {
     expect(second.server.sessions.map((s) => s.started_at)).toEqual(["mine"]);
     await second.app.prefs.flush();
     expect([queued(disk), disk.data.has("pending_sessions")]).toEqual([[other], false]);
+  });
+
+  it("a session is on the device while it is sent: a page closed mid-save sends it at the next start", async () => {
+    const disk = new FakeSettingsDisk();
+    const first = await boot({ disk, settings: { server_url: SERVER, token: "tok" } });
+    let answer!: () => void;
+    first.server.holdSaves = new Promise((r) => (answer = r));
+    const save = first.app.saveSession(payload("A"));
+    await until(() => queued(disk).length === 1);
+    // The page is gone before the server answered; the next start finds the session and sends it.
+    const second = await boot({ disk });
+    await second.app._sendPending();
+    expect(second.server.sessions.map((s) => s.started_at)).toEqual(["A"]);
+    expect(queued(disk)).toEqual([]);
+    // The first page's save, had it lived, removes nothing more.
+    answer();
+    expect(await save).not.toBeNull();
+    expect(queued(disk)).toEqual([]);
+  });
+
+  it("with the device full, a save the server takes needs nothing more; one it cannot take says so and is tried again", async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const { app, disk, server } = await boot({ settings: { server_url: SERVER, token: "tok" }, deps: { lifecycle } });
+    disk.failWrites = true;
+    expect(await app.saveSession(payload("A"))).not.toBeNull();
+    server.offline = true;
+    await expect(app.saveSession(payload("B"))).rejects.toMatchObject({ error: "not_kept", message: expect.stringContaining("مساحة الجهاز مليانة") });
+    expect(queued(disk)).toEqual([]);
+    // Room again and the connection back: the session waiting in memory is stored and sent.
+    disk.failWrites = false;
+    server.offline = false;
+    lifecycle.resume();
+    await until(() => server.sessions.length === 2);
+    expect(server.sessions.map((s) => s.started_at)).toEqual(["A", "B"]);
+    await until(() => queued(disk).length === 0);
+  });
+
+  it("a session past the server's mistake cap is saved within it; the words' counts are sent whole", async () => {
+    const { app, server } = await boot({ settings: { server_url: SERVER, token: "tok" } });
+    const mistakes = Array.from({ length: 1200 }, (_, i) => ({ ayah: 1 + (i % 286), word_index: Math.floor(i / 286), expected: "ا", said: "ب", type: "wrong" }));
+    const long = { ...payload("long"), surah: 2, ayah_to: 286, reached_ayah: 286, words_total: 6144, words_correct: 4944, mistakes };
+    expect(await app.saveSession(long)).not.toBeNull();
+    expect(server.sessions[0]).toMatchObject({ words_total: 6144, words_correct: 4944 });
+    expect(server.sessions[0].mistakes).toHaveLength(1000);
+    expect(app.failedSessions()).toEqual([]);
+  });
+
+  it("two tabs queuing offline keep both sessions, and only one tab sends them", async () => {
+    const disk = new FakeSettingsDisk();
+    const server = new FakeServer();
+    const lock = localLock();
+    const tabs = await Promise.all([disk, disk.otherTab()].map((d) => boot({ disk: d, server, settings: { server_url: SERVER, token: "tok" }, deps: { lock } })));
+    server.offline = true;
+    await Promise.all([tabs[0].app.saveSession(payload("A")), tabs[1].app.saveSession(payload("B"))]);
+    expect(queued(disk).map((t) => JSON.parse(t).started_at)).toEqual(["A", "B"]);
+    server.offline = false;
+    server.calls.length = 0;
+    await new Promise((r) => setTimeout(r, 5));
+    await Promise.all(tabs.map((t) => t.app._sendPending()));
+    expect(server.sessions.map((s) => s.started_at).sort()).toEqual(["A", "B"]);
+    expect(server.calls.filter((c) => c === "POST /sessions")).toHaveLength(2);
+    expect(queued(disk)).toEqual([]);
   });
 });

@@ -627,6 +627,7 @@ export class AppController extends Notifier {
     const owner = this.user?.email;
     if (!owner) return;
     await this.sessions.retryStoring();
+    await this.sessions.reload();
     let last: Report | null = null;
     for (const item of this._pending()) {
       if (this.user?.email !== owner) break;

@@ -125,6 +125,11 @@ export class SessionQueue {
     return out;
   }
 
+  /** Reads the waiting records afresh: another tab may have sent some a moment ago. */
+  async reload(): Promise<void> {
+    await this._prefs.reload(this._prefs.keys().filter((k) => k.startsWith(PREFIX))).catch(() => {});
+  }
+
   /** Stores again, where the device now has room, the sessions it could not store before. */
   async retryStoring(): Promise<void> {
     for (const u of [...this._unstored.values()]) await this.keep(u.payload, u.owner);

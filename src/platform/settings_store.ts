@@ -30,6 +30,8 @@ export interface SettingsStore {
   update<R>(keys: readonly string[], fn: (current: ReadonlyMap<string, SettingValue>) => Update<R>): Promise<R>;
   /** Calls `fn` with each key another tab changed, once this store's memory shows the change. */
   onChange(fn: (key: string) => void): () => void;
+  /** Reads the stored values of `keys` into memory now, rather than when another tab's write is heard. */
+  reload(keys: readonly string[]): Promise<void>;
   keys(): string[];
   has(key: string): boolean;
   /** Resolves once every write issued so far is stored. */
@@ -38,7 +40,7 @@ export interface SettingsStore {
 
 /**
  * Backing storage for `MemorySettings`. Writes issued one after another reach storage in that order;
- * `update` runs its function inside one transaction; `watch` hears the keys other tabs wrote.
+ * update runs its function inside one transaction; watch hears the keys other tabs wrote.
  */
 export interface SettingsBacking {
   load(): Promise<Map<string, SettingValue>>;
@@ -66,7 +68,7 @@ export class MemorySettings implements SettingsStore {
     private readonly _map: Map<string, SettingValue>,
     private readonly _backing: SettingsBacking,
   ) {
-    _backing.watch((keys) => this._heard(keys));
+    _backing.watch((keys) => void this._heard(keys));
   }
 
   static async open(backing: SettingsBacking): Promise<MemorySettings> {
@@ -126,7 +128,7 @@ export class MemorySettings implements SettingsStore {
         else this._inFlight.delete(k);
       }
       const stale = keys.filter((k) => !this._inFlight.has(k) && this._stale.delete(k));
-      if (stale.length > 0) this._heard(stale);
+      if (stale.length > 0) void this._heard(stale);
     });
     return p;
   }
@@ -184,16 +186,20 @@ export class MemorySettings implements SettingsStore {
     return () => this._listeners.delete(w);
   }
 
+  reload(keys: readonly string[]): Promise<void> {
+    return this._heard([...keys]);
+  }
+
   /** Another tab wrote `keys`: memory takes the stored values, unless an own write is still on its way. */
-  private _heard(keys: string[]): void {
+  private _heard(keys: string[]): Promise<void> {
     const now = keys.filter((k) => {
       if (!this._inFlight.has(k)) return true;
       this._stale.add(k);
       return false;
     });
-    if (now.length === 0) return;
+    if (now.length === 0) return Promise.resolve();
     const at = now.map((k) => this._gen.get(k) ?? 0);
-    void this._backing.read(now).then(
+    return this._backing.read(now).then(
       (values) => {
         now.forEach((k, i) => {
           if ((this._gen.get(k) ?? 0) !== at[i]) return;

@@ -7,6 +7,7 @@ import { Report } from "../data/models/records";
 import { LiveRecitation } from "../live/live_recitation";
 import { SAVE_KEPT, SAVE_PENDING, SAVE_SKIPPED, SummaryScreen, saveRefused, verdictFor } from "./summary_screen";
 import { ApiException } from "../data/backend/api_backend";
+import { NOT_KEPT } from "../data/session_queue";
 import { percent } from "./surah_screen/recite_logic";
 import { V } from "./theme";
 import { reportJson } from "./report_fixture.testing";
@@ -89,6 +90,7 @@ describe("SummaryScreen", () => {
     ["a report", Report.fromJson(reportJson({ streak: 4 })), iconChar("flag") + "الخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ يوم"],
     ["no report (kept for later)", null, SAVE_KEPT],
     ["a refusal for good", new ApiException("validation", "القيمة دي مش صحيحة", 422), saveRefused("القيمة دي مش صحيحة")],
+    ["not kept on a full device", new ApiException("not_kept", NOT_KEPT), NOT_KEPT],
   ])("shows the pending save, then %s", async (_n, result, text) => {
     let settle!: (r: Report | null) => void;
     let refuse!: (e: unknown) => void;

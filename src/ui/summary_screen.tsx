@@ -54,7 +54,7 @@ export function minutesOf(startedAt: Date, now: Date): number {
 }
 
 /** The state of the save the summary waits for. */
-export type SaveStatus = { kind: "pending" } | { kind: "report"; report: Report } | { kind: "kept" } | { kind: "skipped" } | { kind: "refused"; reason: string };
+export type SaveStatus = { kind: "pending" } | { kind: "report"; report: Report } | { kind: "kept" } | { kind: "skipped" } | { kind: "refused"; reason: string } | { kind: "unkept"; message: string };
 
 export const SAVE_PENDING = "بنحفظ تقدّمك…";
 export const SAVE_KEPT = "مقدرناش نوصل للسيرفر، هنحفظ الجلسة أول ما النت يرجع.";
@@ -69,8 +69,17 @@ export function useSaveStatus(save: Promise<Report | null> | null): SaveStatus {
     let live = true;
     save.then(
       (r) => live && setStatus(r ? { kind: "report", report: r } : { kind: "kept" }),
-      // A refusal with a reason was kept on the device (and is not retried); anything else stays queued.
-      (e: unknown) => live && setStatus(e instanceof ApiException ? { kind: "refused", reason: e.message } : { kind: "kept" }),
+      // A refusal with a reason was kept on the device (and is not retried); a session the device could not
+      // keep says so; anything else stays queued.
+      (e: unknown) =>
+        live &&
+        setStatus(
+          !(e instanceof ApiException)
+            ? { kind: "kept" }
+            : e.error === "not_kept"
+              ? { kind: "unkept", message: e.message }
+              : { kind: "refused", reason: e.message },
+        ),
     );
     return () => {
       live = false;
@@ -89,6 +98,7 @@ function SaveLine({ status }: { status: SaveStatus }) {
   if (status.kind === "kept") return centred(SAVE_KEPT);
   if (status.kind === "skipped") return centred(SAVE_SKIPPED);
   if (status.kind === "refused") return centred(saveRefused(status.reason));
+  if (status.kind === "unkept") return centred(status.message);
   const r = status.report;
   const n = r.next;
   return (

@@ -331,6 +331,21 @@ describe("leaving the view", () => {
     expect(w.sounds.players[0].disposed).toBe(true);
   });
 
+  it("going to the background or closing keeps the recitation so far; a longer copy replaces it later", async () => {
+    const w = world({ range: [1, 1, 7] });
+    await w.ctl._toggleMic();
+    w.ctl._onPass(say(1, 1, 2), true, true);
+    w.ctl.pause();
+    // The page closing right after hides it first: nothing new, so no second copy.
+    w.ctl.pause();
+    w.ctl._onPass(say(1, 3, 4), true, true);
+    w.ctl.dispose();
+    expect(w.saved.map((p) => [p.reached_ayah, p.started_at])).toEqual([
+      [2, "2025-03-01T07:05:09.042Z"],
+      [4, "2025-03-01T07:05:09.042Z"],
+    ]);
+  });
+
   it("without a complete ayah drops the session", () => {
     const w = world();
     w.ctl._onPass("بسم الله", true, true);

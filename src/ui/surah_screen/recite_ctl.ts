@@ -350,9 +350,11 @@ export class ReciteCtl extends Notifier {
     this.host.scrollTo(a);
   }
 
-  /** The app went to the background: the microphone goes off. */
+  /** The app went to the background, or the page is closing: the microphone goes off, and the recitation so
+   * far is kept (a longer copy saved later replaces it). */
   pause(): void {
     if (this._listener) void this._toggleMic().catch(() => {});
+    this._saveIfNeeded();
   }
 
   /** The view is removed. */
