@@ -32,9 +32,12 @@ describe("fitting a session into the server's bounds", () => {
     ["a said word past 200 characters is cut", { said: "ب".repeat(250) }, { said: "ب".repeat(200) }],
     ["control characters leave the words", { said: "ال\u0000كتب\u0085", expected: "\u0007ٱلْكِتَٰبُ" }, { said: "الكتب", expected: "ٱلْكِتَٰبُ" }],
     ["a left-out word stays null", { said: null }, { said: null }],
+    ["a key the server does not know is left out", { extra: "x".repeat(10) }, { ayah: 1, word_index: 0, said: "الكتب", type: "wrong" }],
   ])("%s", (_name, change, want) => {
     const p = { ...baqarah(1), mistakes: [{ ...baqarah(1).mistakes[0], ...change }] };
-    expect((fitPayload(p).mistakes as unknown[])[0]).toMatchObject(want);
+    const sent = (fitPayload(p).mistakes as Array<Record<string, unknown>>)[0];
+    expect(sent).toMatchObject(want);
+    expect(Object.keys(sent).every((k) => ["ayah", "word_index", "expected", "said", "type"].includes(k))).toBe(true);
   });
 
   it("a duration past ten days is held at ten days", () => {
@@ -47,14 +50,19 @@ describe("the account server takes every fitted session", () => {
   beforeAll(() => rig.start());
   afterAll(() => rig.stop());
 
-  it("a 1,200-mistake al-Baqarah session, refused as it is, is saved once fitted", async () => {
+  it.each<[string, (m: { said: string }, i: number) => void, number | null]>([
+    ["1,200 short mistakes", (m, i) => i === 3 && (m.said = "ب".repeat(260)), 1000],
+    // Each entry near its longest: the body the server takes holds fewer of them.
+    ["1,200 mistakes of 200-letter words", (m) => (m.said = "ب".repeat(200)), null],
+  ])("an al-Baqarah session of %s, refused as it is, is saved once fitted", async (_name, change, count) => {
     const { token } = await rig.signUp();
     const raw = baqarah(1200);
-    raw.mistakes[3].said = "ب".repeat(260);
-    expect((await rig.req("POST", "/sessions", raw, token)).status).toBe(422);
+    raw.mistakes.forEach(change);
+    expect((await rig.req("POST", "/sessions", raw, token)).status).toBeGreaterThanOrEqual(400);
     const r = await rig.req("POST", "/sessions", fitPayload(raw), token);
     expect(r.status).toBe(201);
     expect(r.body.report.summary).toMatchObject({ sessions_count: 1, weak_ayat: 286 });
-    expect(r.body.report.recent_sessions[0]).toMatchObject({ words_total: 6144, words_correct: 4944, mistakes_count: 1000 });
+    expect(r.body.report.recent_sessions[0]).toMatchObject({ words_total: 6144, words_correct: 4944 });
+    if (count !== null) expect(r.body.report.recent_sessions[0].mistakes_count).toBe(count);
   });
 });

@@ -13,11 +13,16 @@ export const SESSION_LIMITS = {
   wordIndex: 10_000,
   /** Longest duration, in seconds. */
   durationSec: 10 * 24 * 3600,
+  /** Bytes of the JSON body the mistakes may fill: the server takes bodies up to 256 KiB, and the rest of
+   * the payload is a few hundred bytes. */
+  mistakeBytes: 192 * 1024,
 } as const;
 
-// C0 and C1 controls and DEL: never part of a word, and refused by the server.
+const MISTAKE_KEYS = ["ayah", "word_index", "expected", "said", "type"] as const;
+
+// C0 and C1 controls, DEL and lone surrogates: never part of a word, and refused by the server.
 // eslint-disable-next-line no-control-regex -- finding them is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDFFF]/gu;
 
 function fitText(v: unknown, max: number): unknown {
   if (typeof v !== "string") return v;
@@ -26,9 +31,11 @@ function fitText(v: unknown, max: number): unknown {
   return chars.length > max ? chars.slice(0, max).join("") : clean;
 }
 
+/** A mistake entry with the server's keys only, its texts clean and within their lengths. */
 function fitMistake(m: unknown): unknown {
   if (!isJsonMap(m)) return m;
-  const out: JsonMap = { ...m };
+  const out: JsonMap = {};
+  for (const k of MISTAKE_KEYS) if (k in m) out[k] = m[k];
   if ("expected" in out) out.expected = fitText(out.expected, SESSION_LIMITS.word);
   if ("said" in out) out.said = fitText(out.said, SESSION_LIMITS.word);
   if ("type" in out) out.type = fitText(out.type, SESSION_LIMITS.type);
@@ -37,24 +44,31 @@ function fitMistake(m: unknown): unknown {
 }
 
 /**
- * The mistakes to send when there are more than the server takes: the first of every ayah that has one
- * (so each such ayah is still counted as weak), then the earliest others, in their order. The words'
- * counts ("words_total", "words_correct") travel whole, so the accuracy stays exact.
+ * The mistakes to send when there are more than the server takes (in number or in bytes): the first of
+ * every ayah that has one (so each such ayah is still counted as weak), then the earliest others, in their
+ * order. The words' counts ("words_total", "words_correct") travel whole, so the accuracy stays exact.
  */
 function fitMistakes(list: unknown[]): unknown[] {
-  const max = SESSION_LIMITS.mistakes;
-  if (list.length <= max) return list.map(fitMistake);
+  const fitted = list.map(fitMistake);
+  const size = fitted.map((m) => new TextEncoder().encode(JSON.stringify(m)).length + 1);
+  let bytes = size.reduce((a, n) => a + n, 0);
+  if (fitted.length <= SESSION_LIMITS.mistakes && bytes <= SESSION_LIMITS.mistakeBytes) return fitted;
   const keep = new Set<number>();
+  bytes = 0;
+  const take = (i: number) => {
+    if (keep.has(i) || keep.size >= SESSION_LIMITS.mistakes || bytes + size[i] > SESSION_LIMITS.mistakeBytes) return;
+    keep.add(i);
+    bytes += size[i];
+  };
   const ayahs = new Set<unknown>();
-  list.forEach((m, i) => {
+  fitted.forEach((m, i) => {
     const ayah = isJsonMap(m) ? m.ayah : undefined;
-    if (!ayahs.has(ayah) && keep.size < max) {
-      ayahs.add(ayah);
-      keep.add(i);
-    }
+    if (ayahs.has(ayah)) return;
+    ayahs.add(ayah);
+    take(i);
   });
-  for (let i = 0; i < list.length && keep.size < max; i++) keep.add(i);
-  return list.filter((_, i) => keep.has(i)).map(fitMistake);
+  for (let i = 0; i < fitted.length; i++) take(i);
+  return fitted.filter((_, i) => keep.has(i));
 }
 
 /** The payload as it is sent: within the server's bounds, with every count that it carries kept. */
