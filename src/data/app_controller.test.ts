@@ -572,4 +572,15 @@ describe("sessions", () => {
     expect(server.calls.filter((c) => c === "POST /sessions")).toHaveLength(2);
     expect(queued(disk)).toEqual([]);
   });
+
+  it("on the device, a session saved in another tab shows in this tab's report without a reload", async () => {
+    const disk = new FakeSettingsDisk();
+    const one = await boot({ disk, settings: { server_url: "" } });
+    await one.app.backend.register("Mona", "mona@x.io", "password1");
+    await one.app.completeSignIn(await one.app.backend.verifyEmail("mona@x.io", BuildConfig.demoCode));
+    const two = await boot({ disk: disk.otherTab() });
+    expect(two.app.report?.sessionsCount).toBe(0);
+    await one.app.saveSession(payload("2026-03-01T10:00:00.000"));
+    await until(() => two.app.report?.sessionsCount === 1);
+  });
 });
