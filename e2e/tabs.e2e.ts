@@ -80,8 +80,12 @@ describe("two tabs and closed pages", () => {
     await a.reload();
     // Both tabs start before either account exists.
     const b = await openTab(context, env.server.url);
+    await b.getByRole("button", { name: START_FREE }).waitFor({ timeout: 60_000 });
+    // A tab behind another draws no frames, so each is brought to the front while it is used.
+    await a.bringToFront();
     await a.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(a, env.server.url, { name: "منى علي", email: "mona@demo.local", password: "tabs-pass-1", demo: true });
+    await b.bringToFront();
     await b.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(b, env.server.url, { name: "سارة حسن", email: "sara@demo.local", password: "tabs-pass-2", demo: true });
 
