@@ -42,6 +42,18 @@ describe("WhisperAsr decoding", () => {
       expect(await asr._decode(silence, guide)).toEqual(ids);
     });
 
+    it("follows the guide by its letters when the model spells them with other pieces", async () => {
+      // " الرحمن" is " الر" + "ح" + "من" in the guide; this model says " ال" + "ر" first.
+      const [AL, RA, HA, MN] = [2423, 2288, 5016, 27842];
+      const guide = textTokens("الرحمن");
+      expect(guide).toEqual([34892, HA, MN]);
+      const split = await createAsr(await modelFiles({ scripts: [[pick(AL, { [guide[0]]: 0.05 }), pick(RA), pick(H, { [HA]: 0.3 }), pick(MN), pick(EOT)]] }));
+      expect(await split._decode(silence, null)).toEqual([AL, RA, H, MN]);
+      // Still on the guide after the model's own split, so the guide's next letter is taken at p = 0.3, a doubtful word.
+      expect(await split._decode(silence, guide)).toEqual([AL, RA, HA, MN]);
+      expect(await split.runHeard(silence, guide)).toEqual({ text: "الرحمن", doubt: 0 });
+    });
+
     it.each([[[60000]], [[-1]], [[A, 51865]]])("a reached guide id outside the vocabulary (%j) aborts the request", async (guide) => {
       await expect(asr._decode(silence, guide)).rejects.toThrow(/not in the vocabulary/);
     });

@@ -75,12 +75,19 @@ function disposeWindow(w: EncodedWindow): void {
 const noTimings = (): AsrTimings => ({ mel: 0, encoder: 0, decoder: 0, frames: 0, decoderCalls: 0, tokens: 0, reused: false, firstStep: 0, batched: 0 });
 
 /**
- * Follows the guide while the model gives its next token at least GUIDE_MIN_P. The same
- * decision serves step-by-step decoding and the positions of a batched check.
+ * Follows the guide while the model gives its next token at least GUIDE_MIN_P. The guide is
+ * followed by its letters, not its token ids: a model that spells the expected text with other
+ * pieces ("ال" + "ر" for "الر") is on the guide, in its own words. The same decision serves
+ * step-by-step decoding and the positions of a batched check.
  */
 class GuideRule {
   private _forcing: boolean;
-  private _pos = 0;
+  /** Bytes of the guide's text, where each guide token starts in them, and how far the output has come. */
+  private readonly _bytes: Uint8Array;
+  private readonly _starts = new Map<number, number>();
+  private _at = 0;
+  /** Output tokens decided so far. */
+  private _steps = 0;
   /** Output position of the first guide token taken over the model's own choice with less than GUIDE_DOUBT_P. */
   doubtAt: number | null = null;
 
@@ -89,6 +96,15 @@ class GuideRule {
     private readonly _asr: WhisperAsr,
   ) {
     this._forcing = _guide !== null && _guide.length > 0;
+    const bytes: number[] = [];
+    for (const [i, u] of (_guide ?? []).entries()) {
+      this._starts.set(bytes.length, i);
+      const b = Number.isInteger(u) && u >= 0 && u < EOT ? _asr._tokenBytes(u) : null;
+      // An id without text (special, or outside the vocabulary) ends the guide's text: it is judged when reached.
+      if (b === null) break;
+      bytes.push(...b);
+    }
+    this._bytes = Uint8Array.from(bytes);
   }
 
   /** The leading guide tokens that can be taken at all (in the vocabulary, not suppressed), at most `limit`. */
@@ -102,26 +118,50 @@ class GuideRule {
   }
 
   decide(logits: Float32Array, first: boolean): number {
-    let best = this._asr._greedy(logits, first);
+    const step = this._steps++;
+    const best = this._asr._greedy(logits, first);
     const guide = this._guide;
-    if (this._forcing && guide !== null && this._pos < guide.length) {
-      const u = guide[this._pos];
-      if (best === u) {
-        this._pos++;
-      } else if (!Number.isInteger(u) || u < 0 || u >= VOCAB) {
-        throw new Error(`guide token ${u} is not in the vocabulary`);
-      } else if (this._asr._isSuppressed(u)) {
+    if (!this._forcing || guide === null) return best;
+    const k = this._starts.get(this._at);
+    if (k === undefined && this._at >= this._bytes.length) return best;
+    // The model's own choice, when it spells what the guide says.
+    if (best !== EOT && best >= 0 && this._continues(best)) return best;
+    if (k !== undefined) {
+      const u = guide[k];
+      if (!Number.isInteger(u) || u < 0 || u >= VOCAB) throw new Error(`guide token ${u} is not in the vocabulary`);
+      if (this._asr._isSuppressed(u)) {
         this._forcing = false;
-      } else if (this._asr._guideProb(logits, u) >= GUIDE_MIN_P) {
-        // While the guide is followed the output is the guide, so its position is the output's.
-        if (this.doubtAt === null && this._asr._guideProb(logits, u) < GUIDE_DOUBT_P) this.doubtAt = this._pos;
-        best = u;
-        this._pos++;
-      } else {
-        this._forcing = false;
+        return best;
       }
     }
-    return best;
+    // The likeliest piece that spells the guide's next letters: the guide token itself at a token
+    // boundary, or (after the model split the text its own way) any piece that goes on from there.
+    let pick = -1;
+    let pickP = 0;
+    for (const id of this._asr._piecesOf(this._bytes, this._at)) {
+      if (this._asr._isSuppressed(id)) continue;
+      const pr = this._asr._guideProb(logits, id);
+      if (pr > pickP) {
+        pick = id;
+        pickP = pr;
+      }
+    }
+    if (pick < 0 || pickP < GUIDE_MIN_P) {
+      this._forcing = false;
+      return best;
+    }
+    if (this.doubtAt === null && pickP < GUIDE_DOUBT_P) this.doubtAt = step;
+    this._continues(pick);
+    return pick;
+  }
+
+  /** Moves on over `id` when its bytes are the guide's next ones. */
+  private _continues(id: number): boolean {
+    const b = this._asr._tokenBytes(id);
+    if (b === null || b.length === 0 || this._at + b.length > this._bytes.length) return false;
+    for (let i = 0; i < b.length; i++) if (this._bytes[this._at + i] !== b[i]) return false;
+    this._at += b.length;
+    return true;
   }
 }
 
@@ -158,6 +198,10 @@ export class WhisperAsr {
   private _headDim = 64;
   /** The decoder's cached branch takes several ids at once, masked causally. */
   private _multiTokenCache = false;
+  /** Each text token's bytes, and the token of each byte string, for following a guide by its letters. */
+  private _bytesOf: (Uint8Array | null)[] | null = null;
+  private _pieceIds: Map<string, number> | null = null;
+  private _longestPiece = 0;
 
   private constructor(ort: OrtApi) {
     this._ort = ort;
@@ -269,6 +313,8 @@ export class WhisperAsr {
     const sup = ids(suppress, "suppress");
     const begin = ids(begin_suppress, "begin_suppress");
     this._id2tok = id2tok as (string | null)[];
+    this._bytesOf = null;
+    this._pieceIds = null;
     this._suppress = new Uint8Array(VOCAB);
     for (const id of sup) this._suppress[id] = 1;
     for (let id = FIRST_TIMESTAMP; id < VOCAB; id++) this._suppress[id] = 1;
@@ -534,6 +580,47 @@ export class WhisperAsr {
 
   // Softmax share of `u` among the producible ids; shifting by their largest logit
   // keeps exp() finite and leaves the ratio unchanged.
+  /** The bytes a text token stands for (null for special ids), made once per vocabulary. */
+  _tokenBytes(id: number): Uint8Array | null {
+    if (this._bytesOf === null) this._indexPieces();
+    return (this._bytesOf as (Uint8Array | null)[])[id] ?? null;
+  }
+
+  /** Text tokens whose bytes are a prefix of `bytes` from `at`, longest first. */
+  _piecesOf(bytes: Uint8Array, at: number): number[] {
+    if (this._pieceIds === null) this._indexPieces();
+    const out: number[] = [];
+    let key = "";
+    for (let i = at; i < bytes.length && i - at < this._longestPiece; i++) {
+      key += String.fromCharCode(bytes[i]);
+      const id = (this._pieceIds as Map<string, number>).get(key);
+      if (id !== undefined) out.push(id);
+    }
+    return out.reverse();
+  }
+
+  private _indexPieces(): void {
+    const bytesOf: (Uint8Array | null)[] = new Array(EOT).fill(null);
+    const ids = new Map<string, number>();
+    let longest = 0;
+    for (let id = 0; id < EOT && id < this._id2tok.length; id++) {
+      const tok = this._id2tok[id];
+      if (tok === null || tok === undefined) continue;
+      const b: number[] = [];
+      for (const ch of tok) {
+        const v = this._byteDec.get(ch.codePointAt(0) as number);
+        if (v !== undefined) b.push(v);
+      }
+      bytesOf[id] = Uint8Array.from(b);
+      const key = String.fromCharCode(...b);
+      if (!ids.has(key)) ids.set(key, id);
+      longest = Math.max(longest, b.length);
+    }
+    this._bytesOf = bytesOf;
+    this._pieceIds = ids;
+    this._longestPiece = longest;
+  }
+
   _guideProb(logits: Float32Array, u: number): number {
     let shift = -Infinity;
     for (let id = 0; id < VOCAB; id++) if (!this._suppress[id] && logits[id] > shift) shift = logits[id];
