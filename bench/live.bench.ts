@@ -3,12 +3,23 @@
 import { RollingTranscriber } from "../src/live/live_listener";
 import { LiveRecitation, Strictness } from "../src/live/live_recitation";
 import { ISSUE_BASE_COST, measureAsrCost } from "./asr_cost";
-import { loadWorld, printPacing, printSimulation } from "./recitation_sim";
+import { existsSync, readFileSync } from "node:fs";
+import { defaultParams, loadWorld, printPacing, printSimulation, withMeasuredRates, type MeasuredRates } from "./recitation_sim";
 import { ms, summarise } from "./stats";
 
 export async function run(): Promise<void> {
   const world = loadWorld();
+  process.stdout.write("assumed recogniser rates:\n");
   await printSimulation(world);
+  // The same with the rates measured on the speech corpus for each model (docs/model-rates.json).
+  const measured = new URL("../docs/model-rates.json", import.meta.url);
+  if (existsSync(measured)) {
+    const rows = JSON.parse(readFileSync(measured, "utf8")) as { name: string; threads: number; rates: MeasuredRates }[];
+    for (const r of rows) {
+      process.stdout.write(`\nrecogniser rates measured for ${r.name} on the corpus (${JSON.stringify(r.rates)}):\n`);
+      await printSimulation(world, withMeasuredRates(defaultParams, r.rates));
+    }
+  }
   await printPacing(world, ISSUE_BASE_COST, "whisper-base, 4 threads, 30 s encoder (ISSUE_BASE_COST)");
   // The recogniser's own measured cost takes minutes to measure; asked for explicitly.
   if (process.env.LIVE_MEASURED_COST) {

@@ -121,6 +121,26 @@ export const defaultParams: SimParams = {
   latency: { kind: "linear", fixedSec: 0.25, perSec: 0.05 },
 };
 
+/** Recogniser rates measured on recordings (tools/eval-model.ts --corpus writes them). */
+export interface MeasuredRates {
+  noisy: number;
+  guideFix: number;
+  talkOver: Record<SlipKind, number>;
+  doubt: { talkOver: number; fixed: number };
+}
+
+/**
+ * The simulator's parameters with its recogniser's rates replaced by measured ones. The measured
+ * share of correctly said words that come out wrong unguided scales the letter-level noise, so the
+ * mix of error kinds stays the assumed one while its amount is the measured one.
+ */
+export function withMeasuredRates(p: SimParams, m: MeasuredRates): SimParams {
+  const assumedNoisy = 1 - Object.values(p.noise).reduce((keep, rate) => keep * (1 - rate), 1);
+  const scale = assumedNoisy > 0 ? Math.min(1 / Math.max(...Object.values(p.noise)), m.noisy / assumedNoisy) : 0;
+  const noise = Object.fromEntries(Object.entries(p.noise).map(([k, v]) => [k, v * scale])) as unknown as NoiseRates;
+  return { ...p, noise, guideFix: m.guideFix, talkOver: { ...m.talkOver }, doubt: { ...m.doubt } };
+}
+
 export interface SimSetup {
   checking: CheckingMode;
   strictness: Strictness;

@@ -3,12 +3,17 @@
 // encoder-length setting with data.
 //
 //   tsx tools/eval-model.ts --model DIR --audio DIR [--windows 4,8,18] [--threads 4]
+//   tsx tools/eval-model.ts --model DIR[,DIR...] --corpus DIR [--threads N] [--factors 1,4] [--only NAME,...] [--json FILE]
+//
+// With --corpus (a folder written by tools/make-corpus.ts) it measures each model on the labelled
+// recordings: the recogniser's own figures, then the real recitation pipeline at every strictness,
+// at this machine's cost and with every pass made slower by each factor (see tools/eval_corpus.ts).
 //
 // The audio folder holds NAME.wav (PCM, any rate, mono or more channels) with NAME.txt beside it
 // giving the ayah range recited, "surah:from-to" (or "surah:ayah"). The recording is cut into
 // consecutive windows of each size, each window is recognised with the recogniser's guide-free
 // greedy decoding once at the full 30 s encoder length and once at the shortest that holds it.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -121,6 +126,10 @@ export function formatRow(r: Row): string {
 async function main(argv: string[]): Promise<void> {
   let model = "";
   let audio = "";
+  let corpus = "";
+  let json = "";
+  let factors: number[] | undefined;
+  let only: string[] | undefined;
   let windows: number[] | undefined;
   let threads: number | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -128,7 +137,25 @@ async function main(argv: string[]): Promise<void> {
     else if (argv[i] === "--audio") audio = argv[++i] ?? "";
     else if (argv[i] === "--windows") windows = (argv[++i] ?? "").split(",").map(Number);
     else if (argv[i] === "--threads") threads = Number(argv[++i]);
+    else if (argv[i] === "--corpus") corpus = argv[++i] ?? "";
+    else if (argv[i] === "--json") json = argv[++i] ?? "";
+    else if (argv[i] === "--factors") factors = (argv[++i] ?? "").split(",").map(Number);
+    else if (argv[i] === "--only") only = (argv[++i] ?? "").split(",").filter(Boolean);
     else throw new Error(`unknown argument: ${argv[i]}`);
+  }
+  if (corpus) {
+    if (!model || (threads !== undefined && !(threads >= 1)) || factors?.some((f) => !(f > 0))) {
+      throw new Error("usage: eval-model --model DIR[,DIR...] --corpus DIR [--threads N] [--factors 1,4] [--only NAME,...] [--json FILE]");
+    }
+    const { evaluateCorpus, RECOGNISER_HEADER, PIPELINE_HEADER } = await import("./eval_corpus");
+    const lines: string[] = [];
+    const reports = await evaluateCorpus(model.split(","), corpus, { threads, factors, only, log: (l) => lines.push(l) });
+    const rec = lines.filter((_, i) => i % (1 + (factors ?? [1, 4]).length * 3) === 0);
+    const pipe = lines.filter((_, i) => i % (1 + (factors ?? [1, 4]).length * 3) !== 0);
+    process.stdout.write(`${RECOGNISER_HEADER}\n${rec.join("\n")}\n\n${PIPELINE_HEADER}\n${pipe.join("\n")}\n`);
+    for (const r of reports) process.stdout.write(`\n${r.name}: simulator rates ${JSON.stringify(r.rates)}\n`);
+    if (json) writeFileSync(json, JSON.stringify(reports.map(({ pipeline, ...r }) => ({ ...r, pipeline: pipeline.map(({ passMs, ...p }) => ({ ...p, passMsMedian: passMs.sort((a, b) => a - b)[passMs.length >> 1] ?? null })) })), null, 1));
+    return;
   }
   if (!model || !audio || windows?.some((w) => !(w > 0 && w <= 30)) || (threads !== undefined && !(threads >= 1))) {
     throw new Error("usage: eval-model --model DIR --audio DIR [--windows 4,8,18] [--threads N]");

@@ -1,0 +1,247 @@
+// The real pipeline on recordings: the recitation controller (ReciteCtl with its listener, rolling
+// transcriber and tracker) hears a recording through a microphone twin, one 20 ms chunk at a time on
+// an audio clock, and a real recogniser answers each pass after the time it really took (times a
+// factor, to stand for a slower phone). A recording cannot react to a stop, so a stop ends it; a
+// false stop on a correct recording restarts the controller at the next ayah, so the rest of the
+// recording is still judged.
+import { Quran, WordTokens } from "../src/data/models/quran";
+import { sampleRate, type Heard } from "../src/live/live_listener";
+import { Strictness, type CheckingMode } from "../src/live/live_recitation";
+import { PushMicrophone, floatToPcm16 } from "../src/platform/microphone.testing";
+import { ReciteCtl, type ReciteApp, type ReciteHost } from "../src/ui/surah_screen/recite_ctl";
+
+export type SlipKind = "leftOut" | "other" | "prefix" | "suffix" | "repeat";
+export const SLIP_KINDS: readonly SlipKind[] = ["leftOut", "other", "prefix", "suffix", "repeat"];
+
+/** One recording with what it holds. */
+export interface PipelineItem {
+  name: string;
+  samples: Float32Array;
+  surah: number;
+  from: number;
+  to: number;
+  /** The one slip, as an index into the expected words of the passage; a repeat is not a mistake. */
+  slip: { kind: SlipKind; index: number } | null;
+  /** Sample offset at which each ayah from..to starts, when known. */
+  ayahStarts?: number[];
+  /** Sample offset at which each said word ends, by expected index (a left-out word has none). */
+  wordEnds?: (number | null)[];
+}
+
+/** A recognition; `ms`, when given, is what it cost (a remembered answer reports its first cost). */
+export type Recognise = (samples: Float32Array, guide: number[] | null) => Promise<Heard & { ms?: number }>;
+
+export interface PipelineResult {
+  strictness: string;
+  factor: number;
+  /** Correctly said words the tracker judged. */
+  correctWords: number;
+  falseStops: number;
+  /** Per kind of slip (repeats excluded: they are not mistakes): recordings judged, and stopped on the slip. */
+  slips: Record<Exclude<SlipKind, "repeat">, { judged: number; stopped: number }>;
+  /** Seconds from the end of a said word to its mark. */
+  saidToMarked: number[];
+  /** Seconds from the end of a slipped word to its stop. */
+  slipToStop: number[];
+  passes: number;
+  passMs: number[];
+  /** Items and the word a false stop fell on, for reading the failures. */
+  falseAt: string[];
+  missedAt: string[];
+}
+
+const CHUNK = 320;
+/** Silence after a recording, for the last passes to come back. */
+const TAIL_SEC = 8;
+
+function emptyResult(strictness: string, factor: number): PipelineResult {
+  return {
+    strictness,
+    factor,
+    correctWords: 0,
+    falseStops: 0,
+    slips: { leftOut: { judged: 0, stopped: 0 }, other: { judged: 0, stopped: 0 }, prefix: { judged: 0, stopped: 0 }, suffix: { judged: 0, stopped: 0 } },
+    saidToMarked: [],
+    slipToStop: [],
+    passes: 0,
+    passMs: [],
+    falseAt: [],
+    missedAt: [],
+  };
+}
+
+export async function runPipeline(
+  quran: Quran,
+  tokens: WordTokens,
+  items: readonly PipelineItem[],
+  recognise: Recognise,
+  opts: { strictness: Strictness; factor: number; checking?: CheckingMode },
+): Promise<PipelineResult> {
+  const res = emptyResult(opts.strictness.name, opts.factor);
+  for (const item of items) {
+    let startAyah = item.from;
+    for (;;) {
+      const next = await runOnce(quran, tokens, item, startAyah, recognise, opts, res);
+      if (next === null) break;
+      startAyah = next;
+    }
+  }
+  return res;
+}
+
+/** One controller over the recording from `ayah` on; returns the ayah to start again from after a false stop. */
+async function runOnce(
+  quran: Quran,
+  tokens: WordTokens,
+  item: PipelineItem,
+  ayah: number,
+  recognise: Recognise,
+  opts: { strictness: Strictness; factor: number; checking?: CheckingMode },
+  res: PipelineResult,
+): Promise<number | null> {
+  const offset = item.ayahStarts ? item.ayahStarts[ayah - item.from] : 0;
+  if (offset === undefined) return null;
+  // Expected index of the first word of `ayah` within the whole passage.
+  const skipped = ayah === item.from ? 0 : quran.rangeWords(item.surah, item.from, ayah - 1).length;
+  const audio = item.samples.subarray(offset);
+  let clock = 0;
+  const pending: { due: number; answer: () => void }[] = [];
+  let busyUntil = 0;
+  let stopIndex: number | null = null;
+  let stopClock = 0;
+
+  const mic = new PushMicrophone();
+  const app: ReciteApp = {
+    quran,
+    tokens,
+    strictness: opts.strictness,
+    sound: false,
+    vibration: true,
+    hasAsr: true,
+    asr: {
+      transcribe: async (samples, guide) => {
+        const t0 = performance.now();
+        const heard = await recognise(samples, guide && guide.length ? guide : null);
+        const spent = heard.ms ?? performance.now() - t0;
+        res.passes++;
+        res.passMs.push(spent);
+        const start = Math.max(clock, busyUntil);
+        const due = start + Math.round(((spent * opts.factor) / 1000) * sampleRate);
+        busyUntil = due;
+        return new Promise<Heard>((ok) => pending.push({ due, answer: () => ok(heard) }));
+      },
+    },
+    saveSession: async () => null,
+  };
+  const held: { ctl: ReciteCtl | null } = { ctl: null };
+  const host: ReciteHost = {
+    microphone: mic,
+    player: { play: async () => {}, prime: () => {}, dispose: () => {} },
+    heavyImpact: () => {
+      if (stopIndex === null) {
+        stopIndex = held.ctl!.lastMistake!.index;
+        stopClock = clock;
+      }
+    },
+    toast: () => {},
+    openSummary: async () => undefined,
+    closeScreen: () => {},
+    scrollTo: () => {},
+    now: () => new Date(Date.UTC(2025, 0, 1) + (clock / sampleRate) * 1000),
+  };
+  const ctl = new ReciteCtl(app, host, item.surah, ayah, item.to, { checking: opts.checking ?? "verified" });
+  held.ctl = ctl;
+  const marked = new Float64Array(ctl.rec.words.length).fill(-1);
+  const flush = async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  };
+  await ctl._toggleMic();
+  const total = audio.length + TAIL_SEC * sampleRate;
+  while (clock < total && stopIndex === null && !ctl.rec.done) {
+    const len = Math.min(CHUNK, total - clock);
+    const chunk = new Float32Array(len);
+    if (clock < audio.length) chunk.set(audio.subarray(clock, Math.min(audio.length, clock + len)));
+    clock += len;
+    mic.push(floatToPcm16(chunk));
+    await flush();
+    const due = pending.filter((q) => q.due <= clock);
+    if (due.length) {
+      for (const q of due) pending.splice(pending.indexOf(q), 1);
+      due.forEach((q) => q.answer());
+      await flush();
+      await flush();
+    }
+    for (let i = 0; i < ctl.rec.wordsReached; i++) if (marked[i] < 0) marked[i] = clock;
+    // Nothing more to hear: the recording is over and the recogniser is idle.
+    if (clock > audio.length + sampleRate && pending.length === 0 && !ctl._listener?._rt._running) break;
+  }
+  for (const q of pending.splice(0)) q.answer();
+  await flush();
+  const reached = ctl.rec.wordsReached;
+  ctl.dispose();
+
+  // Word indices below are indices into the whole passage.
+  const slip = item.slip && item.slip.kind !== "repeat" ? item.slip : null;
+  const stopAt = stopIndex === null ? null : skipped + (stopIndex as number);
+  for (let i = 0; i < reached; i++) {
+    const g = skipped + i;
+    if (slip && g === slip.index) continue;
+    if (stopAt !== null && g >= stopAt) break;
+    res.correctWords++;
+    const end = item.wordEnds?.[g];
+    if (end !== null && end !== undefined && marked[i] >= 0) res.saidToMarked.push((marked[i] + offset - end) / sampleRate);
+  }
+  if (slip) {
+    const kind = slip.kind as Exclude<SlipKind, "repeat">;
+    if (stopAt === slip.index) {
+      res.slips[kind].judged++;
+      res.slips[kind].stopped++;
+      const end = item.wordEnds?.[slip.index] ?? item.wordEnds?.[slip.index + 1];
+      if (end !== null && end !== undefined) res.slipToStop.push((stopClock + offset - end) / sampleRate);
+      return null;
+    }
+    if (stopAt !== null && stopAt < slip.index) {
+      res.falseStops++;
+      res.correctWords++;
+      res.falseAt.push(`${item.name}@${stopAt}`);
+      // The slip was not reached by this controller; it is judged again from the next ayah.
+      const next = ayahAfter(quran, item, stopAt);
+      if (next !== null && item.ayahStarts && quran.rangeWords(item.surah, item.from, next - 1).length <= slip.index) return next;
+      return null;
+    }
+    res.slips[kind].judged++;
+    if (stopAt !== null) {
+      // A stop after the slip: the slip itself went by.
+      res.falseStops++;
+      res.falseAt.push(`${item.name}@${stopAt}`);
+    }
+    res.missedAt.push(`${item.name}@${slip.index}`);
+    return null;
+  }
+  if (stopAt !== null) {
+    res.falseStops++;
+    res.correctWords++;
+    res.falseAt.push(`${item.name}@${stopAt}`);
+    return item.ayahStarts ? ayahAfter(quran, item, stopAt) : null;
+  }
+  return null;
+}
+
+/** The ayah after the one holding passage word `index`, or null past the end. */
+function ayahAfter(quran: Quran, item: PipelineItem, index: number): number | null {
+  const words = quran.rangeWords(item.surah, item.from, item.to);
+  const w = words[Math.min(index, words.length - 1)];
+  return w.ayah < item.to ? w.ayah + 1 : null;
+}
+
+export const falsePer1000 = (r: PipelineResult) => (1000 * r.falseStops) / Math.max(1, r.correctWords);
+
+export function stoppedShare(r: PipelineResult): { judged: number; stopped: number } {
+  let judged = 0;
+  let stopped = 0;
+  for (const k of Object.values(r.slips)) {
+    judged += k.judged;
+    stopped += k.stopped;
+  }
+  return { judged, stopped };
+}
