@@ -583,4 +583,16 @@ describe("sessions", () => {
     await one.app.saveSession(payload("2026-03-01T10:00:00.000"));
     await until(() => two.app.report?.sessionsCount === 1);
   });
+
+  it("a session refused before the app kept to the server's bounds is sent again once, fitted; later refusals stay", async () => {
+    const mistakes = Array.from({ length: 1200 }, (_, i) => ({ ayah: 1 + (i % 7), word_index: i, expected: "ا", said: "ب", type: "wrong" }));
+    const old = { payload: { ...payload("old"), mistakes }, reason: "القيمة دي مش صحيحة", at: "2026-02-01T10:00:00.000Z", told: true };
+    const later = { ...old, payload: payload("refused"), fitted: true };
+    const profile = JSON.stringify({ id: 5, name: "Mona Ali", email: "mona@x.io" });
+    const failed = [JSON.stringify(old), JSON.stringify(later)];
+    const { app, server } = await boot({ settings: { server_url: SERVER, token: "tok", user_profile: profile, failed_sessions: failed } });
+    await app._sendPending();
+    expect(server.sessions.map((s) => [s.started_at, (s.mistakes as unknown[]).length])).toEqual([["old", 1000]]);
+    expect(app.failedSessions().map((f) => f.payload.started_at)).toEqual(["refused"]);
+  });
 });

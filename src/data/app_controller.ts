@@ -247,7 +247,7 @@ export class AppController extends Notifier {
   private async _boot(): Promise<void> {
     const d = this.deps;
     this.prefs = await d.openSettings();
-    await this.sessions.migrate();
+    await this.sessions.migrate(this._storedProfile()?.email);
     // The on-device account lives in the store, which other tabs change too: their saves show here.
     this.prefs.onChange((key) => {
       if (key === "demo_db" && this._backend?.isDemo && this.user) void this.refresh();

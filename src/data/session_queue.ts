@@ -1,7 +1,8 @@
 // The sessions kept on the device until a backend has acknowledged them, and those it refused for good.
 // Each waiting session is its own settings record, written with one blind put (no read first), so tabs
 // never overwrite each other's and a write issued while the page closes still lands.
-import type { SettingsStore } from "../platform/settings_store";
+import type { SettingChanges, SettingValue, SettingsStore } from "../platform/settings_store";
+import { fitPayload } from "./session_limits";
 import type { JsonMap } from "./models/records";
 import { ApiException } from "./backend/api_backend";
 import { arDigits } from "../ui/digits";
@@ -12,6 +13,10 @@ export interface FailedSession {
   reason: string;
   at: string;
   told: boolean;
+  /** Refused as sent within the server's bounds; an entry without it was refused before the app kept to them. */
+  fitted?: boolean;
+  /** The account that recorded it, when known. */
+  owner?: string;
 }
 
 /** One waiting session: its record key, the stored text, and the payload without the owner field. */
@@ -43,6 +48,12 @@ function parse(text: string): JsonMap | null {
     return null;
   }
 }
+
+/** A refusal of a session as it was, which the bounds now kept to would change. */
+const unfitted = (f: FailedSession): boolean =>
+  f.fitted !== true && isMap(f.payload) && JSON.stringify(fitPayload(f.payload)) !== JSON.stringify(f.payload);
+
+const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const recordKey = (p: JsonMap): string =>
   PREFIX + (typeof p.started_at === "string" ? p.started_at : `unnamed.${Date.now()}.${++_seq}`);
@@ -93,7 +104,7 @@ export class SessionQueue {
   /** Moves a session refused for good from the queue to the failed list, in one step. */
   async refuse(item: QueuedSession, e: unknown, told: boolean): Promise<void> {
     const reason = e instanceof ApiException && e.message ? e.message : "بيانات الجلسة مش مقبولة";
-    const entry: FailedSession = { payload: item.payload, reason, at: this._now().toISOString(), told };
+    const entry: FailedSession = { payload: item.payload, reason, at: this._now().toISOString(), told, fitted: true, owner: item.owner };
     const u = this._unstored.get(item.key);
     if (u && u.text === item.text) this._unstored.delete(item.key);
     try {
@@ -135,20 +146,39 @@ export class SessionQueue {
     for (const u of [...this._unstored.values()]) await this.keep(u.payload, u.owner);
   }
 
-  /** Moves the sessions of the older single list into their own records, in one step. */
-  async migrate(): Promise<void> {
-    if (!this._prefs.has(LEGACY)) return;
-    await this._prefs
-      .update([LEGACY], (cur) => {
+  /**
+   * Moves the sessions of the older single list into their own records, and sends again, once, the
+   * refused sessions that were sent before the app kept them within the server's bounds and did not
+   * fit them: they may be taken now (for `owner`, the account last signed in here, as those entries do
+   * not name theirs). One step each.
+   */
+  async migrate(owner: string | undefined): Promise<void> {
+    const step = (keys: string[], fn: (cur: ReadonlyMap<string, SettingValue>) => SettingChanges) =>
+      this._prefs.update(keys, (cur) => ({ changes: fn(cur), result: undefined })).catch(() => {});
+    if (this._prefs.has(LEGACY)) {
+      await step([LEGACY], (cur) => {
         const list = cur.get(LEGACY);
-        const changes: Record<string, string | undefined> = { [LEGACY]: undefined };
+        const changes: SettingChanges = { [LEGACY]: undefined };
         for (const text of Array.isArray(list) ? list : []) {
           const p = parse(text);
           changes[p ? recordKey(p) : PREFIX + `unreadable.${++_seq}`] = text;
         }
-        return { changes, result: undefined };
-      })
-      .catch(() => {});
+        return changes;
+      });
+    }
+    if (owner === undefined || !this.failedSessions().some(unfitted)) return;
+    await step([FAILED], (cur) => {
+      const list = cur.get(FAILED);
+      const keep: string[] = [];
+      const changes: SettingChanges = {};
+      for (const text of Array.isArray(list) ? list : []) {
+        const f = parse(text) as FailedSession | null;
+        if (f && unfitted(f)) changes[recordKey(f.payload)] = JSON.stringify({ ...f.payload, [OWNER]: owner });
+        else keep.push(text);
+      }
+      changes[FAILED] = keep;
+      return changes;
+    });
   }
 
   private _text(key: string): string | undefined {
