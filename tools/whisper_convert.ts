@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Safetensors } from "./safetensors";
-import { buildDecoder, buildEncoder, HEAD_DIM, MAX_FRAMES, MAX_TARGET, VOCAB, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
+import { buildDecoder, buildEncoder, HEAD_DIM, type ActivationQuant, MAX_FRAMES, MAX_TARGET, VOCAB, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
 
 export class ConvertError extends Error {}
 
@@ -106,17 +106,23 @@ function writeWhole(path: string, bytes: Uint8Array): void {
   renameSync(`${path}.tmp`, path);
 }
 
-/** Converts the checkpoint in `srcDir` into encoder.onnx and decoder.onnx in `outDir`. */
-export async function convertWhisper(srcDir: string, outDir: string, opts: { quant?: Quant } = {}): Promise<void> {
+/**
+ * Converts the checkpoint in `srcDir` into encoder.onnx and decoder.onnx in `outDir`. An 8-bit
+ * conversion quantises each projection's input row by row unless `activations` says "tensor".
+ */
+export async function convertWhisper(srcDir: string, outDir: string, opts: { quant?: Quant; activations?: ActivationQuant } = {}): Promise<void> {
   const configPath = join(srcDir, "config.json");
   if (!existsSync(configPath)) throw new ConvertError(`no config.json in ${srcDir}`);
   const arch = readWhisperConfig(readFileSync(configPath, "utf8"), configPath);
   const quant = opts.quant ?? "fp32";
   if (quant !== "fp32" && quant !== "int8") throw new ConvertError(`unknown precision ${String(quant)} (fp32 or int8)`);
+  if (opts.activations !== undefined && opts.activations !== "row" && opts.activations !== "tensor") {
+    throw new ConvertError(`unknown input quantisation ${String(opts.activations)} (row or tensor)`);
+  }
   const weights = safetensorsWeights(srcDir);
   try {
     mkdirSync(outDir, { recursive: true });
-    const graph = { quant, activations: "row" as const, producer: PRODUCER };
+    const graph = { quant, activations: opts.activations ?? "row", producer: PRODUCER };
     writeWhole(join(outDir, "encoder.onnx"), buildEncoder(arch, weights, graph));
     writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, graph));
   } catch (e) {

@@ -29,8 +29,9 @@ export type Quant = "fp32" | "int8";
 /**
  * How an 8-bit graph quantises a projection's input on each call. "tensor": one scale for the
  * whole input (DynamicQuantizeLinear), the form and cost of a dynamic quantisation of an export.
- * "row": one scale per frame or token, so a loud one does not coarsen the rest; on whisper-base
- * it halves the encoder's error against full precision, for about 10 % more time than "tensor".
+ * "row": one scale per frame or token, so a loud one does not coarsen the rest. On whisper-base
+ * (2 threads) "row" has half the encoder error of "tensor" against full precision and costs about
+ * 18 % more encoder time; both are faster than full precision.
  */
 export type ActivationQuant = "tensor" | "row";
 
