@@ -145,8 +145,10 @@ describe("a model from the hub", () => {
     expect(record.files["README.md"].sha256).toBe(createHash("sha256").update(CARD).digest("hex"));
     expect(existsSync(join(dir, "zen--whisper-test", `${dec}.part`))).toBe(false);
 
-    // A complete copy needs no hub; a damaged one is not trusted.
+    // A complete copy needs no hub, also when asked for by its commit; another revision, or a damaged copy, is not trusted.
     await expect(ensureHubModel({ id: "zen/whisper-test", dir, endpoint: await closedPort(), ...quiet })).resolves.toBe(ready);
+    await expect(ensureHubModel({ id: "zen/whisper-test", dir, endpoint: await closedPort(), revision: COMMIT, ...quiet })).resolves.toBe(ready);
+    await expect(ensureHubModel({ id: "zen/whisper-test", dir, endpoint: await closedPort(), revision: "v2", ...quiet })).rejects.toMatchObject({ kind: "unreachable" });
     writeFileSync(join(ready, "tokenizer.json"), "{}");
     expect(await keptCopy(ready, "zen/whisper-test")).toBeNull();
     await expect(ensureHubModel({ id: "zen/whisper-test", dir, endpoint: await closedPort(), ...quiet })).rejects.toMatchObject({ kind: "unreachable" });

@@ -49,8 +49,8 @@ export function displayName(id: string, precision: Precision): string {
   return `${id.split("/")[1]} · ${precision === "int8" ? "8-bit" : "fp32"}`;
 }
 
-/** The manifest of a complete prepared copy of `id`, or null when any file is missing or differs. */
-export async function keptCopy(folder: string, id: string): Promise<ModelManifest | null> {
+/** The manifest of a complete prepared copy of `id` (at `revision`, when given), or null when any file is missing or differs. */
+export async function keptCopy(folder: string, id: string, revision?: string): Promise<ModelManifest | null> {
   let m: ModelManifest;
   try {
     m = parseManifest(readFileSync(join(folder, MANIFEST_NAME), "utf8"));
@@ -58,6 +58,7 @@ export async function keptCopy(folder: string, id: string): Promise<ModelManifes
     return null;
   }
   if (m.kind !== "real" || m.source?.id !== id) return null;
+  if (revision !== undefined && m.source.revision !== revision && m.source.commit !== revision) return null;
   for (const n of MODEL_FILES) {
     const ok = await digestOf(join(folder, n), { path: n, size: m.files[n].size, sha256: m.files[n].sha256 });
     if (!ok.ok) return null;
@@ -135,11 +136,12 @@ async function withFolderLock<T>(folder: string, note: (s: string) => void, work
 export async function ensureHubModel(o: EnsureOptions): Promise<string> {
   const precision = o.precision ?? "int8";
   const ready = preparedFolder(o.dir, o.id, precision);
-  if (await keptCopy(ready, o.id)) return ready;
+  const revision = o.revision ?? "main";
+  if (await keptCopy(ready, o.id, revision)) return ready;
   const out = o.out === undefined ? process.stdout : o.out;
   return withFolderLock(modelFolder(o.dir, o.id), (s) => out?.write(s), async () => {
     // Another process may have finished it while this one waited.
-    if (await keptCopy(ready, o.id)) return ready;
+    if (await keptCopy(ready, o.id, revision)) return ready;
     await fetchAndPrepare(o, precision, ready, out);
     return ready;
   });
@@ -171,21 +173,25 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
   const line = out ? new ProgressLine(out, `downloading ${o.id} (${precision})`, total) : null;
   let done = 0;
   const digests: Record<string, { size: number; sha256: string }> = {};
-  for (const f of wanted) {
-    const dest = join(raw, f.path);
-    const have = await digestOf(dest, f);
-    let sha256: string;
-    if (have.ok) {
-      sha256 = have.sha256;
-      done += f.size;
-      line?.update(done);
-    } else {
-      rmSync(dest, { force: true });
-      sha256 = await hub.download(o.id, repo.commit, f, dest, (n) => line?.update((done += n)));
+  try {
+    for (const f of wanted) {
+      const dest = join(raw, f.path);
+      const have = await digestOf(dest, f);
+      let sha256: string;
+      if (have.ok) {
+        sha256 = have.sha256;
+        done += f.size;
+        line?.update(done);
+      } else {
+        rmSync(dest, { force: true });
+        sha256 = await hub.download(o.id, repo.commit, f, dest, (n) => line?.update((done += n)));
+      }
+      digests[f.path] = { size: f.size, sha256 };
     }
-    digests[f.path] = { size: f.size, sha256 };
+  } finally {
+    // An error printed next starts on its own line.
+    line?.end();
   }
-  line?.end();
   const record = { id: o.id, hub: hub.endpoint, revision, commit: repo.commit, license: repo.license ?? null, files: digests };
   writeFileSync(join(raw, "download.json"), JSON.stringify(record, null, 2) + "\n");
 
