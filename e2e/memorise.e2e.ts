@@ -109,7 +109,7 @@ describe("memorising with the Quran player", () => {
       "الآية ٢ • ردّد ورا الشيخ… ١ @2",
     ]);
     // Stopped at the second ayah's end (2.9 s), not in the third.
-    expect(await reader.getByTestId("pos").textContent()).toBe("00:02");
+    expect(await reader.getByTestId("pos").textContent()).toBe("٠٠:٠٢");
     expect(await reader.locator("[data-recited]").getAttribute("data-ayah")).toBe("2");
     await page.context().close();
   });
@@ -148,7 +148,7 @@ describe("memorising with the Quran player", () => {
       await row.click({ position: { x: 200, y: 20 } });
       const player = tab.getByRole("region", { name: "مشغّل القرآن" });
       await player.getByTestId("played-offline").waitFor();
-      await expect.poll(() => player.getByTestId("pos").textContent(), { timeout: 15_000 }).toBe("00:02");
+      await expect.poll(() => player.getByTestId("pos").textContent(), { timeout: 15_000 }).toBe("٠٠:٠٢");
       expect(srv.log.filter((p) => p === "/audio/mahmoud-husary/r1/001.mp3").length).toBe(asked);
       await shot(page, "offline_player_light");
     } finally {

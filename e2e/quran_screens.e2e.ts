@@ -262,7 +262,7 @@ describe("Quran screens in a page of their own", () => {
     expect(await page.evaluate(() => (window as any).__q.ayah)).toBeGreaterThanOrEqual(4);
     expect(await player.textContent()).toContain("الشيخ عبد الباسط عبد الصمد");
     await page.getByRole("button", { name: "سرعة التلاوة" }).click();
-    expect(await page.getByRole("button", { name: "سرعة التلاوة" }).textContent()).toBe("1.25x");
+    expect(await page.getByRole("button", { name: "سرعة التلاوة" }).textContent()).toBe("١٫٢٥×");
     await page.evaluate(() => (window as any).__audio.pause());
     await shot(page, "quran_player_dark.png");
 

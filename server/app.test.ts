@@ -199,7 +199,7 @@ function contract(label: string, databaseUrl?: string) {
       const r = await c.req("POST", "/auth/register", { name: "x", email: "a@b", password: "short" });
       envelope(r, 422, "validation");
       expect(r.body.errors.email).toEqual(["اكتب إيميل صحيح"]);
-      expect(r.body.errors.password).toEqual(["كلمة السر 8 حروف على الأقل"]);
+      expect(r.body.errors.password).toEqual(["كلمة السر ٨ حروف على الأقل"]);
       expect(r.body.message).toBe(Object.values(r.body.errors as Record<string, string[]>)[0][0]);
 
       envelope(await c.req("POST", "/auth/register", { name: " x ", email: "ok@example.com", password: "12345678" }), 422, "validation", "اكتب اسمك");

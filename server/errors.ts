@@ -35,14 +35,14 @@ export const MSG = {
   serverError: "حصلت مشكلة في السيرفر، جرّب تاني",
   unavailable: "السيرفر مش قادر يوصل لقاعدة البيانات دلوقتي، جرّب تاني بعد شوية",
   timeout: "الطلب اتأخر زيادة عن اللزوم، جرّب تاني",
-  codeSent: "بعتنا كود من 6 أرقام على إيميلك",
+  codeSent: "بعتنا كود من ٦ أرقام على إيميلك",
   resetSent: "لو الإيميل ده عندنا، هيوصلك كود تغيير كلمة السر",
 } as const;
 
 /** Field messages match the sign-in screens' own validators. */
 const FIELD_MSG: Record<string, string> = {
   email: "اكتب إيميل صحيح",
-  password: "كلمة السر 8 حروف على الأقل",
+  password: "كلمة السر ٨ حروف على الأقل",
   name: "اكتب اسمك",
   purpose: "نوع الكود لازم يكون verify أو reset",
   reminder_time: "الميعاد لازم يكون بالشكل 20:00",

@@ -131,7 +131,7 @@ export function codeMail(to: string, code: string, purpose: "verify" | "reset"):
     "",
     code,
     "",
-    "الكود شغال لمدة 10 دقايق. لو ماطلبتش الكود ده، تجاهل الرسالة.",
+    "الكود شغال لمدة ١٠ دقايق. لو ماطلبتش الكود ده، تجاهل الرسالة.",
   ].join("\n");
   return { to, subject, text, code };
 }

@@ -21,7 +21,7 @@ describe("surah table and text helpers", () => {
 
   it.each([
     [sName(1), "سورة الفاتحة"],
-    [sInfo(1), "مكية • ٧ آية"],
+    [sInfo(1), "مكية • ٧ آيات"],
     [sInfo(9), "مدنية • ١٢٩ آية"],
     [fmt(75.9), "01:15"],
     [fmt(59.99), "00:59"],
@@ -106,7 +106,7 @@ describe("reciter table", () => {
 
   it("lists the four tafsir sources with their labels", () => {
     expect(TAFSIRS.map((t) => t.key)).toEqual(["muyassar", "jalalayn", "saadi", "ibnkathir"]);
-    expect(TAFSIRS.every((t) => t.label.startsWith("تفسير "))).toBe(true);
+    expect(TAFSIRS.map((t) => t.label)).toEqual(["التفسير الميسر", "تفسير الجلالين", "تفسير السعدي", "تفسير ابن كثير"]);
   });
 });
 

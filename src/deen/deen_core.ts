@@ -2,6 +2,7 @@ import type { Assets } from "../platform/assets";
 import { joinPath, type Files } from "../platform/files";
 import { httpGet, utf8, type Http } from "../platform/http";
 import { ar } from "../ui/digits";
+import { N, count } from "../ui/format";
 import { deenConfig } from "./deen_config";
 
 export { ar };
@@ -37,7 +38,7 @@ export function sName(n: number): string {
 
 export function sInfo(n: number): string {
   const m = meta(n);
-  return (m.meccan ? "مكية" : "مدنية") + " • " + ar(m.ayahs) + " آية";
+  return (m.meccan ? "مكية" : "مدنية") + " • " + count(m.ayahs, N.ayah);
 }
 
 // ---------------------------------------------------------------- text helpers
@@ -242,7 +243,7 @@ export interface TafsirSource {
 }
 
 export const TAFSIRS: readonly TafsirSource[] = Object.freeze([
-  { key: "muyassar", label: "تفسير الميسر" },
+  { key: "muyassar", label: "التفسير الميسر" },
   { key: "jalalayn", label: "تفسير الجلالين" },
   { key: "saadi", label: "تفسير السعدي" },
   { key: "ibnkathir", label: "تفسير ابن كثير" },

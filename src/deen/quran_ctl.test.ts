@@ -188,9 +188,9 @@ describe("QuranCtl listening", () => {
     await w.ctl.play(w.ctx, husary, h118, 3);
     const q = w.ui.asks[0];
     expect(q.title).toBe("عندك مكان محفوظ");
-    expect(q.message).toBe("وقفت عند 01:15 في سورة آل عمران. تكمّل من عنده ولا تبدأ من الأول؟");
+    expect(q.message).toBe("وقفت عند ٠١:١٥ في سورة آل عمران. تكمّل من عنده ولا تبدأ من الأول؟");
     expect(q.actions.map(([l, , k]) => [l, k])).toEqual([
-      ["أكمل من 01:15", "p"],
+      ["أكمل من ٠١:١٥", "p"],
       ["من البداية", "g"],
     ]);
     expect([w.ctl.shown, w.ctl.track?.s, w.ctl.opened]).toEqual([true, 3, false]);
@@ -460,7 +460,7 @@ describe("QuranCtl marks and lists", () => {
     await w.ctl.play(w.ctx, husary, h118, 2, 65.7);
     w.ctl.addListenMark(w.ctx);
     expect(w.ctl.marks[0]).toMatchObject({ k: "l", r: "husary", m: 118, s: 2, t: 65, a: 0 });
-    expect(w.ui.toasts).toEqual(["اتعلّم مكانك عند 01:05"]);
+    expect(w.ui.toasts).toEqual(["اتعلّم مكانك عند ٠١:٠٥"]);
   });
 
   it("wipes history, marks and favourites but keeps settings, choices, volume and other features' keys", async () => {

@@ -2,7 +2,8 @@ import { Notifier } from "../notifier";
 import type { SettingsStore } from "../platform/settings_store";
 import type { WakeLock } from "../platform/wake_lock";
 import type { DeenAudio } from "./audio_engine";
-import { fmt, R, rec, sName, type Moshaf, type QuranData, type Reciter, type Timing } from "./deen_core";
+import { clock } from "../ui/format";
+import { R, rec, sName, type Moshaf, type QuranData, type Reciter, type Timing } from "./deen_core";
 
 // ---------------------------------------------------------------- Store
 
@@ -404,8 +405,8 @@ export class QuranCtl extends Notifier {
     if (at != null) start = at;
     else if (resume > RESUME_MIN) {
       if (this.st.ask) {
-        this._ui.swAsk(ctx, "عندك مكان محفوظ", "وقفت عند " + fmt(resume) + " في " + sName(s) + ". تكمّل من عنده ولا تبدأ من الأول؟", [
-          ["أكمل من " + fmt(resume), () => void this._go(ctx, resume), "p"],
+        this._ui.swAsk(ctx, "عندك مكان محفوظ", "وقفت عند " + clock(resume) + " في " + sName(s) + ". تكمّل من عنده ولا تبدأ من الأول؟", [
+          ["أكمل من " + clock(resume), () => void this._go(ctx, resume), "p"],
           ["من البداية", () => void this._go(ctx, 0), "g"],
         ]);
         return;
@@ -606,7 +607,7 @@ export class QuranCtl extends Notifier {
     const pos = this._audio.player.position;
     this._s.marks.unshift(new Mark("l", t.s, t.reciter.r, t.moshaf.id, Math.trunc(pos), this.ayah, this._now()));
     this._saveMarks();
-    this._ui.swToast(ctx, "اتعلّم مكانك عند " + fmt(pos));
+    this._ui.swToast(ctx, "اتعلّم مكانك عند " + clock(pos));
     if (this.vib) this._ui.buzz();
   }
 

@@ -119,7 +119,7 @@ describe("validators", () => {
     fireEvent.change(screen.getByLabelText("كلمة السر"), { target: { value: "1234567" } });
     expect(screen.queryByRole("alert")).toBeNull(); // nothing is checked while typing
     fireEvent.click(screen.getByRole("button", { name: "إنشاء الحساب" }));
-    expect(screen.getAllByRole("alert").map((e) => e.textContent)).toEqual(["اكتب اسمك", "اكتب إيميل صحيح", "كلمة السر 8 حروف على الأقل"]);
+    expect(screen.getAllByRole("alert").map((e) => e.textContent)).toEqual(["اكتب اسمك", "اكتب إيميل صحيح", "كلمة السر ٨ حروف على الأقل"]);
     expect(register).not.toHaveBeenCalled();
 
     fireEvent.change(screen.getByLabelText("الاسم"), { target: { value: " Mona " } });
@@ -200,7 +200,7 @@ describe("ForgotScreen", () => {
 
     fireEvent.change(screen.getByLabelText("كلمة السر الجديدة"), { target: { value: "short" } });
     fireEvent.click(screen.getByRole("button", { name: "ابعت الكود" }));
-    expect(screen.getByRole("alert").textContent).toBe("كلمة السر 8 حروف على الأقل");
+    expect(screen.getByRole("alert").textContent).toBe("كلمة السر ٨ حروف على الأقل");
 
     const reset = vi.spyOn(app.backend, "resetPassword");
     fireEvent.change(screen.getByLabelText("كلمة السر الجديدة"), { target: { value: " new pass " } });

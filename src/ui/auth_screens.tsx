@@ -12,7 +12,7 @@ import { useNotifier } from "./use_notifier";
 // Validators: each gives the text to show under its field, or null when the value is fine.
 
 export const _emailOk = (v: string): string | null => (/^\S+@\S+\.\S+$/.test(v.trim()) ? null : "اكتب إيميل صحيح");
-export const _passOk = (v: string): string | null => (v.length >= 8 ? null : "كلمة السر 8 حروف على الأقل");
+export const _passOk = (v: string): string | null => (v.length >= 8 ? null : "كلمة السر ٨ حروف على الأقل");
 export const _loginPassOk = (v: string): string | null => (v.length > 0 ? null : "اكتب كلمة السر");
 export const _nameOk = (v: string): string | null => (v.trim().length >= 2 ? null : "اكتب اسمك");
 
@@ -303,7 +303,7 @@ export function RegisterScreen() {
       <form noValidate onSubmit={submit}>
         <Field id="reg-name" label="الاسم" autoComplete="name" enterKeyHint="next" value={name} onChange={setName} error={errors.name} />
         <Field id="reg-email" label="الإيميل" type="email" autoComplete="email" enterKeyHint="next" value={email} onChange={setEmail} error={errors.email} />
-        <PasswordField id="reg-pass" label="كلمة السر" autoComplete="new-password" enterKeyHint="done" hint="8 حروف على الأقل" value={pass} onChange={setPass} error={errors.pass} />
+        <PasswordField id="reg-pass" label="كلمة السر" autoComplete="new-password" enterKeyHint="done" hint="٨ حروف على الأقل" value={pass} onChange={setPass} error={errors.pass} />
         <MainButton label="إنشاء الحساب" busy={busy} />
       </form>
       <TextButton label="عندك حساب؟ سجّل دخول" onTap={() => swapTo(<LoginScreen />, "LoginScreen")} />
@@ -399,7 +399,7 @@ export function VerifyScreen({ email, newPassword }: { email: string; newPasswor
       title="اكتب الكود"
       subtitle={
         <>
-          بعتنا كود من 6 أرقام على
+          بعتنا كود من ٦ أرقام على
           <br />
           <span dir="ltr">{email}</span>
         </>
@@ -437,7 +437,7 @@ export function VerifyScreen({ email, newPassword }: { email: string; newPasswor
         disabled={seconds > 0}
         onTap={() => void resend()}
       />
-      <div style={{ ...ui(13, { c: V.tx2 }), textAlign: "center", marginTop: 12 }}>مش لاقي الإيميل؟ بص في الـ Spam أو الرسائل الترويجية.</div>
+      <div style={{ ...ui(13, { c: V.tx2 }), textAlign: "center", marginTop: 12 }}>مش لاقي الإيميل؟ بص في الرسائل المزعجة أو الترويجية.</div>
     </_AuthScaffold>
   );
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AppScope } from "../data/app_scope";
 import type { NextTask, SessionSummary } from "../data/models/records";
 import { ar, ui, V } from "./theme";
+import { N, count } from "./format";
 import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, StatTile, SurahBadge, SwCard, requireAccount } from "./widgets";
 import { HomeShell } from "./app";
 import { registerTab } from "./tabs";
@@ -23,7 +24,8 @@ export function _ago(time: Date, now: Date = new Date()): string {
   if (hours < 24) return "من " + ar(hours) + " س";
   const days = Math.floor(hours / 24);
   if (days === 1) return "امبارح";
-  return "من " + ar(days) + " يوم";
+  if (days === 2) return "من يومين";
+  return "من " + count(days, N.day);
 }
 
 /** "صباح الخير" before noon, "مساء الخير" from noon on. */
@@ -53,7 +55,7 @@ export function SessionTile({ session: s, now }: { session: SessionSummary; now?
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={ui(15, { w: 700 })}>{"سورة " + s.surahName}</div>
           <div style={ui(12.5, { w: 500, c: V.mute })}>
-            {rangeDone(s.ayahFrom, s.reachedAyah, s.ayahTo) + " · " + (s.mistakesCount > 0 ? ar(s.mistakesCount) + " أخطاء" : "من غير أخطاء")}
+            {rangeDone(s.ayahFrom, s.reachedAyah, s.ayahTo) + " · " + (s.mistakesCount > 0 ? count(s.mistakesCount, N.mistake) : "من غير أخطاء")}
           </div>
         </div>
         <div style={ui(11.5, { w: 500, c: V.mute })}>{_ago(s.createdAt, now)}</div>
@@ -80,7 +82,7 @@ function _Header() {
   const today = at && !sameDay(at, new Date()) ? 0 : (r?.todayAyat ?? 0);
   // The profile's goal: a change shows at once, before the next report repeats it.
   const goal = user?.dailyGoalAyat ?? r?.dailyGoalAyat ?? 5;
-  const line = !user ? "سجّل عشان نتابع وردك" : today < goal ? "فاضلك " + ar(goal - today) + " آيات" : "ما شاء الله، خلّصت وردك!";
+  const line = !user ? "سجّل عشان نتابع وردك" : today < goal ? "فاضلك " + count(goal - today, N.ayah) : "ما شاء الله، خلّصت وردك!";
   const bell = user && homeRoutes.openNotifications;
   return (
     <div
@@ -134,7 +136,7 @@ function _Header() {
               style={{ display: "inline-flex", alignItems: "center", gap: 6, marginTop: 10, padding: "5px 12px", borderRadius: 99, background: "rgba(0,0,0,0.18)", ...ui(12.5, { w: 700, c: "#fff" }) }}
             >
               <Icon n="local_fire_department" size={17} color={V.gold} fill />
-              {ar(r?.streakDays ?? user.streakDays) + " يوم متتالي"}
+              {count(r?.streakDays ?? user.streakDays, N.streakDay)}
             </div>
           )}
         </div>
@@ -208,7 +210,7 @@ function _NextCard({ task }: { task: NextTask }) {
 function _SurahTile({ surah }: { surah: number }) {
   const app = AppScope.of();
   const name = app.quran.names[surah - 1];
-  const count = app.quran.counts[surah - 1];
+  const ayahs = app.quran.counts[surah - 1];
   const prog = app.report?.surah(surah);
   return (
     <SwCard pad="12px 14px" radius={18} style={{ marginBottom: 10 }} onTap={() => void openSurah(surah)}>
@@ -216,10 +218,10 @@ function _SurahTile({ surah }: { surah: number }) {
         <SurahBadge n={surah} size={44} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={ui(15, { w: 700 })}>{"سورة " + name}</div>
-          <div style={ui(12, { w: 500, c: V.mute })}>{ar(count) + " آية"}</div>
+          <div style={ui(12, { w: 500, c: V.mute })}>{count(ayahs, N.ayah)}</div>
           {prog && (
             <div style={{ marginTop: 6 }}>
-              <SegmentBar total={count} memorised={prog.memorized} learning={prog.learning} weak={prog.weak} />
+              <SegmentBar total={ayahs} memorised={prog.memorized} learning={prog.learning} weak={prog.weak} />
             </div>
           )}
         </div>

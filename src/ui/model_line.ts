@@ -1,9 +1,10 @@
 import type { AsrStats } from "../asr/asr_worker";
 import { arDigits } from "./digits";
+import { decimal } from "./format";
 
 const BACKENDS: Record<string, string> = { webgpu: "WebGPU", wasm: "WASM", cpu: "CPU" };
 
-const sec = (ms: number) => arDigits((ms / 1000).toFixed(1)).replace(".", "٫");
+const sec = (ms: number) => decimal(ms / 1000, 1);
 
 /** The recitation screen's model line: where recognition runs and what the last pass cost. */
 export function modelLine(stats: AsrStats | null | undefined): string {

@@ -81,7 +81,7 @@ describe("NotificationsScreen", () => {
     expect(server.calls[0]).toBe("list");
     expect(cards().map((c) => c.getAttribute("data-read"))).toEqual(["false", "false", "true"]);
     expect(cards().map((c) => c.querySelector(".msr")?.getAttribute("data-icon"))).toEqual(["alarm", "local_fire_department", "notifications"]);
-    expect(cards().map((c) => c.lastElementChild?.textContent)).toEqual(["من ١ د", "امبارح", "من ٢ يوم"]);
+    expect(cards().map((c) => c.lastElementChild?.textContent)).toEqual(["من ١ د", "امبارح", "من يومين"]);
   });
 
   it("'قراءة الكل' shows only while something is unread and disappears once all are read", async () => {

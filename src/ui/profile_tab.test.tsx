@@ -63,6 +63,12 @@ async function setup(u: AppUser | null, serverUrl = "", http: Http = servers()) 
 }
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
+/** The reminder picker's hour, minute and half of the day as the user reads them. */
+const shownTime = () =>
+  ["الساعة", "الدقيقة", "الفترة"].map((l) => {
+    const s = screen.getByLabelText(l, { selector: "select" }) as HTMLSelectElement;
+    return s.options[s.selectedIndex].text;
+  });
 
 describe("ProfileTab", () => {
   it("the goal's minus is disabled at 1 and plus from 1 sends 2; there is no upper limit", async () => {
@@ -75,7 +81,7 @@ describe("ProfileTab", () => {
       app.user = user({ daily_goal_ayat: 1000 });
       app.notifyListeners();
     });
-    expect(screen.getByText("١٠٠٠ آيات")).toBeTruthy();
+    expect(screen.getByText("١٠٠٠ آية")).toBeTruthy();
     fireEvent.click(button("قلّل الهدف"));
     fireEvent.click(button("زوّد الهدف"));
     expect(updates.slice(1)).toEqual([{ daily_goal_ayat: 999 }, { daily_goal_ayat: 1001 }]);
@@ -84,24 +90,27 @@ describe("ProfileTab", () => {
   it("the time picker sends the chosen time with leading zeros", async () => {
     expect(["7:05", "07:05", "07:05:00", "23:59", "24:00", "7:5", ""].map(reminderTimeFrom)).toEqual(["07:05", "07:05", "07:05", "23:59", null, null, null]);
     const { updates } = await setup(user({ reminder_time: undefined }));
-    expect(screen.getByText("الساعة ٢٠:٠٠")).toBeTruthy();
+    expect(screen.getByText("الساعة ٨:٠٠ م")).toBeTruthy();
     fireEvent.click(button("غيّر معاد التذكير"));
-    const field = screen.getByLabelText("معاد التذكير", { selector: "input" }) as HTMLInputElement;
-    expect(field.type).toBe("time");
-    expect(field.value).toBe("20:00");
-    await waitFor(() => expect(document.activeElement).toBe(field));
-    fireEvent.change(field, { target: { value: "07:05" } });
+    const hour = screen.getByLabelText("الساعة", { selector: "select" }) as HTMLSelectElement;
+    expect(shownTime()).toEqual(["٨", "٠٠", "مساءً"]);
+    await waitFor(() => expect(document.activeElement).toBe(hour));
+    fireEvent.change(hour, { target: { value: "7" } });
+    fireEvent.change(screen.getByLabelText("الدقيقة", { selector: "select" }), { target: { value: "5" } });
+    fireEvent.change(screen.getByLabelText("الفترة", { selector: "select" }), { target: { value: "am" } });
     fireEvent.click(button("حفظ"));
     await waitFor(() => expect(updates).toEqual([{ reminder_time: "07:05" }]));
   });
 
   it.each([
-    ["7:05", "07:05"],
-    ["soon", "20:00"],
+    ["7:05", ["٧", "٠٥", "صباحًا"]],
+    ["00:30", ["١٢", "٣٠", "صباحًا"]],
+    ["12:15", ["١٢", "١٥", "مساءً"]],
+    ["soon", ["٨", "٠٠", "مساءً"]],
   ])("a stored reminder time %j opens the picker at %j", async (stored, shown) => {
     await setup(user({ reminder_time: stored }));
     fireEvent.click(button("غيّر معاد التذكير"));
-    expect((screen.getByLabelText("معاد التذكير", { selector: "input" }) as HTMLInputElement).value).toBe(shown);
+    expect(shownTime()).toEqual(shown);
   });
 
   it("a one-letter name is not sent; a two-letter one is, trimmed", async () => {

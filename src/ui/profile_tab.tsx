@@ -6,12 +6,21 @@ import type { AppUser, JsonMap } from "../data/models/records";
 import { Strictness } from "../live/strictness";
 import { PushReminders, type ReminderDelivery } from "../services/push_reminders";
 import { ar, ui, V } from "./theme";
+import { N, count, timeOfDay } from "./format";
 import { nav } from "./nav";
 import { Icon, SectionTitle, SwBtn, SwCard, SwSwitch, SwTopBar, BtnKind, requireAccount, sq } from "./widgets";
 import { openNotifications } from "./notifications_screen";
 import { useNotifier } from "./use_notifier";
 import { registerTab } from "./tabs";
 import { Notifier } from "../notifier";
+
+/** A stored "HH:MM" as the user reads it ("٨:٠٠ م"); a text that is no clock time is shown as it is. */
+export function reminderText(stored: string): string {
+  const t = reminderTimeFrom(stored);
+  if (!t) return ar(stored);
+  const [h, m] = t.split(":").map(Number);
+  return timeOfDay(h, m);
+}
 
 /** "HH:MM" with two digits each, as the reminder time is stored. */
 export function formatReminderTime(hour: number, minute: number): string {
@@ -122,22 +131,50 @@ function NameDialog({ initial, close }: { initial: string; close: (r?: string) =
   );
 }
 
+const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
+const MINUTES = Array.from({ length: 60 }, (_, i) => i);
+
+// Three lists in place of the browser's time field, which writes the time in its own Latin digits and AM/PM.
 function TimeDialog({ initial, close }: { initial: string; close: (r?: string) => void }) {
-  const [text, setText] = useState(initial);
-  const ref = useRef<HTMLInputElement>(null);
+  const [h0, m0] = initial.split(":").map(Number);
+  const [hour12, setHour12] = useState(h0 % 12 === 0 ? 12 : h0 % 12);
+  const [minute, setMinute] = useState(m0);
+  const [pm, setPm] = useState(h0 >= 12);
+  const ref = useRef<HTMLSelectElement>(null);
   useEffect(() => ref.current?.focus(), []);
-  const chosen = reminderTimeFrom(text);
+  const chosen = formatReminderTime((hour12 % 12) + (pm ? 12 : 0), minute);
+  const pick = { textAlign: "center", fontSize: 20, flex: 1, minWidth: 0, minHeight: 48 } as const;
   return (
     <Dialog
       title="معاد التذكير"
       actions={
         <>
           <SwBtn label="إلغاء" kind={BtnKind.g} onTap={() => close()} />
-          <SwBtn label="حفظ" onTap={chosen ? () => close(chosen) : undefined} />
+          <SwBtn label="حفظ" onTap={() => close(chosen)} />
         </>
       }
     >
-      <input ref={ref} type="time" dir="ltr" className="zv-input" aria-label="معاد التذكير" value={text} onChange={(e) => setText(e.target.value)} style={{ textAlign: "center", fontSize: 22 }} />
+      <div role="group" aria-label="معاد التذكير" style={{ display: "flex", gap: 8, alignItems: "center" }}>
+        <select ref={ref} className="zv-input" aria-label="الساعة" value={hour12} onChange={(e) => setHour12(Number(e.target.value))} style={pick}>
+          {HOURS.map((h) => (
+            <option key={h} value={h}>
+              {ar(h)}
+            </option>
+          ))}
+        </select>
+        <span style={ui(20, { w: 700 })}>:</span>
+        <select className="zv-input" aria-label="الدقيقة" value={minute} onChange={(e) => setMinute(Number(e.target.value))} style={pick}>
+          {MINUTES.map((m) => (
+            <option key={m} value={m}>
+              {ar(String(m).padStart(2, "0"))}
+            </option>
+          ))}
+        </select>
+        <select className="zv-input" aria-label="الفترة" value={pm ? "pm" : "am"} onChange={(e) => setPm(e.target.value === "pm")} style={pick}>
+          <option value="am">صباحًا</option>
+          <option value="pm">مساءً</option>
+        </select>
+      </div>
     </Dialog>
   );
 }
@@ -276,7 +313,7 @@ function UserCard({ app, user }: { app: AppController; user: AppUser }) {
           </div>
           <div style={{ ...ui(12.5, { w: 600, c: V.tx2 }), display: "flex", alignItems: "center", gap: 2, marginTop: 2 }}>
             <Icon n="local_fire_department" size={16} color={V.gold} fill />
-            {" " + ar(user.streakDays) + " يوم متتالي · أطول سلسلة " + ar(user.bestStreakDays)}
+            {" " + count(user.streakDays, N.streakDay) + " · أطول سلسلة " + count(user.bestStreakDays, N.day)}
           </div>
         </div>
         {sq("edit", () => void editName(app, user), { size: 36, tip: "تعديل الاسم", tone: "pri" })}
@@ -336,7 +373,7 @@ function GoalCard({ app, user }: { app: AppController; user: AppUser }) {
       <Row
         icon="flag"
         title="هدفي كل يوم"
-        subtitle={ar(goal) + " آيات"}
+        subtitle={count(goal, N.ayah)}
         trailing={
           <div style={{ display: "flex", gap: 8 }}>
             <StepBtn icon="remove" tip="قلّل الهدف" onTap={goal > 1 ? () => update(app, { daily_goal_ayat: goal - 1 }) : undefined} />
@@ -344,7 +381,7 @@ function GoalCard({ app, user }: { app: AppController; user: AppUser }) {
           </div>
         }
       />
-      <Row icon="alarm" title="تذكير يومي" subtitle={on ? "الساعة " + ar(time) : "مقفول"} trailing={<SwSwitch on={on} label="تذكير يومي" onTap={() => void toggleReminder(app, !on)} />} />
+      <Row icon="alarm" title="تذكير يومي" subtitle={on ? "الساعة " + reminderText(time) : "مقفول"} trailing={<SwSwitch on={on} label="تذكير يومي" onTap={() => void toggleReminder(app, !on)} />} />
       {on && <Row icon="schedule" title="غيّر معاد التذكير" onTap={() => void editTime(app, time)} trailing={<Icon n="chevron_left" size={22} color={V.mute} />} />}
       {on && <DeliveryLine demo={demo} />}
     </SwCard>

@@ -55,11 +55,11 @@ async function setup(user: AppUser | null, r: Report | null) {
 
 describe("ProgressTab", () => {
   it("writes the memorised share with one decimal below 10 % and none from 10 %", async () => {
-    expect([31, 700, 0, 6236, 620].map((n) => sharePercent(n, 6236))).toEqual(["٠.٥٪", "١١٪", "٠.٠٪", "١٠٠٪", "٩.٩٪"]);
+    expect([31, 700, 0, 6236, 620].map((n) => sharePercent(n, 6236))).toEqual(["٠٫٥٪", "١١٪", "٠٫٠٪", "١٠٠٪", "٩٫٩٪"]);
     await setup(USER, report({ summary: { memorized_ayat: 700 } }));
     expect(screen.getByTestId("progress-share").textContent).toBe("١١٪");
     expect(screen.getByText("٧٠٠ آية محفوظة")).toBeTruthy();
-    expect(screen.getByTestId("progress-lines").textContent).toBe("دقتك آخر ٣٠ يوم: ٨٧٪\nأطول سلسلة: ٣ يوم");
+    expect(screen.getByTestId("progress-lines").textContent).toBe("دقتك آخر ٣٠ يوم: ٨٧٪\nأطول سلسلة: ٣ أيام");
   });
 
   it("a report without accuracy, weak ayahs, surah rows or sessions shows the dash and ends with the encouragement", async () => {

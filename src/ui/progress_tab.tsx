@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AppScope } from "../data/app_scope";
 import type { NextTask, Report, SurahProgress, WeakAyah } from "../data/models/records";
 import { ar, ui, V } from "./theme";
+import { N, count, percent } from "./format";
 import { Icon, ProgressRing, PullToRefresh, SectionTitle, SegmentBar, SurahBadge, SwBtn, SwCard, SwTopBar, requireAccount } from "./widgets";
 import { SessionTile, staleNote } from "./home_tab";
 import { openSurah } from "./surah_screen";
@@ -18,8 +19,7 @@ export const progressRoutes = {
 /** The memorised share of the Quran: one decimal below 10 %, none from 10 % on, Arabic-Indic digits. */
 export function sharePercent(memorised: number, total: number): string {
   const share = total > 0 ? memorised / total : 0;
-  const pct = share * 100;
-  return ar(share < 0.1 ? pct.toFixed(1) : Math.round(pct).toFixed(0)) + "٪";
+  return percent(share * 100);
 }
 
 export function _Legend({ color, label }: { color: string; label: string }) {
@@ -93,7 +93,7 @@ function SummaryCard({ r }: { r: Report }) {
         <div style={ui(13, { w: 600, c: "rgba(255,255,255,0.8)" })}>من القرآن كله</div>
         <div style={ui(22, { w: 800, c: "#fff", h: 1.4 })}>{ar(r.memorizedAyat) + " آية محفوظة"}</div>
         <div data-testid="progress-lines" style={{ ...ui(13, { w: 500, c: "rgba(255,255,255,0.85)", h: 1.7 }), whiteSpace: "pre-line" }}>
-          {"دقتك آخر ٣٠ يوم: " + acc + "\n" + "أطول سلسلة: " + ar(r.bestStreakDays) + " يوم"}
+          {"دقتك آخر ٣٠ يوم: " + acc + "\n" + "أطول سلسلة: " + count(r.bestStreakDays, N.day)}
         </div>
       </div>
     </div>

@@ -106,12 +106,13 @@ describe("counting", () => {
   it("progress, completion once a day, and resets reopening it", async () => {
     const { ctl } = await rig();
     const after = ctl.colOf("27")!;
-    expect(ctl.progress(after)).toEqual({ done: 0, n: 4, frac: 0, total: 6 });
+    expect(ctl.progress(after)).toEqual({ done: 0, n: 4, frac: 0, total: 6, finished: 0 });
     const items = ctl.itemsOf(after);
     ctl.tap(items[0]);
-    expect(ctl.progress(after)).toEqual({ done: 1, n: 4, frac: 1 / 6, total: 6 });
+    expect(ctl.progress(after)).toEqual({ done: 1, n: 4, frac: 1 / 6, total: 6, finished: 0 });
     expect(ctl.checkDone(after)).toBe(false);
     for (const it of items) while (ctl.tap(it) !== undefined);
+    expect(ctl.progress(after).finished).toBe(4);
     expect([ctl.checkDone(after), ctl.checkDone(after)]).toEqual([true, false]);
     expect(ctl.done).toEqual(["27"]);
 
@@ -132,7 +133,7 @@ describe("counting", () => {
     const { ctl } = await rig();
     const ghost: ZCol = { key: "ghost", title: "x", cats: [500, 501], icon: "star", color: 0 };
     expect(ctl.itemsOf(ghost)).toEqual([]);
-    expect(ctl.progress(ghost)).toEqual({ done: 0, n: 0, frac: 0, total: 0 });
+    expect(ctl.progress(ghost)).toEqual({ done: 0, n: 0, frac: 0, total: 0, finished: 0 });
     expect(ctl.checkDone(ghost)).toBe(false);
     // The fixed travel collection skips its chapters that are missing from this small book.
     expect(ctl.progress(fixed("safar")).n).toBe(0);

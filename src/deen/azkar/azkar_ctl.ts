@@ -46,6 +46,8 @@ export interface ZProgress {
   readonly frac: number;
   /** Repetitions in total. */
   readonly total: number;
+  /** Supplications said as often as they ask. */
+  readonly finished: number;
 }
 
 export interface ZProg {
@@ -397,11 +399,14 @@ export class AzkarCtl extends Notifier {
     const items = this.itemsOf(c);
     let total = 0;
     let done = 0;
+    let finished = 0;
     for (const it of items) {
+      const left = this.left(it);
       total += it.count;
-      done += it.count - this.left(it);
+      done += it.count - left;
+      if (left === 0) finished++;
     }
-    return { done, n: items.length, frac: total < 1 ? 0 : done / total, total };
+    return { done, n: items.length, frac: total < 1 ? 0 : done / total, total, finished };
   }
 
   checkDone(c: ZCol): boolean {

@@ -9,7 +9,7 @@ import { buzz, setHaptics } from "../../ui/theme";
 import { MemoryNavHistory } from "../../platform/nav_history.testing";
 import { RecordingHaptics } from "../../platform/haptics.testing";
 import { Clock, HISN_FIXTURE, rig, type Rig } from "./azkar_fixture.testing";
-import { AzkarTab, openAzkar, T_EMPTY, T_EMPTY_FAV } from "./azkar_screens";
+import { AzkarTab, doneText, openAzkar, T_EMPTY, T_EMPTY_FAV } from "./azkar_screens";
 
 let stack: NavStack;
 let haptics: RecordingHaptics;
@@ -49,6 +49,13 @@ afterEach(() => {
 });
 
 describe("adhkar tab", () => {
+  it.each([
+    [{ done: 0, finished: 0, n: 8 }, "لسه مابدأتش"],
+    [{ done: 3, finished: 0, n: 8 }, "قلت ٣ مرات"],
+    [{ done: 1, finished: 1, n: 24 }, "خلصت ١ من ٢٤ ذكر"],
+    [{ done: 40, finished: 2, n: 8 }, "خلصت ٢ من ٨ أذكار"],
+  ])("what was done %j reads %j", (p, text) => expect(doneText({ ...p, frac: 0, total: 300 })).toBe(text));
+
   it("suggests the collection of the hour, marks its tile and opens it", async () => {
     await mount({ clock: new Clock(new Date(2026, 0, 5, 13, 0)) });
     const tile = document.querySelector('[data-col="salah"]')!;
@@ -64,7 +71,7 @@ describe("adhkar tab", () => {
     r.ctl.setLast("27", 2);
     act(() => r.ctl.notifyListeners());
     expect(screen.getByText("كمّل من حيث وقفت")).toBeTruthy();
-    expect(screen.getByText("الأذكار بعد السلام من الصلاة — الذكر ٣ • خلصت ٠٪")).toBeTruthy();
+    expect(screen.getByText("الأذكار بعد السلام من الصلاة — الذكر ٣ • لسه مابدأتش")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "كمّل" }));
     expect(reader().getAttribute("data-col")).toBe("27");
   });

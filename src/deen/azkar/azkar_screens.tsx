@@ -5,7 +5,8 @@ import { getNav } from "../../ui/nav";
 import { useNotifier } from "../../ui/use_notifier";
 import { FONT_AMIRI, FONT_QURAN, FONT_UI, V, argb, ar, buzz, toggleTheme, ui, am } from "../../ui/theme";
 import { Dia, Icon, SectionHead, SwBtn, SwCard, SwSearch, SwTab, SwTopBar, FontSizer, footNote, sq, swToast } from "../../ui/widgets";
-import { AzkarCtl, FIXED_COLS, T_DONE_PREFIX, type ZCat, type ZCol, type ZCtx, type ZItem } from "./azkar_ctl";
+import { AzkarCtl, FIXED_COLS, T_DONE_PREFIX, type ZCat, type ZCol, type ZCtx, type ZItem, type ZProgress } from "./azkar_ctl";
+import { N, count } from "../../ui/format";
 import { catCol, chapterRows, neighbours, nextUnfinished, pct, playAllStart, startPos, stepZs, textHits, type ListTab } from "./azkar_logic";
 import { AzkarPlayer, AzkarSettings, floatWith } from "./azkar_player";
 import { FLOAT_ROOM, animateScroll } from "../quran_screens/common";
@@ -43,6 +44,12 @@ function useCtx(): ZCtx {
     };
   }, []);
   return useMemo(() => ({ mounted: () => alive.current }), []);
+}
+
+/** What was done in a collection, counted so that a first finished dhikr shows rather than a rounded 0 %. */
+export function doneText(p: ZProgress): string {
+  if (p.finished > 0) return `خلصت ${ar(p.finished)} من ${count(p.n, N.dhikr)}`;
+  return p.done > 0 ? `قلت ${count(p.done, N.time)}` : "لسه مابدأتش";
 }
 
 const tintBox = (extra: CSSProperties = {}): CSSProperties => ({ background: V.priTint, border: `1px solid ${V.priEdge}`, ...extra });
@@ -134,7 +141,7 @@ function Greeting({ ctl, open, toChapters }: { ctl: AzkarCtl; open: (k: string, 
               <span style={ui(14, { w: 700, c: V.pri2 })}>كمّل من حيث وقفت</span>
             </div>
             <div style={ui(13, { w: 500, c: V.tx2 })}>
-              {`${lastCol.title} — الذكر ${ar(lastPos + 1)} • خلصت ${ar(pct(ctl.progress(lastCol).frac))}٪`}
+              {`${lastCol.title} — الذكر ${ar(lastPos + 1)} • ${doneText(ctl.progress(lastCol))}`}
             </div>
           </div>
           <SwBtn label="كمّل" icon="format_list_bulleted" kind="p" small onTap={() => open(lastCol.key, lastPos)} />
@@ -186,7 +193,7 @@ function ColTile({ ctl, c, current, onTap }: { ctl: AzkarCtl; c: ZCol; current: 
       </div>
       <div style={{ height: 8 }} />
       <div style={{ ...ui(15, { w: 800, h: 1.4 }), display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{c.title}</div>
-      <div style={ui(12, { w: 500, c: V.mute })}>{`${ar(p.n)} ذكر${p.done > 0 ? ` • ${ar(pct(p.frac))}٪` : ""}`}</div>
+      <div style={ui(12, { w: 500, c: V.mute })}>{`${count(p.n, N.dhikr)}${p.done > 0 ? ` • ${doneText(p)}` : ""}`}</div>
       {current && (
         <span
           style={{ position: "absolute", top: 10, insetInlineEnd: 10, padding: "0 8px", borderRadius: 99, background: V.goldTint, border: `1px solid ${V.goldEdge}`, ...ui(10, { w: 800, c: V.gold }) }}
@@ -279,7 +286,7 @@ function ChapterRow({ ctl, cat, onOpen }: { ctl: AzkarCtl; cat: ZCat; onOpen: ()
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontFamily: FONT_UI, fontSize: 16, fontWeight: 700, color: V.tx }}>{cat.title}</div>
         <div style={{ fontFamily: FONT_UI, fontSize: 12, fontWeight: 500, color: V.mute }}>
-          {`${ar(p.n)} ذكر${p.done > 0 && !complete ? ` • ${ar(pct(p.frac))}٪` : ""}`}
+          {`${count(p.n, N.dhikr)}${p.done > 0 && !complete ? ` • ${doneText(p)}` : ""}`}
         </div>
       </div>
       <button
@@ -456,7 +463,7 @@ export function AzkarReader({ col: initial, start = 0 }: { col: ZCol; start?: nu
           </button>
           <div style={{ minWidth: 0, flex: 1 }}>
             <div style={{ ...ui(17, { w: 800, h: 1.5 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{col.title}</div>
-            <div style={ui(12, { w: 500, c: V.mute, h: 1.5 })}>{`${ar(list.length)} ذكر${multi ? ` • ${ar(col.cats.length)} أبواب` : ""}`}</div>
+            <div style={ui(12, { w: 500, c: V.mute, h: 1.5 })}>{`${count(list.length, N.dhikr)}${multi ? ` • ${count(col.cats.length, N.chapter)}` : ""}`}</div>
           </div>
         </div>
         <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8 }}>

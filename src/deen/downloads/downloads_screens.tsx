@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { QuranCtl } from "../quran_ctl";
 import { ar, sName, type Moshaf, type Reciter } from "../deen_core";
 import { useNotifier } from "../../ui/use_notifier";
+import { N, count, decimal } from "../../ui/format";
 import { ui, V } from "../../ui/theme";
 import { Icon, ProgressRing, SurahBadge, SwAppBar, SwBtn, grp, sq, swAsk } from "../../ui/widgets";
 import { getNav } from "../../ui/nav";
@@ -12,8 +13,8 @@ export function sizeText(bytes: number): string {
   const kb = bytes / 1024;
   if (kb < 1000) return ar(Math.max(1, Math.round(kb))) + " كيلو";
   const mb = kb / 1024;
-  if (mb < 1000) return ar(mb < 10 ? mb.toFixed(1) : Math.round(mb)).replace(".", "٫") + " ميجا";
-  return ar((mb / 1024).toFixed(1)).replace(".", "٫") + " جيجا";
+  if (mb < 1000) return (mb < 10 ? decimal(mb, 1) : ar(Math.round(mb))) + " ميجا";
+  return decimal(mb / 1024, 1) + " جيجا";
 }
 
 const share = (a: ActiveDownload) => (a.total ? Math.min(1, a.bytes / a.total) : 0);
@@ -75,7 +76,7 @@ export function OfflineSettings() {
       {grp("الاستماع من غير نت", "download_for_offline")}
       <div style={{ ...line, flexDirection: "column", alignItems: "stretch", gap: 8 }}>
         <div style={ui(15, { w: 700 })}>{"الشيخ " + r.short + " • " + m.label}</div>
-        <div style={ui(12, { w: 500, c: V.mute })}>{"على الجهاز " + ar(st.stored) + " من " + ar(st.count) + " سورة" + (st.queued > 0 ? " • مستني " + ar(st.queued) : "")}</div>
+        <div style={ui(12, { w: 500, c: V.mute })}>{"على الجهاز " + ar(st.stored) + " من " + count(st.count, N.surah) + (st.queued > 0 ? " • مستني " + ar(st.queued) : "")}</div>
         {st.queued > 0 ? (
           <>
             {a && <Bar value={(st.stored + share(a)) / st.count} />}
@@ -86,7 +87,7 @@ export function OfflineSettings() {
             </div>
           </>
         ) : st.stored < st.count ? (
-          <SwBtn label={"حمّل المصحف كله (" + ar(st.count - st.stored) + " سورة)"} icon="download" kind="g" small onTap={() => dl.add(m, surahsOf(m))} />
+          <SwBtn label={"حمّل المصحف كله (" + count(st.count - st.stored, N.surah) + ")"} icon="download" kind="g" small onTap={() => dl.add(m, surahsOf(m))} />
         ) : (
           <div style={ui(12.5, { w: 700, c: V.pri2 })}>المصحف كله على الجهاز</div>
         )}
@@ -132,7 +133,7 @@ export function DownloadsScreen() {
             <div style={ui(16, { w: 800 })} data-testid="downloads-total">
               {dl && dl.totalBytes > 0 ? sizeText(dl.totalBytes) + " على الجهاز" : "مفيش حاجة محمّلة لسه"}
             </div>
-            <div style={ui(12, { w: 500, c: V.mute })}>{ar(dl?.stored.length ?? 0) + " سورة تتسمع من غير نت"}</div>
+            <div style={ui(12, { w: 500, c: V.mute })}>{count(dl?.stored.length ?? 0, N.surah) + " تتسمع من غير نت"}</div>
           </div>
         </div>
         {a && dl && (
@@ -143,7 +144,7 @@ export function DownloadsScreen() {
               {sq("close", () => dl.cancel(a.moshaf, a.s), { size: 32, tip: "إلغاء تحميل " + sName(a.s) })}
             </div>
             <Bar value={share(a)} />
-            {dl.queue.length > 1 && <div style={{ ...ui(12, { w: 500, c: V.mute }), marginTop: 6 }}>{"وبعدها " + ar(dl.queue.length - 1) + " سورة مستنية"}</div>}
+            {dl.queue.length > 1 && <div style={{ ...ui(12, { w: 500, c: V.mute }), marginTop: 6 }}>{"وبعدها " + count(dl.queue.length - 1, N.surah) + " مستنية"}</div>}
           </div>
         )}
         {dl?.stopped && !a && (
@@ -163,7 +164,7 @@ export function DownloadsScreen() {
               <div style={{ display: "flex", alignItems: "center", gap: 10, marginBottom: 6 }}>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={ui(15, { w: 800 })}>{"الشيخ " + g.r.short + " • " + g.m.label}</div>
-                  <div style={ui(12, { w: 500, c: V.mute })}>{ar(g.items.length) + " سورة • " + sizeText(g.bytes)}</div>
+                  <div style={ui(12, { w: 500, c: V.mute })}>{count(g.items.length, N.surah) + " • " + sizeText(g.bytes)}</div>
                 </div>
                 <SwBtn label="امسح الكل" icon="delete" kind="g" small onTap={() => askRemove(g.m.id)} />
               </div>

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { QuranCtl } from "../quran_ctl";
 import { S, ar, sName } from "../deen_core";
 import { useNotifier } from "../../ui/use_notifier";
+import { N, count as counted } from "../../ui/format";
 import { ui, V } from "../../ui/theme";
 import { Icon, RoundBtn, SwBtn, SwChip, SwSwitch } from "../../ui/widgets";
 import { getNav } from "../../ui/nav";
@@ -66,7 +67,7 @@ export function LoopSheet({ s, from: f0, to: t0, onClose }: { s: number; from: n
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 14 }}>
         <RoundBtn icon="remove" tip="مرات أقل" onTap={c.plays > 1 ? () => loop.setChoices({ plays: c.plays - 1 }) : undefined} />
         <div style={{ ...ui(20, { w: 800, c: V.pri2 }), minWidth: 80, textAlign: "center" }} aria-live="polite" data-testid="loop-plays">
-          {c.plays === 1 ? "مرة واحدة" : c.plays === 2 ? "مرتين" : ar(c.plays) + " مرات"}
+          {c.plays === 1 ? "مرة واحدة" : c.plays === 2 ? "مرتين" : counted(c.plays, N.time)}
         </div>
         <RoundBtn icon="add" tip="مرات أكتر" onTap={c.plays < MAX_PLAYS ? () => loop.setChoices({ plays: c.plays + 1 }) : undefined} />
       </div>

@@ -6,7 +6,7 @@ describe("speed", () => {
   it("cycles 1.0x → 1.25x → 1.5x → 0.75x → 1.0x", () => {
     const seen = [1.0];
     for (let i = 0; i < 4; i++) seen.push(nextSpeed(seen[seen.length - 1]));
-    expect(seen.map(speedLabel)).toEqual(["1.0x", "1.25x", "1.5x", "0.75x", "1.0x"]);
+    expect(seen.map(speedLabel)).toEqual(["١٫٠×", "١٫٢٥×", "١٫٥×", "٠٫٧٥×", "١٫٠×"]);
   });
   it("a speed off the list goes to 0.75", () => {
     expect(nextSpeed(2)).toBe(0.75);

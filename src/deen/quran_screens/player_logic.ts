@@ -1,3 +1,4 @@
+import { speedText } from "../../ui/format";
 import { R, type Moshaf, type Reciter, type Timing } from "../deen_core";
 
 export const SPEEDS: readonly number[] = [0.75, 1.0, 1.25, 1.5];
@@ -8,10 +9,8 @@ export function nextSpeed(x: number): number {
   return i < 0 ? SPEEDS[0] : SPEEDS[(i + 1) % SPEEDS.length];
 }
 
-/** "1.0x", "1.25x": at least one decimal. */
-export function speedLabel(x: number): string {
-  return (Number.isInteger(x) ? x.toFixed(1) : String(x)) + "x";
-}
+/** "١٫٠×", "١٫٢٥×": at least one decimal. */
+export const speedLabel = speedText;
 
 /** Reciters that have the surah in at least one moshaf, in table order. */
 export function recitersWith(s: number): Reciter[] {

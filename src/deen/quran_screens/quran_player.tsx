@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { QuranCtl } from "../quran_ctl";
-import { QuranData, ar, fmt, sInfo, sName, type Reciter } from "../deen_core";
+import { clock } from "../../ui/format";
+import { QuranData, ar, sInfo, sName, type Reciter } from "../deen_core";
 import { useNotifier } from "../../ui/use_notifier";
 import { ui, V } from "../../ui/theme";
 import { Avatar, Eq, Icon, RoundBtn, SwBtn, sq, swToast } from "../../ui/widgets";
@@ -28,7 +29,7 @@ export function ProgressRow() {
   return (
     <div dir="ltr" style={{ display: "flex", alignItems: "center", gap: 10, width: "100%" }} data-testid="progress-row">
       <span style={{ ...time, textAlign: "left" }} data-testid="pos">
-        {fmt(shown)}
+        {clock(shown)}
       </span>
       <input
         type="range"
@@ -45,7 +46,7 @@ export function ProgressRow() {
         style={{ flex: 1, minWidth: 0, accentColor: V.pri }}
       />
       <span style={{ ...time, textAlign: "right" }} data-testid="dur">
-        {dur > 0 ? fmt(dur) : "--:--"}
+        {dur > 0 ? clock(dur) : "--:--"}
       </span>
     </div>
   );

@@ -283,14 +283,14 @@ describe("QuranPlayer and settings", () => {
       fireEvent.click(speed);
       seen.push(speed.textContent);
     }
-    expect(seen).toEqual(["1.0x", "1.25x", "1.5x", "0.75x", "1.0x"]);
+    expect(seen).toEqual(["١٫٠×", "١٫٢٥×", "١٫٥×", "٠٫٧٥×", "١٫٠×"]);
 
     const slider = screen.getByLabelText("موضع التلاوة");
     fireEvent.change(slider, { target: { value: "125.4" } });
     expect(w.player.position).toBe(0);
     fireEvent.pointerUp(slider);
     await waitFor(() => expect(w.player.position).toBe(125.4));
-    expect(screen.getByTestId("pos").textContent).toBe("02:05");
+    expect(screen.getByTestId("pos").textContent).toBe("٠٢:٠٥");
     expect(w.q.ayah).toBe(13);
 
     fireEvent.click(within(screen.getByTestId("reciter-strip")).getByRole("button", { name: /عبد الباسط/ }));
@@ -307,11 +307,11 @@ describe("QuranPlayer and settings", () => {
   it("the position row stands still while the adhkar own the engine", async () => {
     const w = await world(<QuranPlayer />);
     await act(() => w.q.play({ mounted: true }, R[0], R[0].moshafs[0], 2, 50));
-    await waitFor(() => expect(screen.getByTestId("pos").textContent).toBe("00:50"));
+    await waitFor(() => expect(screen.getByTestId("pos").textContent).toBe("٠٠:٥٠"));
     const azkar = "https://adhkar.test/1.mp3";
     w.player.catalog.set(azkar, 60);
     await act(() => DeenAudio.I.open("azkar", azkar, { id: azkar, title: "", album: "", artist: "", playable: true }));
-    expect(screen.getByTestId("pos").textContent).toBe("00:00");
+    expect(screen.getByTestId("pos").textContent).toBe("٠٠:٠٠");
     expect(screen.getByTestId("dur").textContent).toBe("--:--");
   });
 

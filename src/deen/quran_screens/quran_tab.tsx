@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { QuranCtl, type Mark } from "../quran_ctl";
-import { QuranData, R, S, ar, fmt, rec, sInfo, sName, type JuzStart, type Reciter } from "../deen_core";
+import { N, clock, count } from "../../ui/format";
+import { QuranData, R, S, ar, rec, sInfo, sName, type JuzStart, type Reciter } from "../deen_core";
 import { AppScope } from "../../data/app_scope";
 import { useNotifier } from "../../ui/use_notifier";
 import { buzz, qf, toggleTheme, ui, V } from "../../ui/theme";
@@ -165,7 +166,7 @@ export function QuranTab() {
   const markRow = (m: Mark, i: number) => {
     const listen = m.k === "l";
     const r = rec(m.r);
-    const title = listen ? sName(m.s) + " — عند " + ar(fmt(m.t)) : sName(m.s) + " — الآية " + ar(m.a);
+    const title = listen ? sName(m.s) + " — عند " + clock(m.t) : sName(m.s) + " — الآية " + ar(m.a);
     const sub = (listen ? "استماع • الشيخ " + r.name + " • " + r.moshaf(m.m).label : "قراءة • " + sInfo(m.s)) + " • " + markDay(m.at);
     return (
       <div key={"m" + m.at + "_" + i} data-mark={i} style={{ display: "flex", alignItems: "center", gap: 10, padding: "10px 12px", borderRadius: 18, border: `1px solid ${V.hairline}`, background: V.card2, marginBottom: 10 }}>
@@ -313,7 +314,7 @@ export function QuranTab() {
         </div>
         <SwBtn label={lastRead ? "كمّل" : "ابدأ القراءة"} kind="p" small onTap={() => openReader(lastRead?.s ?? 1, lastRead?.a ?? 0)} />
       </div>
-      {q.done > 0 && <div style={{ ...ui(12.5, { w: 700, c: V.gold }), marginTop: 12 }}>{"أتممت الاستماع إلى " + ar(q.done) + " تلاوة كاملة — تقبّل الله منك"}</div>}
+      {q.done > 0 && <div style={{ ...ui(12.5, { w: 700, c: V.gold }), marginTop: 12 }}>{"أتممت الاستماع إلى " + count(q.done, N.fullRecital) + " — تقبّل الله منك"}</div>}
     </SwCard>
   );
 
@@ -476,7 +477,7 @@ function ReciterCell({ r, selected, onTap }: { r: Reciter; selected: boolean; on
       <Avatar letter={r.ini} green={r.i % 2 === 0} size={38} />
       <div style={{ minWidth: 0, flex: 1 }}>
         <div style={{ ...ui(14, { w: 800, c: selected ? V.pri2 : V.tx }), ...ellipsis }}>{r.short}</div>
-        <div style={{ ...ui(11, { w: 500, c: V.mute }), ...ellipsis }}>{r.country + " • " + ar(r.maxCount) + " سورة"}</div>
+        <div style={{ ...ui(11, { w: 500, c: V.mute }), ...ellipsis }}>{r.country + " • " + count(r.maxCount, N.surah)}</div>
       </div>
     </button>
   );
@@ -504,7 +505,7 @@ function NowPlaying() {
             {q.playing ? "يُتلى الآن" : "آخر تلاوة"}
           </div>
           <div style={ui(17, { w: 800 })}>{sName(t.s)}</div>
-          <div style={{ ...ui(12, { w: 500, c: V.tx2 }), ...ellipsis }}>{t.reciter.name + " • " + t.moshaf.label + " • " + ar(S[t.s - 1].ayahs) + " آية"}</div>
+          <div style={{ ...ui(12, { w: 500, c: V.tx2 }), ...ellipsis }}>{t.reciter.name + " • " + t.moshaf.label + " • " + count(S[t.s - 1].ayahs, N.ayah)}</div>
         </div>
       </div>
       <div style={{ marginTop: 10 }}>

@@ -1,3 +1,4 @@
+import { N, count } from "../../ui/format";
 import { S, ar, norm, type JuzStart, type SearchSurah } from "../deen_core";
 
 export type Section = "surah" | "juz" | "fav" | "marks";
@@ -73,7 +74,7 @@ export function searchAyahs(corpus: readonly SearchSurah[], q: string, limit = A
 
 /** The header above the ayah results. */
 export function resultsHeader(text: string, total: number): string {
-  return "«" + text.trim() + "» في " + ar(total) + " آية" + (total > AYAH_LIMIT ? " (أول ٤٠)" : "");
+  return "«" + text.trim() + "» في " + count(total, N.ayah) + (total > AYAH_LIMIT ? " (أول ٤٠)" : "");
 }
 
 /** The surah view shows surah rows when browsing surahs, or while searching in any section but the marks. */

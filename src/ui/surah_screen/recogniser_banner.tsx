@@ -26,7 +26,15 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
       <div style={line} data-testid="model-note" data-kind={m.kind}>
         {m.kind === "synthetic" ? "التعرّف على الصوت شغّال بموديل تجريبي مش حقيقي: " : "التعرّف على الصوت شغّال بموديل حقيقي: "}
         <bdi>{m.name}</bdi>
-        {stats && <div style={{ ...ui(11, { c: V.mute }) }} data-testid="model-line">{stats}</div>}
+        {stats && (
+          // Where recognition runs and what a pass costs matter to whoever tunes it, not to the reciter.
+          <details style={{ ...ui(11, { c: V.mute }) }}>
+            <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", padding: "0 12px" }}>تفاصيل تقنية</summary>
+            <div dir="auto" data-testid="model-line">
+              {stats}
+            </div>
+          </details>
+        )}
       </div>
     );
   }
