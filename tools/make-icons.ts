@@ -13,37 +13,14 @@ import fontverter from "fontverter";
 import subsetFont from "subset-font";
 
 const FONT = "node_modules/material-symbols/material-symbols-rounded.woff2";
-const NAMES = "node_modules/material-symbols/index.d.ts";
 export const ICON_FONT_OUT = "src/ui/fonts/symbols-rounded.woff2";
 export const ICON_TABLE_OUT = "src/ui/icon_codes.ts";
 
-/** Icons the font draws that the package's name list leaves out (the list lags behind the font). */
-const UNLISTED = ["expand_more", "insights", "vibration"];
-
-/** Every icon name the font knows. */
-export function fontIconNames(): Set<string> {
-  return new Set([...[...readFileSync(NAMES, "utf8").matchAll(/^\s*"([a-z0-9_]+)",?$/gm)].map((m) => m[1]), ...UNLISTED]);
-}
-
-function* sources(dir: string): Generator<string> {
-  for (const name of readdirSync(dir).sort()) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) yield* sources(p);
-    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$|\.testing\.tsx?$/.test(name) && p !== ICON_TABLE_OUT) yield p;
-  }
-}
-
-/** Icon names that appear as string literals in the app's source (a few words that are also icon names come along). */
-export function usedIconNames(root = "src"): string[] {
-  const known = fontIconNames();
-  const used = new Set<string>();
-  for (const file of sources(root)) {
-    for (const m of readFileSync(file, "utf8").matchAll(/["'`]([a-z][a-z0-9_]*)["'`]/g)) if (known.has(m[1])) used.add(m[1]);
-  }
-  return [...used].sort();
-}
-
-export async function makeIcons(): Promise<{ names: number; bytes: number }> {
+/**
+ * The full font's own answer to "is this word an icon": the code point the word's ligature draws, if any. The
+ * package's name list lags behind the font, so it is not asked.
+ */
+export async function fontIcons(): Promise<(name: string) => number | undefined> {
   const woff2 = readFileSync(FONT);
   const sfnt: Buffer = await fontverter.convert(woff2, "sfnt");
   const face = new hb.Face(new hb.Blob(sfnt));
@@ -62,13 +39,42 @@ export async function makeIcons(): Promise<{ names: number; bytes: number }> {
     const [g] = glyphOf(String.fromCodePoint(cp));
     if (g && !byGlyph.has(g)) byGlyph.set(g, cp);
   }
-  const codes: [string, number][] = [];
-  for (const name of usedIconNames()) {
+  return (name) => {
+    if (name.length < 2) return undefined;
     const gs = glyphOf(name);
-    const cp = gs.length === 1 ? byGlyph.get(gs[0]) : undefined;
-    if (cp === undefined) throw new Error(`icon "${name}" has no code point in ${FONT}`);
-    codes.push([name, cp]);
+    return gs.length === 1 ? byGlyph.get(gs[0]) : undefined;
+  };
+}
+
+function* sources(dir: string): Generator<string> {
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) yield* sources(p);
+    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$|\.testing\.tsx?$/.test(name) && p !== ICON_TABLE_OUT) yield p;
   }
+}
+
+/** Every string literal in the app's source that reads like an icon name. */
+export function nameLiterals(root = "src"): Set<string> {
+  const found = new Set<string>();
+  for (const file of sources(root)) for (const m of readFileSync(file, "utf8").matchAll(/["'`]([a-z][a-z0-9_]*)["'`]/g)) found.add(m[1]);
+  return found;
+}
+
+/** Icon names that appear as string literals in the app's source, with their code points (a few words that are also icon names come along). */
+export async function usedIcons(root = "src"): Promise<[string, number][]> {
+  const codeOf = await fontIcons();
+  const codes: [string, number][] = [];
+  for (const name of [...nameLiterals(root)].sort()) {
+    const cp = codeOf(name);
+    if (cp !== undefined) codes.push([name, cp]);
+  }
+  return codes;
+}
+
+export async function makeIcons(): Promise<{ names: number; bytes: number }> {
+  const woff2 = readFileSync(FONT);
+  const codes = await usedIcons();
   const subset = await subsetFont(woff2, codes.map(([, cp]) => String.fromCodePoint(cp)).join(""), {
     targetFormat: "woff2",
     // The app draws every icon at weight 400 and grade 0; fill and optical size still vary.
