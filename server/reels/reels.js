@@ -15,9 +15,16 @@ const DIGITS = "٠١٢٣٤٥٦٧٨٩";
 
 const params = new URLSearchParams(location.search);
 const inApp = params.get("app") === "1" && window.parent !== window;
+const light = params.get("theme") === "light";
+if (light) {
+  document.documentElement.dataset.theme = "light";
+  document.querySelector('meta[name="color-scheme"]')?.setAttribute("content", "light");
+}
 const root = document.getElementById("app");
 
 const ar = (n) => String(n).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
+/** A count of ayahs with the noun in the form its number asks for (٢ آيتين، ٧ آيات، ١١ آية). */
+const ayahs = (n) => ar(n) + " " + (n === 2 ? "آيتين" : n >= 3 && n <= 10 ? "آيات" : "آية");
 /** A typed number in any digits (Arabic-Indic, Persian or Latin); NaN when it is not one. */
 const num = (text) => {
   const t = String(text).trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x6f0));
@@ -62,6 +69,7 @@ function pageUrl(s, from, to) {
   if (s) q.set("s", String(s));
   if (from) q.set("from", String(from));
   if (to) q.set("to", String(to));
+  if (light) q.set("theme", "light");
   return "/reels?" + q.toString();
 }
 
@@ -75,7 +83,7 @@ async function getJson(url) {
 
 function picker(cfg, s0) {
   const surah = el("select", { id: "surah", "aria-label": "السورة" });
-  cfg.surahs.forEach(([name, n], i) => surah.append(el("option", { value: i + 1, selected: i + 1 === s0 }, `${ar(i + 1)}. ${name} (${ar(n)} آية)`)));
+  cfg.surahs.forEach(([name, n], i) => surah.append(el("option", { value: i + 1, selected: i + 1 === s0 }, `${ar(i + 1)}. ${name} (${ayahs(n)})`)));
   // Text fields, so the numbers show in the interface's Arabic-Indic digits (a number field shows Latin ones).
   const from = el("input", { id: "from", type: "text", value: ar(1), inputmode: "numeric", autocomplete: "off" });
   const to = el("input", { id: "to", type: "text", value: ar(1), inputmode: "numeric", autocomplete: "off" });

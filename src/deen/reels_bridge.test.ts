@@ -73,6 +73,11 @@ describe("reels page address", () => {
     expect(reelsUrl("https://zenvari.app/", s, from, to)).toBe(want);
   });
 
+  it("asks for the light look only in the light theme", () => {
+    expect(reelsUrl("https://zenvari.app", 2, 255, 255, true)).toBe("https://zenvari.app/reels?app=1&s=2&from=255&to=255&theme=light");
+    expect(reelsUrl("https://zenvari.app", 0, 0, 0, false)).toBe("https://zenvari.app/reels?app=1");
+  });
+
   it("keeps a site that lives under a path", () => {
     expect(reelsUrl("http://127.0.0.1:8080/site", 1, 1, 7)).toBe("http://127.0.0.1:8080/site/reels?app=1&s=1&from=1&to=7");
   });

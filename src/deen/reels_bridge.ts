@@ -16,13 +16,15 @@ export function promoText(siteName: string): string {
 }
 
 /** The reels page address: the site followed by "/reels" with "app" always and the range only under a surah. */
-export function reelsUrl(siteBase: string, s: number, from: number, to: number): string {
+export function reelsUrl(siteBase: string, s: number, from: number, to: number, light = false): string {
   const q = new URLSearchParams({ app: "1" });
   if (s > 0) {
     q.set("s", String(s));
     if (from > 0) q.set("from", String(from));
     if (to > 0) q.set("to", String(to));
   }
+  // The page draws itself in the app's look; dark is its own default.
+  if (light) q.set("theme", "light");
   return siteBase.replace(/\/+$/, "") + "/reels?" + q.toString();
 }
 

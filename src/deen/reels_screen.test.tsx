@@ -10,6 +10,7 @@ import { TestingBackGuard } from "../platform/back_guard.testing";
 import { NAV_CHANNEL } from "../platform/web_view";
 import { NavHost, NavStack } from "../ui/nav";
 import { MessageHost, messages } from "../ui/widgets";
+import { setDarkFlag } from "../ui/theme";
 import { quranRoutes } from "./quran_screens/routes";
 import { installReels, openReels } from "./reels_screen";
 import { SAVE_HINT } from "./reels_bridge";
@@ -54,6 +55,22 @@ describe("ReelsScreen", () => {
     act(() => void quranRoutes.openReels(2, 255, 255));
     expect(r.web().loads).toEqual(["https://zenvari.app/reels?app=1&s=2&from=255&to=255"]);
     expect(screen.getByText("صانع الريلز")).toBeTruthy();
+  });
+
+  it("in the light theme asks for the page's light look; the bar's arrow leaves at once, past the page's history", async () => {
+    const r = setup();
+    setDarkFlag(false);
+    try {
+      act(() => void openReels(2, 255, 255));
+    } finally {
+      setDarkFlag(true);
+    }
+    expect(r.web().loads).toEqual(["https://zenvari.app/reels?app=1&s=2&from=255&to=255&theme=light"]);
+    act(() => r.web().post(NAV_CHANNEL, JSON.stringify({ t: "go", url: "/reels?app=1&theme=light" })));
+    expect(r.web().canGoBack()).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "رجوع" }));
+    await tick();
+    expect(r.stack.entries).toHaveLength(0);
   });
 
   it("shows the offline state on a main-page error and loads again from the retry button", async () => {

@@ -8,7 +8,7 @@ import type { BackGuard, BackGuardFactory } from "../platform/back_guard";
 import { getNav } from "../ui/nav";
 import { useNotifier } from "../ui/use_notifier";
 import { BtnKind, Icon, RoundBtn, SwBtn, SwCard, swToast } from "../ui/widgets";
-import { am, C, T, ui } from "../ui/theme";
+import { am, C, T, isDark, ui } from "../ui/theme";
 import { wireQuranRoutes } from "./quran_screens/routes";
 import { REELS_CHANNEL, tempFileWriter, reelsNavAllowed, reelsUrl, ReelsBridge, type ReelShare } from "./reels_bridge";
 
@@ -44,7 +44,6 @@ export function openReels(s: number, from: number, to: number): Promise<unknown>
   return getNav().push(<ReelsScreen s={s} from={from} to={to} />, { name: "reels" });
 }
 
-const BG = "#0c0d12";
 const READY_TITLE = "الفيديو جاهز";
 
 /** The screen's state: the web view, loading, the failed flag and the video transfer. */
@@ -79,7 +78,7 @@ class ReelsScreenCtl extends Notifier {
     this.web = _d.webView({
       channel: REELS_CHANNEL,
       allow: reelsNavAllowed,
-      background: BG,
+      background: C.bg,
       events: {
         onPageStarted: () => {
           if (!shown()) return;
@@ -106,7 +105,12 @@ class ReelsScreenCtl extends Notifier {
     this.web.load(this.url);
   }
 
-  /** Back from the app bar or the system: inside the page first, then the screen. */
+  /** The app bar's arrow: leaves the maker at once, wherever the page is. */
+  close(): void {
+    this._close();
+  }
+
+  /** Back from the system: inside the page first, then the screen. */
   back(): void {
     if (this.web.canGoBack()) {
       this.web.goBack();
@@ -172,7 +176,7 @@ const INDETERMINATE_CSS = `@keyframes zv-reels-ind { from { transform: translate
 
 function Bar({ value, width, height, color }: { value: number | null; width: number | string; height: number; color: string }) {
   return (
-    <div role="progressbar" aria-label="التقدّم" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === null ? undefined : Math.round(value * 100)} data-indeterminate={value === null} style={{ width, height, overflow: "hidden", borderRadius: height, background: value === null || height > 2 ? "rgba(255,255,255,0.12)" : "transparent", position: "relative" }}>
+    <div role="progressbar" aria-label="التقدّم" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === null ? undefined : Math.round(value * 100)} data-indeterminate={value === null} style={{ width, height, overflow: "hidden", borderRadius: height, background: value === null || height > 2 ? T.edge : "transparent", position: "relative" }}>
       {value === null ? (
         <div style={{ position: "absolute", insetInlineStart: 0, top: 0, bottom: 0, width: "40%", background: color, borderRadius: height, animation: "zv-reels-ind 1.2s linear infinite" }} />
       ) : (
@@ -189,7 +193,7 @@ export function ReelsScreen({ s, from, to }: { s: number; from: number; to: numb
     const nav = getNav();
     const id = nav.top?.id;
     const mine = () => nav.entries.find((e) => e.id === id);
-    return new ReelsScreenCtl(d, reelsUrl((d.siteBase ?? (() => AppConfig.siteBase))(), s, from, to), () => mine() !== undefined, () => mine()?.close());
+    return new ReelsScreenCtl(d, reelsUrl((d.siteBase ?? (() => AppConfig.siteBase))(), s, from, to, !isDark()), () => mine() !== undefined, () => mine()?.close());
   });
   useNotifier(ctl);
   const host = useRef<HTMLDivElement | null>(null);
@@ -201,28 +205,29 @@ export function ReelsScreen({ s, from, to }: { s: number; from: number; to: numb
   }, [ctl]);
 
   const b = ctl.bridge;
-  const white = "#fff";
+  // The page was asked for in the look the app had when it opened; the frame around it keeps that look too.
+  const [look] = useState(() => ({ bg: C.bg, fg: C.tx, soft: C.tx2, mute: C.mute }));
   return (
-    <div data-testid="reels-screen" style={{ position: "absolute", inset: 0, background: BG, display: "flex", flexDirection: "column", color: white }}>
+    <div data-testid="reels-screen" style={{ position: "absolute", inset: 0, background: look.bg, display: "flex", flexDirection: "column", color: look.fg }}>
       <style>{INDETERMINATE_CSS}</style>
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(env(safe-area-inset-top, 0px) + 8px) 10px 8px", background: BG, color: white }}>
-        <RoundBtn icon="arrow_forward" onTap={() => ctl.back()} size={40} iconSize={22} tip="رجوع" fill="transparent" border="transparent" color={white} />
+      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "calc(env(safe-area-inset-top, 0px) + 8px) 10px 8px", background: look.bg, color: look.fg }}>
+        <RoundBtn icon="arrow_forward" onTap={() => ctl.close()} size={44} iconSize={22} tip="رجوع" fill="transparent" border="transparent" color={look.fg} />
         <div style={{ flex: 1, minWidth: 0 }}>
           {/* The Amiri title's marks reach well above and below its line: room enough that they never touch the line under it. */}
-          <div style={{ ...am(18, { c: white, h: 1.6 }) }}>صانع الريلز</div>
-          <div style={{ ...ui(11, { w: 500, c: "rgba(255,255,255,0.7)", h: 1.5 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>شارك آية كفيديو لستوري واتساب والريلز</div>
+          <div style={{ ...am(18, { c: look.fg, h: 1.6 }) }}>صانع الريلز</div>
+          <div style={{ ...ui(11, { w: 500, c: look.soft, h: 1.5 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>شارك آية كفيديو لستوري واتساب والريلز</div>
         </div>
-        <RoundBtn icon="refresh" onTap={() => ctl.reload()} size={40} iconSize={22} tip="تحديث" fill="transparent" border="transparent" color={white} />
+        <RoundBtn icon="refresh" onTap={() => ctl.reload()} size={44} iconSize={22} tip="تحديث" fill="transparent" border="transparent" color={look.fg} />
       </div>
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <div ref={host} data-testid="reels-web" style={{ position: "absolute", inset: 0, display: ctl.failed ? "none" : "block" }} />
         {ctl.failed && (
           <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", padding: 28, textAlign: "center" }}>
-            <Icon n="wifi_off" size={40} color="rgba(255,255,255,0.54)" />
+            <Icon n="wifi_off" size={40} color={look.mute} />
             <div style={{ height: 12 }} />
-            <div style={{ ...ui(16, { w: 700, c: white }) }}>صانع الريلز محتاج إنترنت</div>
+            <div style={{ ...ui(16, { w: 700, c: look.fg }) }}>صانع الريلز محتاج إنترنت</div>
             <div style={{ height: 6 }} />
-            <div style={{ ...ui(13, { w: 400, c: "rgba(255,255,255,0.6)" }) }}>اتأكد إنك متصل وجرّب تاني</div>
+            <div style={{ ...ui(13, { w: 400, c: look.mute }) }}>اتأكد إنك متصل وجرّب تاني</div>
             <div style={{ height: 18 }} />
             <SwBtn label="جرّب تاني" icon="refresh" kind={BtnKind.p} onTap={() => ctl.reload()} />
           </div>
