@@ -23,6 +23,7 @@ import { startAsrWorker } from "./asr/asr_worker.web";
 import { FetchByteSource } from "./platform/byte_source.web";
 import { webLock } from "./platform/locks.web";
 import { meteredConnection } from "./platform/network_info.web";
+import { systemPrefersDark } from "./platform/color_scheme.web";
 import { AzkarCtl, AzkarTab } from "./deen/azkar";
 import { registerTab } from "./ui/tabs";
 import { wireQuranRoutes } from "./deen/quran_screens";
@@ -138,6 +139,7 @@ export function appDeps(): AppDeps {
     google: new WebGoogleIdentity(),
     lock: webLock,
     reminders: new LocalNotifications(new WebNotifications(`${import.meta.env.BASE_URL}icons/icon-192.png`)),
+    systemDark: systemPrefersDark,
     setDark: (dark) => {
       setDarkFlag(dark);
       // The palette's custom properties switch on this class.

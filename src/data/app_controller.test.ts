@@ -228,6 +228,16 @@ describe("boot", () => {
     expect(bad.app.quran.names).toHaveLength(114); // set before the failure, and stays set
   });
 
+  it.each([
+    [{}, undefined, "dark true"],
+    [{}, false, "dark false"],
+    [{ dark: true }, false, "dark true"],
+    [{ dark: false }, true, "dark false"],
+  ])("stored %j with a system preference for dark %j starts %s", async (settings, systemDark, started) => {
+    const r = await boot({ settings, deps: systemDark === undefined ? {} : { systemDark: () => systemDark } });
+    expect(r.log).toEqual([started]);
+  });
+
   it.each<[string, string, Uint8Array | string | null, RegExp]>([
     ["malformed quran.json", "assets/quran.json", "{not json", /quran\.json/],
     ["quran.json that is no object", "assets/quran.json", "[1,2]", /quran\.json/],

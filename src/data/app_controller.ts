@@ -36,6 +36,8 @@ export interface AppDeps {
   openSettings(): Promise<SettingsStore>;
   assets: Assets;
   setDark(dark: boolean): void;
+  /** The system's colour preference, which the first start follows (dark when absent). */
+  systemDark?(): boolean;
   /** Step 6: hands the store to the Quran side. */
   attachQuranStore?(prefs: SettingsStore): void;
   /** HTTP client of the account backend (the platform's fetch client when absent). */
@@ -268,7 +270,7 @@ export class AppController extends Notifier {
     this.strictness = st === undefined ? Strictness.normal : Strictness.byName(st);
     this.sound = this.prefs.getBool("sound") ?? true;
     this.vibration = this.prefs.getBool("vibration") ?? true;
-    d.setDark(this.prefs.getBool("dark") ?? true);
+    d.setDark(this.prefs.getBool("dark") ?? d.systemDark?.() ?? true);
 
     d.attachQuranStore?.(this.prefs);
     this._makeBackend();
