@@ -284,12 +284,14 @@ export function SwSwitch({ on, onTap, label }: { on: boolean; onTap?: () => void
       aria-checked={on}
       aria-label={label}
       onClick={onTap}
-      style={{ width: 54, height: 30, flex: "none", borderRadius: 99, padding: 3, background: on ? V.pri : V.edge, transition: "background-color 200ms", position: "relative" }}
+      // The track is 30 high; the button around it is 44, the height a finger needs.
+      style={{ width: 54, height: 44, flex: "none", padding: 0, background: "transparent", position: "relative" }}
     >
+      <span aria-hidden style={{ position: "absolute", insetInline: 0, top: 7, height: 30, borderRadius: 99, background: on ? V.pri : V.edge, transition: "background-color 200ms" }} />
       <span
         style={{
           position: "absolute",
-          top: 3,
+          top: 10,
           insetInlineStart: on ? 27 : 3,
           width: 24,
           height: 24,
@@ -317,7 +319,7 @@ export function OptRow({ title, subtitle, on, onTap }: { title: string; subtitle
 
 function _b(sign: string, onTap: () => void, tip: string) {
   return (
-    <button aria-label={tip} onClick={onTap} style={{ width: 26, height: 26, display: "grid", placeItems: "center", ...ui(16, { c: V.tx2, h: 1 }) }}>
+    <button aria-label={tip} onClick={onTap} style={{ width: 44, height: 44, display: "grid", placeItems: "center", ...ui(18, { c: V.tx2, h: 1 }) }}>
       {sign}
     </button>
   );
@@ -325,7 +327,7 @@ function _b(sign: string, onTap: () => void, tip: string) {
 
 export function FontSizer({ onMinus, onPlus, label }: { onMinus: () => void; onPlus: () => void; label?: string }) {
   return (
-    <div style={{ display: "inline-flex", alignItems: "center", height: 36, padding: "0 6px", borderRadius: 99, border: `1px solid ${V.edge}` }}>
+    <div role="group" aria-label="حجم الخط" style={{ display: "inline-flex", alignItems: "center", height: 44, flex: "none", borderRadius: 99, border: `1px solid ${V.edge}` }}>
       {_b("\u2212", onMinus, "تصغير الخط")}
       {label && <span style={{ ...ui(12, { c: V.mute }), padding: "0 4px" }}>{label}</span>}
       {_b("+", onPlus, "تكبير الخط")}
@@ -614,9 +616,10 @@ export interface SwTopBarProps {
 export function SwTopBar({ title, subtitle, onTheme, onSettings, hijri }: SwTopBarProps) {
   useNotifier(darkFlag);
   const date = hijri ?? headerDates()[0];
+  // Opaque, in the page's top colour: what scrolls under the bar stays out of sight rather than showing through the title.
   return (
     <header
-      style={{ flex: "none", position: "sticky", top: 0, zIndex: 5, paddingTop: "env(safe-area-inset-top)", background: `color-mix(in srgb, ${V.bg} 82%, transparent)`, borderBottom: `1px solid ${V.hairline}` }}
+      style={{ flex: "none", position: "sticky", top: 0, zIndex: 20, paddingTop: "env(safe-area-inset-top)", background: V.bg2, borderBottom: `1px solid ${V.hairline}` }}
     >
       <div style={{ height: 68, padding: "0 16px", display: "flex", alignItems: "center" }}>
         <div style={{ minWidth: 0 }}>
@@ -625,10 +628,10 @@ export function SwTopBar({ title, subtitle, onTheme, onSettings, hijri }: SwTopB
         </div>
         <div style={{ flex: 1, textAlign: "center", ...ui(12, { w: 700, c: V.gold, h: 1.35 }) }}>{date}</div>
         {onTheme && (
-          <RoundBtn icon={darkFlag.dark ? "light_mode" : "dark_mode"} onTap={onTheme} size={38} iconSize={17} color={V.gold} tip="تبديل المظهر" />
+          <RoundBtn icon={darkFlag.dark ? "light_mode" : "dark_mode"} onTap={onTheme} size={44} iconSize={19} color={V.gold} tip="تبديل المظهر" />
         )}
         {onTheme && onSettings && <div style={{ width: 6, flex: "none" }} />}
-        {onSettings && <RoundBtn icon="settings" onTap={onSettings} size={38} iconSize={17} tip="الإعدادات" />}
+        {onSettings && <RoundBtn icon="settings" onTap={onSettings} size={44} iconSize={19} tip="الإعدادات" />}
       </div>
     </header>
   );
@@ -640,7 +643,7 @@ export function SwDrawer({ children, onClose }: { children?: ReactNode; onClose:
     <div>
       <div style={{ display: "flex", alignItems: "center", paddingBottom: 16, borderBottom: `1px solid ${V.hairline}`, marginBottom: 8 }}>
         <div style={{ ...ui(22, { w: 800, c: V.pri2 }), flex: 1 }}>الإعدادات</div>
-        <RoundBtn icon="close" onTap={onClose} size={38} iconSize={18} tip="إغلاق" />
+        <RoundBtn icon="close" onTap={onClose} size={44} iconSize={20} tip="إغلاق" />
       </div>
       {children}
     </div>
