@@ -86,7 +86,7 @@ describe("reciter table", () => {
 
   it("derives avatar letters, max counts and addresses", () => {
     expect(rec("husary").ini).toBe("ح");
-    expect(rec("basit").ini).toBe("ا");
+    expect(rec("basit").ini).toBe("ع");
     expect(rec("ayyub").ini).toBe("أ");
     const sub = R.flatMap((r) => r.moshafs).find((m) => m.surahs)!;
     const owner = R.find((r) => r.moshafs.includes(sub))!;

@@ -153,9 +153,9 @@ export class Reciter {
     this._i = v;
   }
 
-  /** The avatar letter. */
+  /** The avatar letter: the name's first, past a leading article ("الحصري" ح); "عبد" begins a name of its own (عبد الباسط ع). */
   get ini(): string {
-    const s = this.short.startsWith("ال") ? this.short.slice(2) : this.short.startsWith("عبد ") ? this.short.slice(4) : this.short;
+    const s = /^ال\S/.test(this.short) ? this.short.slice(2) : this.short;
     return Array.from(s)[0] ?? "";
   }
 

@@ -210,7 +210,7 @@ describe("ProfileTab", () => {
     const notice = screen.getByTestId("licence-notice");
     expect(notice.getAttribute("dir")).toBe("ltr");
     expect(notice.textContent).toContain("Tanzil Quran Text (Uthmani, Simple) v1.1, © 2007-2025 Tanzil Project, CC BY 3.0");
-    expect(screen.getByRole("link", { name: "tanzil.net" }).getAttribute("href")).toBe("https://tanzil.net/updates/");
+    expect(screen.getByRole("link", { name: "صفحة تحديثات مشروع تنزيل" }).getAttribute("href")).toBe("https://tanzil.net/updates/");
   });
 
   it("deletion asks first: cancel does nothing, a failing deletion keeps the user signed in", async () => {

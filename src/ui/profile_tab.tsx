@@ -5,7 +5,7 @@ import { ApiException, AppConfig } from "../data/backend/api_backend";
 import type { AppUser, JsonMap } from "../data/models/records";
 import { Strictness } from "../live/strictness";
 import { PushReminders, type ReminderDelivery } from "../services/push_reminders";
-import { ar, ui, V } from "./theme";
+import { ar, toggleTheme, ui, V } from "./theme";
 import { N, count, timeOfDay } from "./format";
 import { nav } from "./nav";
 import { Icon, SectionTitle, SwBtn, SwCard, SwSwitch, SwTopBar, BtnKind, requireAccount, sq } from "./widgets";
@@ -431,13 +431,16 @@ function AboutCard({ app }: { app: AppController }) {
   );
 }
 
+/** A link or disclosure in running text, tall enough to tap. */
+const tapLine = { display: "inline-flex", alignItems: "center", minHeight: 44, padding: "0 8px" } as const;
+
 /** The fifth tab: account, daily goal and reminder, recitation feedback, connection. */
 export function ProfileTab() {
   const app = AppScope.of();
   const user = app.user;
   return (
     <div data-testid="profile-tab">
-      <SwTopBar title="حسابي" />
+      <SwTopBar title="حسابي" onTheme={() => toggleTheme(app)} />
       <div style={{ padding: "16px 16px 28px" }}>
         {!user ? (
           <div style={{ padding: 18, borderRadius: 24, background: V.goldTint, border: `1px solid ${V.goldEdge}` }}>
@@ -463,13 +466,22 @@ export function ProfileTab() {
         {/* The Quran text's licence asks for its source, a link for updates and its notice wherever it is shown. */}
         <div style={{ ...ui(11, { w: 500, c: V.mute, h: 1.7 }), textAlign: "center", padding: "8px 12px 0" }}>
           <div>نص القرآن (الرسم العثماني والإملائي) من مشروع تنزيل، ومتاح بترخيص المشاع الإبداعي نَسب المُصنَّف ٣٫٠ — تابع التحديثات على موقعهم.</div>
-          {/* The notice itself stays as its authors wrote it, laid out left to right. */}
-          <div dir="ltr" data-testid="licence-notice">
-            Tanzil Quran Text (Uthmani, Simple) v1.1, © 2007-2025 Tanzil Project, CC BY 3.0:{" "}
-            <a href="https://tanzil.net/updates/" target="_blank" rel="noopener noreferrer" style={{ color: "inherit" }}>
-              tanzil.net
-            </a>
-          </div>
+          <a href="https://tanzil.net/updates/" target="_blank" rel="noopener noreferrer" style={{ ...tapLine, color: V.pri2, fontWeight: 700 }}>
+            صفحة تحديثات مشروع تنزيل
+          </a>
+          {/* The notice itself stays as its authors wrote it, left to right, one tap away from the Arabic line. */}
+          <details>
+            <summary style={{ ...tapLine, gap: 4, cursor: "pointer" }}>
+              نص الترخيص الأصلي
+              <Icon n="expand_more" size={18} color={V.mute} />
+            </summary>
+            <div dir="ltr" data-testid="licence-notice">
+              Tanzil Quran Text (Uthmani, Simple) v1.1, © 2007-2025 Tanzil Project, CC BY 3.0:{" "}
+              <a href="https://tanzil.net/updates/" target="_blank" rel="noopener noreferrer" style={{ ...tapLine, color: "inherit" }}>
+                tanzil.net
+              </a>
+            </div>
+          </details>
         </div>
       </div>
     </div>

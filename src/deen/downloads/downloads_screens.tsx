@@ -34,20 +34,20 @@ export function SurahDownloadBtn({ m, s }: { m: Moshaf; s: number }) {
   useNotifier(dl ?? QuranCtl.I);
   if (!dl || !m.has(s)) return null;
   if (dl.isStored(m.id, s))
-    return sq("download_done", () => askRemove(m.id, s), { size: 34, tip: "محمّلة على الجهاز: امسح تحميل " + sName(s), tone: "pri" });
+    return sq("download_done", () => askRemove(m.id, s), { size: 44, tip: "محمّلة على الجهاز: امسح تحميل " + sName(s), tone: "pri" });
   const a = dl.active;
   if (a && a.moshaf === m.id && a.s === s)
     return (
-      <button aria-label={"إلغاء تحميل " + sName(s)} onClick={() => dl.cancel(m.id, s)} style={{ width: 34, height: 34, display: "grid", placeItems: "center", borderRadius: "50%" }}>
+      <button aria-label={"إلغاء تحميل " + sName(s)} onClick={() => dl.cancel(m.id, s)} style={{ width: 44, height: 44, display: "grid", placeItems: "center", borderRadius: "50%" }}>
         <ProgressRing value={share(a)} label="التنزيل" size={34} stroke={3} color={V.pri} track={V.edge}>
           <Icon n="close" size={15} color={V.tx2} />
         </ProgressRing>
       </button>
     );
   // A queue stopped on a failure is not waiting its turn: the row says so, and a tap carries on.
-  if (dl.isQueued(m.id, s) && dl.stopped) return sq("cloud_off", () => dl.resume(), { size: 34, tip: "التحميل وقف: كمّل تحميل " + sName(s), tone: "gold" });
-  if (dl.isQueued(m.id, s)) return sq("schedule", () => dl.cancel(m.id, s), { size: 34, tip: "مستنية دورها: إلغاء تحميل " + sName(s) });
-  return sq("download", () => dl.add(m, [s]), { size: 34, tip: "حمّل " + sName(s) + " للاستماع من غير نت" });
+  if (dl.isQueued(m.id, s) && dl.stopped) return sq("cloud_off", () => dl.resume(), { size: 44, tip: "التحميل وقف: كمّل تحميل " + sName(s), tone: "gold" });
+  if (dl.isQueued(m.id, s)) return sq("schedule", () => dl.cancel(m.id, s), { size: 44, tip: "مستنية دورها: إلغاء تحميل " + sName(s) });
+  return sq("download", () => dl.add(m, [s]), { size: 44, tip: "حمّل " + sName(s) + " للاستماع من غير نت" });
 }
 
 function askRemove(moshaf: number, s?: number): void {

@@ -43,7 +43,7 @@ export function ProgressRow() {
         onTouchEnd={release}
         onKeyUp={release}
         onBlur={release}
-        style={{ flex: 1, minWidth: 0, accentColor: V.pri }}
+        style={{ flex: 1, minWidth: 0, height: 44, margin: 0, accentColor: V.pri }}
       />
       <span style={{ ...time, textAlign: "right" }} data-testid="dur">
         {dur > 0 ? clock(dur) : "--:--"}
@@ -90,11 +90,11 @@ export function QuranPlayer() {
     swToast(v ? on : off);
   };
 
-  const small = ex ? 48 : 40;
+  const small = ex ? 48 : 44;
   const big = ex ? 66 : 54;
   const ctl = (icon: string, tip: string, onTap: () => void) => <RoundBtn icon={icon} onTap={onTap} size={small} iconSize={small * 0.5} tip={tip} fill="transparent" />;
   const controls = (
-    <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: ex ? 18 : 12 }}>
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: ex ? 18 : 10 }}>
       {ctl("skip_next", "السورة السابقة", () => void q.step(ctx, -1))}
       {ctl("replay_10", "رجوع ١٠ ثواني", () => q.seekBy(-10))}
       <RoundBtn icon={playing ? "pause" : "play_arrow"} onTap={() => (looping ? loop.toggle() : void q.toggle(ctx))} size={big} iconSize={big * 0.5} tip={playing ? "إيقاف مؤقت" : "تشغيل"} fill={V.pri} border={V.pri} color="#fff" filled />
@@ -130,28 +130,40 @@ export function QuranPlayer() {
       }}
     >
       {ex && <div style={{ position: "absolute", top: 0, left: 0, right: 0, height: 3, background: `linear-gradient(90deg, ${V.gold}, ${V.pri})` }} />}
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <Avatar letter={t.reciter.ini} green={t.reciter.i % 2 === 0} size={ex ? 64 : 46} radius={ex ? 16 : 999} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-            <Eq playing={playing} />
-            <div style={{ ...ui(ex ? 17 : 15, { w: 800 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{sName(t.s)}</div>
-          </div>
-          <div style={{ ...ui(12, { w: 600, c: V.tx2 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-            {(ex ? "الشيخ " : "") + t.reciter.name + " • " + t.moshaf.label}
-          </div>
-          {ex && <div style={ui(12, { w: 500, c: V.mute })}>{sInfo(t.s) + " • السورة رقم " + ar(t.s)}</div>}
-          {q.local && (
-            <div style={{ display: "flex", alignItems: "center", gap: 4, minWidth: 0, ...ui(11.5, { w: 700, c: V.pri2 }) }} data-testid="played-offline">
-              <Icon n="offline_pin" size={14} color={V.pri2} />
-              <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{ex ? "من التحميلات، من غير نت" : "من غير نت"}</span>
+      <div style={{ display: "flex", alignItems: "center", gap: ex ? 10 : 4 }}>
+        {/* Small, the reciter and the surah are one tap target that opens the player: room for the names and 44 px buttons. */}
+        <div
+          role={ex ? undefined : "button"}
+          tabIndex={ex ? undefined : 0}
+          aria-label={ex ? undefined : "تكبير المشغّل"}
+          onClick={ex ? undefined : flip}
+          onKeyDown={ex ? undefined : (e) => (e.key === "Enter" || e.key === " ") && flip()}
+          style={{ flex: 1, minWidth: 0, minHeight: 44, display: "flex", alignItems: "center", gap: 10, cursor: ex ? undefined : "pointer" }}
+        >
+          <Avatar letter={t.reciter.ini} green={t.reciter.i % 2 === 0} size={ex ? 64 : 42} radius={ex ? 16 : 999} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
+              <Eq playing={playing} />
+              <div style={{ ...ui(ex ? 17 : 15, { w: 800 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{sName(t.s)}</div>
+              {!ex && <Icon n="open_in_full" size={14} color={V.mute} style={{ flex: "none" }} />}
             </div>
-          )}
+            {/* The small player names the reciter as people call him, so the line fits; the large one gives the full name. */}
+            <div style={{ ...ui(12, { w: 600, c: V.tx2 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+              {(ex ? "الشيخ " + t.reciter.name : t.reciter.short) + " • " + t.moshaf.label}
+            </div>
+            {ex && <div style={ui(12, { w: 500, c: V.mute })}>{sInfo(t.s) + " • السورة رقم " + ar(t.s)}</div>}
+            {q.local && (
+              <div style={{ display: "flex", alignItems: "center", gap: 4, minWidth: 0, ...ui(11.5, { w: 700, c: V.pri2 }) }} data-testid="played-offline">
+                <Icon n="offline_pin" size={14} color={V.pri2} />
+                <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{ex ? "من التحميلات، من غير نت" : "من غير نت"}</span>
+              </div>
+            )}
+          </div>
         </div>
-        {!ex && sq("menu_book", () => openReader(t.s, q.ayah), { size: 32, tip: "اقرأ السورة", tone: "pri" })}
-        {!ex && sq("bookmark_add", () => q.addListenMark(ctx), { size: 32, tip: "علّم مكاني", tone: "gold" })}
-        {sq(ex ? "close_fullscreen" : "open_in_full", flip, { size: 32, tip: ex ? "تصغير المشغّل" : "تكبير المشغّل" })}
-        {!ex && sq("close", () => q.closePlayer(), { size: 32, tip: "إغلاق المشغّل" })}
+        {!ex && sq("menu_book", () => openReader(t.s, q.ayah), { size: 44, tip: "اقرأ السورة", tone: "pri" })}
+        {!ex && sq("bookmark_add", () => q.addListenMark(ctx), { size: 44, tip: "علّم مكاني", tone: "gold" })}
+        {ex && sq("close_fullscreen", flip, { size: 44, tip: "تصغير المشغّل" })}
+        {!ex && sq("close", () => q.closePlayer(), { size: 44, tip: "إغلاق المشغّل" })}
       </div>
 
       {q.failed !== null && !looping && <FailedRow text={q.failed} onRetry={() => void q.toggle(ctx)} />}

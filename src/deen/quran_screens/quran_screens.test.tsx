@@ -123,10 +123,13 @@ describe("QuranTab", () => {
     expect(w.stack.entries).toHaveLength(1);
   });
 
-  it("a word that is in no ayah says so; the marks ignore the search and delete without asking", async () => {
+  it("a word that is in no ayah says so, a Latin one too; the marks ignore the search and delete without asking", async () => {
     const w = await world(<QuranTab />, {
       swq_marks: [new Mark("r", 36, null, null, 0, 12, new Date(2026, 4, 3).getTime()).toJson(), new Mark("l", 2, "husary", 118, 75, 3, new Date(2026, 4, 2).getTime()).toJson()],
     });
+    fireEvent.change(search(), { target: { value: "zzz" } });
+    expect(screen.getByText("مفيش نتايج")).toBeTruthy();
+    expect(document.querySelectorAll("[data-testid=rows] [data-surah]")).toHaveLength(0);
     fireEvent.change(search(), { target: { value: "زززز" } });
     await waitFor(() => expect(screen.getByText("مفيش آيات فيها الكلمة دي")).toBeTruthy());
 

@@ -35,7 +35,7 @@ import {
   type Section,
 } from "./tab_logic";
 
-const CREDITS = "النص العثماني من مشروع تنزيل، والتلاوات وتوقيت الآيات من خدمة MP3Quran العامة، والتفاسير من مشروعي تنزيل وTafsir API المفتوحين";
+const CREDITS = "النص العثماني من مشروع تنزيل، والتلاوات وتوقيت الآيات من خدمة «إم بي ثري قرآن» العامة، والتفاسير من مشروع تنزيل ومن واجهة التفاسير المفتوحة";
 
 const ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 
@@ -143,9 +143,9 @@ export function QuranTab() {
           </div>
           <div style={{ ...ui(12, { w: 500, c: V.mute }), ...ellipsis }}>{sInfo(n) + (has ? "" : " • مش متاحة بصوت " + selR.short)}</div>
         </div>
-        <span onClick={(e) => e.stopPropagation()} style={{ display: "inline-flex", gap: 6 }}>
+        <span onClick={(e) => e.stopPropagation()} style={{ display: "inline-flex", gap: 2 }}>
           <SurahDownloadBtn m={curM} s={n} />
-          {sq("menu_book", () => openReader(n, 0), { size: 34, tip: "اقرأ " + sName(n), tone: "pri" })}
+          {sq("menu_book", () => openReader(n, 0), { size: 44, tip: "اقرأ " + sName(n), tone: "pri" })}
           <button
             aria-label={(fav ? "شيل من المفضلة " : "ضيف للمفضلة ") + sName(n)}
             aria-pressed={fav}
@@ -154,7 +154,7 @@ export function QuranTab() {
               buzz(q.vib);
               swToast(fav ? "اتشالت من المفضلة" : "اتضافت للمفضلة");
             }}
-            style={{ width: 34, height: 34, borderRadius: "50%", display: "grid", placeItems: "center", border: `1px solid ${V.edge}` }}
+            style={{ width: 44, height: 44, borderRadius: "50%", display: "grid", placeItems: "center", border: `1px solid ${V.edge}` }}
           >
             <Icon n="favorite" size={17} fill={fav} color={fav ? "#F43F5E" : V.tx2} />
           </button>
@@ -181,9 +181,9 @@ export function QuranTab() {
         {sq(
           listen ? "play_arrow" : "menu_book",
           () => (listen ? void q.play(ctx, r, r.moshaf(m.m), m.s, m.t) : openReader(m.s, m.a)),
-          { size: 34, tip: listen ? "شغّل من العلامة" : "افتح العلامة", tone: "pri" },
+          { size: 44, tip: listen ? "شغّل من العلامة" : "افتح العلامة", tone: "pri" },
         )}
-        {sq("delete", () => q.removeMark(i), { size: 34, tip: "امسح العلامة" })}
+        {sq("delete", () => q.removeMark(i), { size: 44, tip: "امسح العلامة" })}
       </div>
     );
   };
@@ -237,6 +237,8 @@ export function QuranTab() {
   const empty = (msg: string) => <div style={{ ...ui(13.5, { w: 600, c: V.mute, h: 1.8 }), textAlign: "center", padding: "18px 8px" }}>{msg}</div>;
 
   const rows = (): ReactNode => {
+    // Text the search keeps nothing of (Latin letters, signs) is still a search, and it found nothing.
+    if (key === "" && text.trim() !== "" && section !== "marks") return empty(NO_RESULTS);
     if (usesSurahView(section, key)) {
       const out: ReactNode[] = surahRows(key, section, q.favs).map(surahRow);
       if (results && results.length > 0) {
@@ -364,10 +366,11 @@ export function QuranTab() {
       {FEATURED.filter(([n]) => curM.has(n)).map(([n, caption]) => {
         const on = !!t && t.reciter === selR && t.moshaf === curM && t.s === n && q.playing;
         return (
+          // A card grows with a tag that wraps rather than squeezing its button: no fixed shape, the button keeps its height.
           <div
             key={n}
             style={{
-              aspectRatio: "1.08",
+              minHeight: 166,
               position: "relative",
               overflow: "hidden",
               borderRadius: 20,
@@ -385,7 +388,7 @@ export function QuranTab() {
             <div style={ui(16, { w: 800 })}>{sName(n)}</div>
             <div style={ui(12, { w: 500, c: V.mute })}>{sInfo(n)}</div>
             <div style={{ flex: 1 }} />
-            <SwBtn label={on ? "إيقاف" : "استمع الآن"} icon={on ? "pause" : "play_arrow"} kind={on ? "p" : "g"} small onTap={() => void q.play(ctx, selR, curM, n)} />
+            <SwBtn label={on ? "إيقاف" : "استمع الآن"} icon={on ? "pause" : "play_arrow"} kind={on ? "p" : "g"} small onTap={() => void q.play(ctx, selR, curM, n)} style={{ flex: "none" }} />
           </div>
         );
       })}

@@ -190,15 +190,16 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
     <header
       style={{ flex: "none", paddingTop: "env(safe-area-inset-top)", background: `color-mix(in srgb, ${V.bg} 82%, transparent)`, backdropFilter: "blur(10px)", borderBottom: `1px solid ${V.hairline}` }}
     >
-      <div style={{ height: 62, display: "flex", alignItems: "center", gap: 8, padding: "0 12px" }}>
-        <RoundBtn icon="close" onTap={() => getNav().pop()} size={38} iconSize={18} tip="إغلاق القارئ" />
+      {/* Round 44 px controls leave the title the room a surah's name needs; the info line wraps rather than being cut. */}
+      <div style={{ minHeight: 62, display: "flex", alignItems: "center", gap: 6, padding: "6px 10px" }}>
+        <RoundBtn icon="close" onTap={() => getNav().pop()} size={44} iconSize={20} tip="إغلاق القارئ" />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...ui(16, { w: 800 }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{sName(s)}</div>
-          {text && <div style={{ ...ui(11, { w: 500, c: V.mute }), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{readerInfo(sInfo(s), text)}</div>}
+          <div style={{ ...ui(16, { w: 800, h: 1.35 }), overflowWrap: "anywhere" }}>{sName(s)}</div>
+          {text && <div style={{ ...ui(11, { w: 500, c: V.mute, h: 1.4 }) }}>{readerInfo(sInfo(s), text)}</div>}
         </div>
-        <RoundBtn icon="repeat_one" onTap={() => openLoopSheet(s, Math.max(1, sel || (readingTrack ? q.ayah : 1)), sel)} size={36} iconSize={18} tip="كرّر واحفظ" />
+        <RoundBtn icon="repeat_one" onTap={() => openLoopSheet(s, Math.max(1, sel || (readingTrack ? q.ayah : 1)), sel)} size={44} iconSize={20} tip="كرّر واحفظ" />
         <FontSizer onMinus={() => q.setSt("fz", stepFz(fz, -1))} onPlus={() => q.setSt("fz", stepFz(fz, 1))} />
-        <SwBtn label={listening ? "إيقاف" : "استمع"} icon={listening ? "pause" : "play_arrow"} kind="p" small onTap={listen} />
+        <RoundBtn icon={listening ? "pause" : "play_arrow"} onTap={listen} size={44} iconSize={24} tip={listening ? "إيقاف" : "استمع"} fill={V.pri} border={V.pri} color="#fff" filled />
       </div>
     </header>
   );
@@ -331,7 +332,8 @@ function ContextBar({ s, sel, readingTrack, onClear, onTafsir, ayahText }: { s: 
     gap: 8,
     flexWrap: "wrap",
     justifyContent: "center",
-    background: V.glass,
+    // Opaque: it floats over the Quran text, which must not show through its labels.
+    background: `linear-gradient(${V.glass}, ${V.glass}), ${V.bg}`,
     border: `1px solid ${V.hairline}`,
     borderRadius: 22,
     boxShadow: V.shadow,
@@ -355,8 +357,30 @@ function ContextBar({ s, sel, readingTrack, onClear, onTafsir, ayahText }: { s: 
       </div>
     );
   }
-  const b = (icon: string, tip: string, onTap: () => void, hi = false) => (
-    <RoundBtn icon={icon} onTap={onTap} size={36} iconSize={18} tip={tip} fill={hi ? V.priTint : "transparent"} border={hi ? V.priEdge : V.edge} color={hi ? V.pri2 : V.tx2} />
+  // Each action carries its word under the icon: seven bare icons in a row were too small to tap and too many to tell apart.
+  const b = (icon: string, tip: string, word: string, onTap: () => void, hi = false) => (
+    <button
+      className="zv-press"
+      aria-label={tip}
+      title={tip}
+      onClick={onTap}
+      style={{
+        minHeight: 52,
+        minWidth: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        padding: "4px 2px",
+        borderRadius: 14,
+        background: hi ? V.priTint : "transparent",
+        border: `1px solid ${hi ? V.priEdge : "transparent"}`,
+      }}
+    >
+      <Icon n={icon} size={20} color={hi ? V.pri2 : V.tx2} />
+      <span style={{ ...ui(11, { w: 600, c: hi ? V.pri2 : V.tx2, h: 1.3 }), textAlign: "center" }}>{word}</span>
+    </button>
   );
   const copy = () => {
     const cb = quranRoutes.clipboard;
@@ -371,20 +395,24 @@ function ContextBar({ s, sel, readingTrack, onClear, onTafsir, ayahText }: { s: 
     );
   };
   return (
-    <div style={{ ...pill, flexWrap: "nowrap", gap: 6, padding: "6px 8px 6px 12px" }} role="toolbar" aria-label={"الآية " + ar(sel)}>
-      <span style={{ ...ui(13, { w: 800, c: V.gold }), whiteSpace: "nowrap", marginInlineEnd: 2 }}>{"الآية " + ar(sel)}</span>
-      {b("my_location", "شغّل من الآية دي", () => void q.playAyah(ctx, s, sel, false))}
-      {b("volume_up", "شغّل الآية دي بس", () => void q.playAyah(ctx, s, sel, true), true)}
-      {b("repeat_one", "كرّر الآية دي", () => openLoopSheet(s, sel, sel))}
-      {b("description", "تفسير الآية", () => onTafsir(sel))}
-      {b("bookmark_add", "وقفت هنا", () => {
-        q.addReadMark(s, sel);
-        swToast("اتحفظ: " + sName(s) + " — الآية " + ar(sel));
-        buzz(q.vib);
-      })}
-      {b("movie", "ريلز الآية", () => openReels(s, sel, sel))}
-      {b("content_copy", "انسخ الآية", copy)}
-      {b("close", "إلغاء التحديد", onClear)}
+    <div style={{ ...pill, display: "block", width: "min(366px, calc(100vw - 24px))", padding: "4px 8px 8px" }} role="toolbar" aria-label={"الآية " + ar(sel)}>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, paddingInlineStart: 6 }}>
+        <span style={{ ...ui(14, { w: 800, c: V.gold }), flex: 1, whiteSpace: "nowrap" }}>{"الآية " + ar(sel)}</span>
+        <RoundBtn icon="close" onTap={onClear} size={44} iconSize={20} tip="إلغاء التحديد" fill="transparent" border="transparent" />
+      </div>
+      <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 4 }}>
+        {b("my_location", "شغّل من الآية دي", "شغّل من هنا", () => void q.playAyah(ctx, s, sel, false))}
+        {b("volume_up", "شغّل الآية دي بس", "الآية بس", () => void q.playAyah(ctx, s, sel, true), true)}
+        {b("repeat_one", "كرّر الآية دي", "كرّرها", () => openLoopSheet(s, sel, sel))}
+        {b("description", "تفسير الآية", "التفسير", () => onTafsir(sel))}
+        {b("bookmark_add", "وقفت هنا", "وقفت هنا", () => {
+          q.addReadMark(s, sel);
+          swToast("اتحفظ: " + sName(s) + " — الآية " + ar(sel));
+          buzz(q.vib);
+        })}
+        {b("movie", "ريلز الآية", "فيديو", () => openReels(s, sel, sel))}
+        {b("content_copy", "انسخ الآية", "انسخ", copy)}
+      </div>
     </div>
   );
 }

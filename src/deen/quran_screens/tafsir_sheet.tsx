@@ -55,7 +55,7 @@ export function TafsirSheet({ s, a: a0, onGo, onClose }: { s: number; a: number;
         <RoundBtn icon="close" onTap={onClose} size={36} iconSize={18} tip="إغلاق" />
       </div>
       <div ref={scroll} style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "14px 18px" }}>
-        <div style={{ display: "flex", gap: 8, overflowX: "auto", paddingBottom: 4 }}>
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 8, paddingBottom: 4 }}>
           {TAFSIRS.map((t) => (
             <SwChip key={t.key} label={t.label} selected={t.key === k} onTap={() => setK(t.key)} />
           ))}
