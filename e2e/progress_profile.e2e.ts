@@ -73,7 +73,7 @@ describe("progress and profile tabs in a real browser", () => {
     await progress.getByText("السور اللي بتحفظها").waitFor();
     await progress.getByText("الإخلاص ٢").waitFor();
     expect(await progress.getByText(/^آخر مرة وصلت لآية/).count()).toBe(2);
-    expect(await progress.getByTestId("progress-share").textContent()).toMatch(/^[٠-٩]\.[٠-٩]٪$/);
+    expect(await progress.getByTestId("progress-share").textContent()).toMatch(/^[٠-٩]٫[٠-٩]٪$/);
 
     // The strictness choice is what the next recitation reads at its start.
     await navTab(page, "حسابي").click();

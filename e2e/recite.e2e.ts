@@ -135,7 +135,7 @@ describe("reciting a surah in the app", () => {
     const tile = home(page).getByTestId("session-tile").first();
     await tile.waitFor();
     expect(await tile.textContent()).toContain("سورة الفاتحة");
-    expect(await tile.textContent()).toContain("آيات ١–٧ · ١ أخطاء");
+    expect(await tile.textContent()).toContain("آيات ١–٧ · ١ خطأ");
   }
 
   it("with the account server: register, recite Al-Fatiha with one mistake, save and see it listed", async () => {
