@@ -112,12 +112,25 @@ const _letterNames: Readonly<Record<string, string>> = {
  * The vowelled word as the synthesiser should read it: pause and recitation marks dropped (the
  * synthesiser spells out a word that carries one), the dagger alef written as a full one.
  */
-export function speechForm(vowelled: string, plain: string, wordIndex: number): string {
+export function speechForm(vowelled: string, plain: string, wordIndex: number, pause = false): string {
   if (wordIndex === 0 && _letterNames[plain]) return _letterNames[plain];
-  return vowelled
+  const w = vowelled
     .replace(/[\u06D6-\u06ED]/g, "")
     .replace(/\u0640?\u0670/g, (m, at: number, s: string) => (s[at - 1] === "ى" ? "" : "ا"))
     .replace(/\u0640/g, "");
+  return pause ? pauseForm(w) : w;
+}
+
+/**
+ * A word as said at a stop: its final short vowel or nunation falls silent, a final -an becomes a
+ * long a, and a final ta marbuta is said as h.
+ */
+export function pauseForm(w: string): string {
+  if (/\u064B[اى]$/.test(w)) return w.replace(/\u064B([اى])$/, "\u064E$1");
+  if (w.endsWith("\u064B")) return `${w.slice(0, -1)}\u064Eا`;
+  const tail = /[\u064B-\u0652]*$/.exec(w)![0];
+  const bare = w.slice(0, w.length - tail.length) + tail.replace(/[\u064C-\u0650]/g, "");
+  return bare.replace(/ة([\u0651\u0652]*)$/, "ه$1");
 }
 
 // --- seeded choices ---
@@ -261,7 +274,9 @@ function recitation(text: QuranText, p: Passage, voice: VoiceSetting, kind: Slip
     if (planned.length === 0 || planned[planned.length - 1].ayah !== w.ayah) planned.push({ ayah: w.ayah, words: [] });
     const said = choice?.at === i ? choice.said : [w];
     const list = planned[planned.length - 1].words as PlannedWord[];
-    for (const s of said) list.push({ plain: s.plain, spoken: speechForm(s.vowelled, s.plain, s.wordIndex), for: i });
+    // A reciter stops at every ayah's end, so its last word takes the pause form.
+    const last = i === words.length - 1 || words[i + 1].ayah !== w.ayah;
+    said.forEach((s, k) => list.push({ plain: s.plain, spoken: speechForm(s.vowelled, s.plain, s.wordIndex, last && k === said.length - 1), for: i }));
   });
   const slip: Slip | null = choice && kind
     ? {

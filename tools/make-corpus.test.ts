@@ -7,7 +7,7 @@ import { _lev, norm, wordSim } from "../src/engine";
 import { AffixRule } from "../src/live/affixes";
 import { CorpusError, loadCorpus, SLIP_KINDS, type CorpusLabel } from "./corpus";
 import { addNoise, espeakVersion, resample } from "./corpus_audio";
-import { loadQuranText, PASSAGES, planCorpus, planFixtures, speechForm, type Recitation } from "./corpus_plan";
+import { loadQuranText, PASSAGES, pauseForm, planCorpus, planFixtures, speechForm, type Recitation } from "./corpus_plan";
 import { FIXTURE_DIR, makeCorpus } from "./make-corpus";
 
 const ROOT = join(__dirname, "..");
@@ -83,7 +83,18 @@ describe("corpus plan", () => {
     ["الرَّحْمَـٰنِ", "الرحمن", 2, "الرَّحْمَانِ"],
     ["عَلَىٰ", "على", 1, "عَلَى"],
     ["الم", "الم", 0, "أَلِفْ لَامْ مِيمْ"],
-  ])("reads %s as %s", (vowelled, plainWord, index, spoken) => expect(speechForm(vowelled, plainWord, index)).toBe(spoken));
+  ])("reads %s (%s) as %s", (vowelled, plainWord, index, spoken) => expect(speechForm(vowelled, plainWord, index)).toBe(spoken));
+
+  it.each([
+    // At an ayah's end the last vowel falls silent, -an is a long a and ta marbuta is h.
+    ["أَحَدٌ", "أَحَد"],
+    ["الرَّحِيمِ", "الرَّحِيم"],
+    ["رَبِّ", "رَبّ"],
+    ["أَبَدًا", "أَبَدَا"],
+    ["هُدًى", "هُدَى"],
+    ["مَاءً", "مَاءَا"],
+    ["سِنَةٌ", "سِنَه"],
+  ])("says %s at a stop as %s", (word, said) => expect(pauseForm(word)).toBe(said));
 });
 
 describe("corpus sound", () => {
