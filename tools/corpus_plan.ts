@@ -243,7 +243,7 @@ function candidates(kind: SlipKind, words: readonly Word[], vocab: Vocabulary, r
       for (let tries = 0; tries < 5000; tries++) {
         const other = _pick(r, vocab.all);
         const on = norm(other.plain);
-        if (on.length < 2 || Math.abs(on.length - len) > 2 || keys.has(key(other.plain))) continue;
+        if (on.length < 2 || Math.abs(on.length - len) > 2 || keys.has(key(other.plain)) || _isLetterName(other)) continue;
         if (wordSim(w.plain, other.plain) >= 0.5 || vocab.affixes.slip(w.plain, other.plain) !== null) continue;
         out.push({ at: i, said: [other] });
         break;
