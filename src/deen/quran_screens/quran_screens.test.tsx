@@ -118,9 +118,15 @@ describe("QuranTab", () => {
     const first = document.querySelector("[data-hit='1:1']") as HTMLElement;
     expect(first.textContent).toContain("سورة الفاتحة — الآية ١");
 
-    fireEvent.click(first);
+    const third = document.querySelector("[data-hit='1:3']") as HTMLElement;
+    fireEvent.click(third);
     await waitFor(() => expect(document.querySelector("[data-screen=reader]")?.getAttribute("data-surah")).toBe("1"));
     expect(w.stack.entries).toHaveLength(1);
+    // The hit's ayah is marked in the text, until the reader is used.
+    const marked = () => Array.from(document.querySelectorAll("[data-found]")).map((e) => e.getAttribute("data-ayah"));
+    await waitFor(() => expect(marked()).toEqual(["3"]));
+    fireEvent.click(document.querySelector("[data-ayah='5']")!);
+    expect(marked()).toEqual([]);
   });
 
   it("a word that is in no ayah says so, a Latin one too; the marks ignore the search and delete without asking", async () => {

@@ -251,7 +251,7 @@ export function QuranTab() {
           out.push(
             <button
               key={"r" + r.s + "_" + r.a}
-              onClick={() => openReader(r.s, r.a)}
+              onClick={() => openReader(r.s, r.a, { found: true })}
               data-hit={`${r.s}:${r.a}`}
               style={{ display: "block", width: "100%", textAlign: "start", padding: "10px 14px", borderRadius: 18, border: `1px solid ${V.hairline}`, background: V.card2, marginBottom: 10 }}
             >

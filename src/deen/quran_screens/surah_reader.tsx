@@ -24,9 +24,9 @@ const RECITED_BG = `color-mix(in srgb, ${V.pri} 20%, transparent)`;
 const GO_MS = 400;
 export const COPY_FAILED = "مش قادر أنسخ النص";
 
-/** Pushes the reader for surah s, scrolled to ayah a (0: the top). */
-export function openReader(s: number, a = 0): void {
-  void getNav().push(<SurahReader s={s} a={a} />, { name: "reader", address: "#/quran/" + s + (a > 0 ? "/" + a : "") });
+/** Pushes the reader for surah s, scrolled to ayah a (0: the top); `found` marks that ayah as the one looked for. */
+export function openReader(s: number, a = 0, o: { found?: boolean } = {}): void {
+  void getNav().push(<SurahReader s={s} a={a} found={o.found ? a : 0} />, { name: "reader", address: "#/quran/" + s + (a > 0 ? "/" + a : "") });
 }
 
 /** Opens the reader for an address "#/quran/<surah>" or "#/quran/<surah>/<ayah>"; false for any other. */
@@ -51,7 +51,7 @@ interface Loaded {
 }
 
 /** The reader of one surah: page-broken justified text, ayah selection and actions, following the recitation. */
-export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
+export function SurahReader({ s: s0, a: a0 = 0, found: found0 = 0 }: { s: number; a?: number; found?: number }) {
   const q = useNotifier(QuranCtl.I);
   const loop = useNotifier(LoopCtl.I);
   useNotifier(DeenAudio.I);
@@ -60,6 +60,8 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   const [s, setS] = useState(s0);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [sel, setSel] = useState(0);
+  // The ayah a search led to stays marked until the reader is used (a tap, another surah).
+  const [found, setFound] = useState(found0);
   const followed = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -155,6 +157,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   const open = (m: number) => {
     setS(m);
     setSel(0);
+    setFound(0);
     followed.current = 0;
     if (scroller.current) scroller.current.scrollTop = 0;
   };
@@ -179,6 +182,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
 
   const tap = (n: number) => {
     buzz(q.vib);
+    setFound(0);
     setSel((cur) => (cur === n ? 0 : n));
   };
 
@@ -228,7 +232,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
             </div>
             <div style={{ padding: "0 18px" }}>
               {s !== 1 && s !== 9 && <div style={{ ...qf(26 * fz, { c: V.pri2, h: 2 }), textAlign: "center", margin: "14px 0 4px" }}>{BASMALA}</div>}
-              <SurahText blocks={layout.blocks} sel={sel} recited={recited} fontSize={fontSize} onTap={tap} />
+              <SurahText blocks={layout.blocks} sel={sel} found={found} recited={recited} fontSize={fontSize} onTap={tap} />
             </div>
           </div>
           <div style={{ display: "flex", gap: 10, marginTop: 16, maxWidth: 820, marginInline: "auto" }}>
@@ -275,7 +279,7 @@ export function SurahReader({ s: s0, a: a0 = 0 }: { s: number; a?: number }) {
   );
 }
 
-function SurahText({ blocks, sel, recited, fontSize, onTap }: { blocks: Block[]; sel: number; recited: number; fontSize: number; onTap: (n: number) => void }) {
+function SurahText({ blocks, sel, found, recited, fontSize, onTap }: { blocks: Block[]; sel: number; found: number; recited: number; fontSize: number; onTap: (n: number) => void }) {
   const para: CSSProperties = { ...qf(fontSize, { h: 2.25 }), textAlign: "justify", textAlignLast: "center", margin: "8px 0" };
   return (
     <div data-testid="surah-text">
@@ -300,12 +304,13 @@ function SurahText({ blocks, sel, recited, fontSize, onTap }: { blocks: Block[];
                     {p.text}
                   </span>
                 );
-              const bg = p.n === sel ? SEL_BG : p.n === recited ? RECITED_BG : undefined;
+              const bg = p.n === sel || p.n === found ? SEL_BG : p.n === recited ? RECITED_BG : undefined;
               return (
                 <span
                   key={i}
                   data-ayah={p.n}
                   data-selected={p.n === sel || undefined}
+                  data-found={p.n === found || undefined}
                   data-recited={p.n === recited || undefined}
                   onClick={() => onTap(p.n)}
                   style={{ background: bg, borderRadius: 6, cursor: "pointer", boxDecorationBreak: "clone", WebkitBoxDecorationBreak: "clone", transition: "background-color 200ms" }}
