@@ -15,6 +15,11 @@ import { LumoraApp } from "./ui/app";
 import { requireAccount, swAsk, swToast, toast } from "./ui/widgets";
 import { openReaderAt } from "./deen/quran_screens";
 import { openSurahAt } from "./ui/surah_screen";
+import { openAzkarAt } from "./deen/azkar";
+import { openDownloadsAt } from "./deen/downloads/downloads_screens";
+import { openReelsAt } from "./deen/reels_screen";
+import { openNotificationsAt } from "./ui/notifications_screen";
+import { openAuthAt } from "./ui/nav_routes";
 
 setHaptics(new WebHaptics());
 
@@ -24,9 +29,19 @@ navKey.current = stack;
 await installFeatures();
 const app = new AppController(appDeps());
 wireLoop(app);
-// A reload over the surah reader or the surah screen opens it again from the page's address.
+// A reload opens the page that was open again from its address (the tab under it follows the address too).
 void app.boot().then(() => {
-  if (app.ready) stack.restore([openReaderAt, openSurahAt]);
+  const signedIn = () => app.user !== null;
+  if (app.ready)
+    stack.restore([
+      openReaderAt,
+      openSurahAt,
+      openAzkarAt,
+      openDownloadsAt,
+      openReelsAt,
+      (a) => openNotificationsAt(a, signedIn()),
+      (a) => openAuthAt(a, signedIn()),
+    ]);
 });
 // Keeps the server's reminder subscription in step with the signed-in user and the profile's reminder.
 new PushReminders(app, new WebPush(), http).start();

@@ -41,7 +41,18 @@ function deps(): ReelsDeps {
 
 /** Opens the reels screen for surah s, ayahs from…to (0 when not given). */
 export function openReels(s: number, from: number, to: number): Promise<unknown> {
-  return getNav().push(<ReelsScreen s={s} from={from} to={to} />, { name: "reels" });
+  const range = s > 0 ? "/" + s + "/" + from + "-" + to : "";
+  return getNav().push(<ReelsScreen s={s} from={from} to={to} />, { name: "reels", address: "#/quran/reels" + range });
+}
+
+/** Opens the reels for an address "#/quran/reels" or "#/quran/reels/<surah>/<from>-<to>"; false for any other. */
+export function openReelsAt(address: string): boolean {
+  const m = /^#\/quran\/reels(?:\/(\d{1,3})\/(\d{1,3})-(\d{1,3}))?$/.exec(address);
+  if (!m || !_deps) return false;
+  const s = Number(m[1] ?? 0);
+  if (s > 114) return false;
+  void openReels(s, Number(m[2] ?? 0), Number(m[3] ?? 0));
+  return true;
 }
 
 const READY_TITLE = "الفيديو جاهز";

@@ -24,6 +24,9 @@ export class MemoryNavHistory implements NavHistory {
     this._addresses.push(address ?? this._addresses[this._i]);
     this._i++;
   }
+  replace(address: string | null): void {
+    this._addresses[this._i] = address;
+  }
   back(n: number): void {
     if (n <= 0) return;
     setTimeout(() => this._go(-n), 0);

@@ -6,6 +6,8 @@ export interface NavHistory {
   push(depth: number, address?: string): void;
   /** The address of the page that was open when the app was (re)loaded, or null. */
   readonly restored: string | null;
+  /** Gives the current entry another address (null: the app's own address, without a fragment). */
+  replace(address: string | null): void;
   /** Goes back `n` entries; the listener hears the resulting depth later, as after a back gesture. */
   back(n: number): void;
   /** Called with the depth of the entry that became current through back/forward (gesture, key or `back`). */

@@ -13,11 +13,11 @@ export class WebNavHistory implements NavHistory {
 
   constructor() {
     // After a reload the open pages are gone while their history entries remain: return to the base
-    // entry, keeping the address of the page that was open so the app can open it again.
+    // entry, keeping the address of the page that was open so the app can open it again. The base entry
+    // keeps that address until the navigator gives it its own, so a reload during start-up loses nothing.
     this.restored = location.hash.startsWith("#/") ? location.hash : null;
     const d = depthOf(history.state);
     if (d > 0) history.go(-d);
-    else if (this.restored) history.replaceState(history.state, "", location.pathname + location.search);
   }
   depth(): number {
     return depthOf(history.state);
@@ -25,6 +25,9 @@ export class WebNavHistory implements NavHistory {
   push(depth: number, address?: string): void {
     // An entry without an address (a sheet, the summary) keeps the address of the page under it.
     history.pushState({ ...(history.state ?? {}), [KEY]: depth }, "", address);
+  }
+  replace(address: string | null): void {
+    history.replaceState(history.state, "", address ?? location.pathname + location.search);
   }
   back(n: number): void {
     if (n > 0) history.go(-n);

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { AppScope } from "../data/app_scope";
-import type { AppController } from "../data/app_controller";
+import { navKey, type AppController } from "../data/app_controller";
 import { buildTheme, darkFlag, paletteCss, toggleTheme, ui, V } from "./theme";
-import { NavHost, type NavStack } from "./nav";
+import { NavHost, NavStack, tabAddress, useAddress } from "./nav";
 import { authRoutes } from "./nav_routes";
 import { tabViews } from "./tabs";
 import { useNotifier } from "./use_notifier";
@@ -47,7 +47,13 @@ export function Root() {
   const app = AppScope.of();
   if (!app.ready) return <Splash stage={app.stage} error={app.bootError ?? undefined} />;
   if (!welcomeSeen(app) && !app.user) return <WelcomeScreen />;
-  return <HomeShell initialTab={0} />;
+  return <HomeShell initialTab={restoredTab()} />;
+}
+
+/** After a reload, the tab of the page that was open (or the tab itself); 0 otherwise. */
+function restoredTab(): number {
+  const stack = navKey.current;
+  return stack instanceof NavStack ? stack.takeRestoredTab() : 0;
 }
 
 export function Logo({ size }: { size: number }) {
@@ -180,6 +186,7 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
   const go = (index: number) => {
     if (index >= 0 && index < TABS.length) setTab(index);
   };
+  useAddress(tabAddress(tab));
 
   // Sessions that the server refused for good while they waited in the queue: said once, kept on the device.
   const failure = app.failureMessage;

@@ -3,7 +3,7 @@ import { AppScope } from "../data/app_scope";
 import { BuildConfig } from "../data/app_config";
 import { ApiException, type AuthResult } from "../data/backend/api_backend";
 import { LocalBackend } from "../data/backend/local_backend";
-import { getNav } from "./nav";
+import { AUTH_ADDRESSES, getNav } from "./nav";
 import { ar, darkFlag, FONT_LATIN, ui, V } from "./theme";
 import { SwAppBar, iconChar, toast } from "./widgets";
 import { useNotifier } from "./use_notifier";
@@ -41,10 +41,10 @@ function backToFirst(): void {
 }
 
 /** Replaces this sign-in screen with another one (login and register lead to each other). */
-function swapTo(screen: ReactNode, name: string): void {
+function swapTo(screen: ReactNode, name: "LoginScreen" | "RegisterScreen"): void {
   const nav = getNav();
   nav.pop();
-  void nav.push(screen, { name });
+  void nav.push(screen, { name, address: AUTH_ADDRESSES[name] });
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
-import { NavHost, NavStack } from "./nav";
+import { NavHost, NavStack, tabAddress, tabOfAddress } from "./nav";
 import { navKey } from "../data/app_controller";
 import { openReaderAt } from "../deen/quran_screens/surah_reader";
 import { openSurahAt } from "./surah_screen/surah_screen";
@@ -107,6 +107,8 @@ describe("page addresses", () => {
     ["#/quran/2", "reader"],
     ["#/quran/2/255", "reader"],
     ["#/surah/114", "surah"],
+    ["#/surah/2/5-9", "surah"],
+    ["#/surah/2/5-", null],
     ["#/surah/115", null],
     ["#/quran/0", null],
     ["#/quran/2/x", null],
@@ -117,6 +119,39 @@ describe("page addresses", () => {
     expect(stack.restore([openReaderAt, openSurahAt])).toBe(name !== null);
     expect(stack.entries.map((e) => e.opts.name)).toEqual(name ? [name] : []);
     expect(stack.entries[0]?.opts.address ?? null).toBe(name ? address : null);
+  });
+
+  it("the shown tab and a page's changing state keep the address, also when the page changes under a closing sheet", async () => {
+    const { history, stack } = setup();
+    stack.setBaseAddress(tabAddress(2));
+    expect(history.address).toBe("#/adhkar");
+    void stack.push("surah", { address: "#/surah/2" });
+    const page = stack.top!.id;
+    stack.setAddress(page, "#/surah/2/1-10");
+    expect(history.address).toBe("#/surah/2/1-10");
+    void stack.sheet("range");
+    // The sheet closes and the page takes its new range before the history's back has arrived.
+    stack.pop();
+    stack.setAddress(page, "#/surah/2/3-7");
+    await settle();
+    expect([history.depth(), history.address]).toEqual([1, "#/surah/2/3-7"]);
+    history.userBack();
+    expect(history.address).toBe("#/adhkar");
+  });
+
+  it.each<[string | null, number]>([
+    [null, 0],
+    ["#/adhkar", 2],
+    ["#/adhkar/sabah", 2],
+    ["#/quran/2/5", 1],
+    ["#/quran/downloads", 1],
+    ["#/profile/notifications", 4],
+    ["#/progress", 3],
+    ["#/surah/2/1-5", 0],
+  ])("a reload at %s comes back on tab %i, once", (address, tab) => {
+    const stack = new NavStack(new MemoryNavHistory(address));
+    expect([stack.takeRestoredTab(), stack.takeRestoredTab()]).toEqual([tab, 0]);
+    expect(tabOfAddress(tabAddress(tab))).toBe(tab);
   });
 });
 

@@ -1,4 +1,4 @@
-import { cloneElement, isValidElement, useEffect, type ReactNode } from "react";
+import { cloneElement, createContext, isValidElement, useContext, useEffect, type ReactNode } from "react";
 import { Notifier } from "../notifier";
 import { navKey } from "../data/app_controller";
 import type { NavHistory } from "../platform/nav_history";
@@ -45,6 +45,27 @@ export interface NavEntry {
 
 interface Live extends NavEntry {
   resolve(result: unknown): void;
+  /** The page's address now (it may change while the page is open, as its state does). */
+  address: string | undefined;
+}
+
+/** The home shell's tabs by address; a page's address begins with the tab it belongs to ("#/quran/2" → Quran). */
+const TAB_ADDRESSES: readonly (string | null)[] = [null, "#/quran", "#/adhkar", "#/progress", "#/profile"];
+
+/** The sign-in screens' addresses (the code and reset screens keep the address of the screen they came from). */
+export const AUTH_ADDRESSES = { LoginScreen: "#/login", RegisterScreen: "#/register" } as const;
+
+/** The address of tab i of the home shell (null for home: the app's plain address). */
+export function tabAddress(i: number): string | null {
+  return TAB_ADDRESSES[i] ?? null;
+}
+
+/** The tab whose screens an address belongs to (0, home, for any other). */
+export function tabOfAddress(address: string | null): number {
+  if (!address) return 0;
+  const head = "#/" + (address.split("/")[1] ?? "");
+  const i = TAB_ADDRESSES.indexOf(head);
+  return i > 0 ? i : 0;
 }
 
 /**
@@ -59,10 +80,55 @@ export class NavStack extends Notifier {
   /** Back traversals asked for whose popstate has not arrived yet. */
   private _pending = 0;
   private readonly _unlisten: () => void;
+  /** The root view's address (the shown tab's). */
+  private _base: string | null = null;
+  /** The address last given to the current history entry; undefined when the entry changed under us. */
+  private _shown: string | null | undefined = null;
+  private _restoredTab: number;
 
   constructor(private readonly _history: NavHistory) {
     super();
     this._unlisten = _history.listen((depth) => this._sync(depth));
+    this._restoredTab = tabOfAddress(_history.restored);
+  }
+
+  /** The tab the page open at the last load belonged to; given once, then 0 (a new shell starts at home). */
+  takeRestoredTab(): number {
+    const t = this._restoredTab;
+    this._restoredTab = 0;
+    return t;
+  }
+
+  /** The shown tab's address, kept by the root view's history entry. */
+  setBaseAddress(address: string | null): void {
+    this._base = address;
+    this._syncAddress();
+  }
+
+  /** A page's new address, as its state changes (the recitation screen's mode and range). */
+  setAddress(id: number, address: string): void {
+    const e = this._entries.find((x) => x.id === id);
+    if (!e || e.address === address) return;
+    e.address = address;
+    this._syncAddress();
+  }
+
+  /** The address of the history entry of `depth`: that of the highest page at or below it, else the tab's. */
+  private _addressAt(depth: number): string | null {
+    for (let i = depth - 1; i >= 0; i--) {
+      const a = this._entries[i].address;
+      if (a !== undefined) return a;
+    }
+    return this._base;
+  }
+
+  private _syncAddress(): void {
+    // While a back is under way the current entry is not the one the stack's top belongs to.
+    if (this._pending > 0 || this._histDepth !== this._entries.length) return;
+    const want = this._addressAt(this._histDepth);
+    if (want === this._shown) return;
+    this._shown = want;
+    this._history.replace(want);
   }
 
   get entries(): readonly NavEntry[] {
@@ -117,6 +183,7 @@ export class NavStack extends Notifier {
         kind,
         content,
         opts,
+        address: opts.address,
         resolve,
         close: (result?: unknown) => {
           const i = this._entries.findIndex((e) => e.id === id);
@@ -154,13 +221,17 @@ export class NavStack extends Notifier {
     } else {
       while (this._histDepth < want) {
         const depth = ++this._histDepth;
-        this._history.push(depth, this._entries[depth - 1].opts.address);
+        this._shown = this._addressAt(depth);
+        this._history.push(depth, this._shown ?? undefined);
       }
     }
+    this._syncAddress();
   }
 
   /** The history moved to the entry of `depth`: our own back arriving, or the user's back or forward. */
   private _sync(depth: number): void {
+    // The browser shows the address it kept for that entry, which may not be the one due now.
+    this._shown = undefined;
     if (this._pending > 0) {
       this._pending--;
     } else {
@@ -195,12 +266,24 @@ export const nav = {
 
 // ---------------------------------------------------------------------------------------------
 
+const EntryScope = createContext<NavEntry | null>(null);
+
+/** Keeps the address of the page (or, in the root view, of the shown tab) in step with `address`, so a reload opens it again. */
+export function useAddress(address: string | null): void {
+  const entry = useContext(EntryScope);
+  useEffect(() => {
+    const stack = navKey.current;
+    if (!(stack instanceof NavStack)) return;
+    if (entry === null) stack.setBaseAddress(address);
+    else if (address !== null) stack.setAddress(entry.id, address);
+  }, [entry, address]);
+}
+
 function EntryContent({ entry }: { entry: NavEntry }) {
   // A theme switch re-creates every entry's view so that it reads the palette again (state is kept).
   useNotifier(rebuildEpoch);
   const c = entry.content;
-  if (typeof c === "function") return <>{c(entry.close)}</>;
-  return <>{isValidElement(c) ? cloneElement(c) : c}</>;
+  return <EntryScope.Provider value={entry}>{typeof c === "function" ? c(entry.close) : isValidElement(c) ? cloneElement(c) : c}</EntryScope.Provider>;
 }
 
 function Overlay({ entry, inert, hidden }: { entry: NavEntry; inert: boolean; hidden: boolean }) {

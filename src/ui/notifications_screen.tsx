@@ -116,7 +116,16 @@ export function NotificationsScreen() {
 
 /** Opens the notices screen (the home tab's bell and the profile tab call this). */
 export function openNotifications(): void {
-  void nav.push(() => <NotificationsScreen />, { name: "notifications" });
+  void nav.push(() => <NotificationsScreen />, { name: "notifications", address: NOTICES_ADDRESS });
+}
+
+const NOTICES_ADDRESS = "#/profile/notifications";
+
+/** Opens the notices screen for its address while someone is signed in; false otherwise. */
+export function openNotificationsAt(address: string, signedIn: boolean): boolean {
+  if (address !== NOTICES_ADDRESS || !signedIn) return false;
+  openNotifications();
+  return true;
 }
 
 homeRoutes.openNotifications = openNotifications;

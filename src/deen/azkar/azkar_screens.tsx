@@ -31,7 +31,15 @@ export function useAzkar(): AzkarCtl {
 export function openAzkar(key: string, position = 0): void {
   const c = AzkarCtl.I.colOf(key);
   if (!c) return;
-  void getNav().push(<AzkarReader col={c} start={position} />, { name: "azkar-reader" });
+  void getNav().push(<AzkarReader col={c} start={position} />, { name: "azkar-reader", address: "#/adhkar/" + c.key });
+}
+
+/** Opens the reader for an address "#/adhkar/<key>"; false when it names no collection. */
+export function openAzkarAt(address: string): boolean {
+  const m = /^#\/adhkar\/([a-z0-9_]{1,40})$/.exec(address);
+  if (!m || !AzkarCtl.I.colOf(m[1])) return false;
+  openAzkar(m[1]);
+  return true;
 }
 
 /** A screen's liveness for toasts that arrive after an await. */

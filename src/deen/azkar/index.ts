@@ -1,4 +1,4 @@
 export * from "./azkar_ctl";
 export * from "./azkar_logic";
-export { AzkarTab, AzkarReader, openAzkar, useAzkar } from "./azkar_screens";
+export { AzkarTab, AzkarReader, openAzkar, openAzkarAt, useAzkar } from "./azkar_screens";
 export { AzkarPlayer, AzkarSettings } from "./azkar_player";

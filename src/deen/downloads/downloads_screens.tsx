@@ -105,7 +105,16 @@ export function OfflineSettings() {
 }
 
 export function openDownloads(): void {
-  void getNav().push(() => <DownloadsScreen />, { name: "downloads" });
+  void getNav().push(() => <DownloadsScreen />, { name: "downloads", address: DOWNLOADS_ADDRESS });
+}
+
+const DOWNLOADS_ADDRESS = "#/quran/downloads";
+
+/** Opens the downloads screen for its address; false for any other. */
+export function openDownloadsAt(address: string): boolean {
+  if (address !== DOWNLOADS_ADDRESS || !DownloadsCtl.maybe) return false;
+  openDownloads();
+  return true;
 }
 
 /** Everything downloaded, by reciter and moshaf, with sizes, the download in progress, and deleting. */

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../../data/app_scope";
 import { ui } from "../theme";
 import { SwAppBar, SwBtn, SwChip, SwTab, ensureMember, requireAccount } from "../widgets";
-import { getNav } from "../nav";
+import { getNav, useAddress } from "../nav";
 import { AyahRangeFields } from "../ayah_range_fields";
 import { ReadView } from "./read_view";
 import { ReciteView } from "./recite_view";
@@ -17,15 +17,25 @@ export interface SurahScreenProps {
 
 /** Pushes the surah screen; in recite mode for the given range, else in read mode. */
 export function openSurah(surah: number, o: { from?: number | null; to?: number | null; recite?: boolean } = {}): Promise<unknown> {
-  return getNav().push(() => <SurahScreen surah={surah} from={o.from} to={o.to} recite={o.recite ?? false} />, { name: "surah", address: "#/surah/" + surah });
+  return getNav().push(() => <SurahScreen surah={surah} from={o.from} to={o.to} recite={o.recite ?? false} />, {
+    name: "surah",
+    // The screen puts its own range in once shown; a recitation asked for with a range has it from the start.
+    address: surahAddress(surah, o.recite && o.from && o.to ? { from: o.from, to: o.to } : null),
+  });
 }
 
-/** Opens the surah screen (in read mode) for an address "#/surah/<n>"; false for any other address. */
+/** "#/surah/<n>" in read mode, "#/surah/<n>/<from>-<to>" while reciting that range. */
+export function surahAddress(surah: number, range: { from: number; to: number } | null): string {
+  return "#/surah/" + surah + (range ? "/" + range.from + "-" + range.to : "");
+}
+
+/** Opens the surah screen for an address of `surahAddress` (a range opens recite mode); false for any other address. */
 export function openSurahAt(address: string): boolean {
-  const m = /^#\/surah\/(\d{1,3})$/.exec(address);
+  const m = /^#\/surah\/(\d{1,3})(?:\/(\d{1,3})-(\d{1,3}))?$/.exec(address);
   const n = m ? Number(m[1]) : 0;
   if (n < 1 || n > 114) return false;
-  void openSurah(n);
+  if (m![2] === undefined) void openSurah(n);
+  else void openSurah(n, { from: Number(m![2]), to: Number(m![3]), recite: true });
   return true;
 }
 
@@ -67,6 +77,7 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
   const [recite, setRecite] = useState(() => recite0 && app.user !== null);
   const [range, setRange] = useState(() => defaultRange(count, from0, to0));
   const asked = useRef(false);
+  useAddress(surahAddress(surah, recite ? range : null));
 
   useEffect(() => {
     void app.prefs.setInt("last_read_surah", surah).catch(() => {});
