@@ -86,15 +86,15 @@ describe("adhkar in a real browser", () => {
     // Saves are not awaited by the app: wait until both counters are in IndexedDB before the restart.
     const stored = async () => Object.values((JSON.parse(String((await readSetting(page, "swa_prog")) ?? "{}")) as { r?: Record<string, number> }).r ?? {}).sort();
     await expect.poll(stored, { timeout: 10_000 }).toEqual([0, 2]);
+    // The reload opens the collection that was open again.
     await page.reload();
-    await shell(page).waitFor({ timeout: 60_000 });
-    await openMorning(page);
+    await reader(page).waitFor({ timeout: 60_000 });
+    expect(await reader(page).getAttribute("data-col")).toBe("sabah");
     expect([await left(page, 0), await left(page, 1)]).toEqual(["0", "2"]);
 
     await page.clock.setSystemTime(new Date(TOMORROW));
     await page.reload();
-    await shell(page).waitFor({ timeout: 60_000 });
-    await openMorning(page);
+    await reader(page).waitFor({ timeout: 60_000 });
     expect([await left(page, 0), await left(page, 1)]).toEqual(["1", "3"]);
     await context.close();
   });

@@ -206,7 +206,8 @@ describe("reciting a surah in the app", () => {
     await page.locator('[data-screen="surah"]').waitFor({ state: "detached" });
     const tile = home(page).getByTestId("session-tile").first();
     await tile.waitFor({ timeout: 30_000 });
-    expect(await tile.textContent()).toContain("آيات ١–٢ · من غير أخطاء");
+    // Left after two of seven ayahs: the tile names the ayahs not recited.
+    expect(await tile.textContent()).toContain("آيات ١–٢ · ماسمّعتش آيات ٣–٧ · من غير أخطاء");
     const db = new Database(join(server.dataDir, "zenvari.sqlite"), { readonly: true });
     try {
       const row = db.prepare("SELECT s.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE lower(u.email) = ?").get(email.toLowerCase()) as Record<string, unknown>;
