@@ -26,6 +26,11 @@ export function pageMayReach(u: URL, pageOrigin = typeof location !== "undefined
   return u.hostname === "localhost" || u.hostname === "127.0.0.1" || u.origin === pageOrigin;
 }
 
+// The scheme is isolated left to right, or the right-to-left line would show it as "//:https".
+const HTTPS = "\u2066https://\u2069";
+export const NOT_AN_ADDRESS = "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ " + HTTPS;
+export const PLAIN_HTTP = "العنوان لازم يبدأ بـ " + HTTPS + " (العناوين اللي من غير تشفير بتشتغل على نفس الجهاز بس)";
+
 /** Why `text` cannot be the account server's address, or null; an empty text selects the on-device store. */
 export function serverUrlProblem(text: string, pageOrigin?: string): string | null {
   const t = text.trim();
@@ -34,9 +39,9 @@ export function serverUrlProblem(text: string, pageOrigin?: string): string | nu
   try {
     u = new URL(t);
   } catch {
-    return "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ https://";
+    return NOT_AN_ADDRESS;
   }
-  if (u.protocol !== "https:" && u.protocol !== "http:") return "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ https://";
-  if (!pageMayReach(u, pageOrigin)) return "العنوان لازم يبدأ بـ https:// (العناوين اللي من غير تشفير بتشتغل على نفس الجهاز بس)";
+  if (u.protocol !== "https:" && u.protocol !== "http:") return NOT_AN_ADDRESS;
+  if (!pageMayReach(u, pageOrigin)) return PLAIN_HTTP;
   return null;
 }

@@ -279,7 +279,7 @@ describe("changing the server address", () => {
   it.each<[string, string, RegExp]>([
     ["not a URL", "not a url", /^ده مش عنوان سيرفر/],
     ["another scheme", "ftp://acc.example.org/api/v1", /^ده مش عنوان سيرفر/],
-    ["plain http to another machine", "http://acc.example.org/api/v1", /^العنوان لازم يبدأ بـ https/],
+    ["plain http to another machine", "http://acc.example.org/api/v1", /^العنوان لازم يبدأ بـ .https:\/\/. \(العناوين اللي من غير تشفير/],
     ["an address where no account server answers", "https://acc.example.org/nothing", /^مفيش سيرفر حسابات بيرد/],
   ])("%s is refused with the reason, and the user stays signed in on the old server", async (_n, url, reason) => {
     const server = new FakeServer();

@@ -66,7 +66,8 @@ export function SessionTile({ session: s, now }: { session: SessionSummary; now?
 
 /** The note under figures that come from the report kept at the last connection. */
 export function staleNote(at: Date, now: Date = new Date()): string {
-  return "مفيش اتصال: دي أرقام آخر اتصال (" + _ago(at, now) + ")";
+  const ago = _ago(at, now);
+  return "مفيش اتصال: دي أرقام آخر اتصال (" + (ago === "دلوقتي" ? "من شوية" : ago) + ")";
 }
 
 function sameDay(a: Date, b: Date): boolean {

@@ -11,6 +11,7 @@ import { FakeNotifications } from "../platform/notifications.testing";
 import { LocalNotifications } from "../services/local_notifications";
 import { HttpError, type Http } from "../platform/http";
 import { AppConfig } from "../data/backend/api_backend";
+import { NOT_AN_ADDRESS } from "../data/app_config";
 import { NavHost, NavStack } from "./nav";
 import { MessageHost, messages } from "./widgets";
 import { ProfileTab, firstGrapheme, reminderTimeFrom } from "./profile_tab";
@@ -173,7 +174,7 @@ describe("ProfileTab", () => {
     fireEvent.click(button(/الاتصال/));
     const field = () => screen.getByLabelText("عنوان السيرفر", { selector: "input" }) as HTMLInputElement;
     for (const [typed, reason] of [
-      ["not a url", "ده مش عنوان سيرفر: العنوان لازم يبدأ بـ https://"],
+      ["not a url", NOT_AN_ADDRESS],
       ["https://elsewhere.example/api/v1", "مفيش سيرفر حسابات بيرد على العنوان ده. اتأكد منه، أو رجّع العنوان الأصلي."],
     ]) {
       fireEvent.change(field(), { target: { value: typed } });
