@@ -85,6 +85,12 @@ describe("every screen at 390 x 844", () => {
         await look(`quran_list_${i}`);
       }
       await targets("surah row", quran.locator("[data-testid=rows] [data-surah='1']"));
+      // A featured card with a long tag keeps its button as tall as the others'.
+      const listen = quran.getByRole("button", { name: "استمع الآن" });
+      await listen.first().evaluate((el) => el.scrollIntoView({ block: "center" }));
+      await look("quran_featured");
+      const heights = await listen.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+      expect(new Set(heights).size).toBe(1);
       await quran.getByRole("searchbox").fill("الإخلاص");
       await look("quran_search");
 
@@ -159,11 +165,16 @@ describe("every screen at 390 x 844", () => {
       const azkar = tabSection(page, 2);
       await azkar.getByTestId("azkar-tab").waitFor();
       await look("azkar");
+      await azkar.evaluate((el) => (el.scrollTop = 0));
       await azkar.locator("button[data-col=sabah]").click();
       await page.getByTestId("azkar-progress").waitFor();
       await look("azkar_reader");
+      // The first morning dhikr is said once: the tab then counts it rather than showing a rounded 0 %.
+      if (theme === "dark") await page.getByTestId("azkar-reader").locator("[data-zpos='0']").getByRole("button", { name: /^عدّ/ }).click();
       await targets("adhkar reader font", page.getByTestId("azkar-reader").getByRole("group", { name: "حجم الخط" }));
       await page.goBack();
+      await look("azkar_after_one");
+      expect(await azkar.getByText(/ • خلصت ١ من ٢٤ ذكر$/).count()).toBe(1);
       await azkar.getByRole("button", { name: "الإعدادات" }).click();
       await page.getByRole("dialog", { name: "الإعدادات" }).waitFor();
       await look("azkar_settings");
@@ -173,6 +184,8 @@ describe("every screen at 390 x 844", () => {
       await navTab(page, "تقدّمي").click();
       await tabSection(page, 3).getByTestId("progress-tab").waitFor();
       await look("progress");
+      await tabSection(page, 3).evaluate((el) => (el.scrollTop = 260));
+      await look("progress_scrolled");
       await navTab(page, "حسابي").click();
       const profile = tabSection(page, 4);
       await profile.getByRole("button", { name: "تعديل الاسم" }).waitFor();

@@ -19,6 +19,7 @@ describe("number texts", () => {
     [count(1, N.streakDay), "١ يوم متتالي"],
     [count(7, N.streakDay), "٧ أيام متتالية"],
     [count(30, N.day), "٣٠ يوم"],
+    [count(2, N.memorisedAyah), "٢ آيتين محفوظتين"],
     [count(10, N.minute), "١٠ دقايق"],
   ])("%s", (got, want) => expect(got).toBe(want));
 

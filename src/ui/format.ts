@@ -47,6 +47,7 @@ const noun = (one: string, two: string, few: string): Noun => ({ one, two, few }
 /** The counted nouns of the interface; a phrase carries its adjective in the matching form. */
 export const N = {
   ayah: noun("آية", "آيتين", "آيات"),
+  memorisedAyah: noun("آية محفوظة", "آيتين محفوظتين", "آيات محفوظة"),
   dhikr: noun("ذكر", "ذكرين", "أذكار"),
   mistake: noun("خطأ", "خطأين", "أخطاء"),
   day: noun("يوم", "يومين", "أيام"),

@@ -91,7 +91,7 @@ function SummaryCard({ r }: { r: Report }) {
       </ProgressRing>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={ui(13, { w: 600, c: "rgba(255,255,255,0.8)" })}>من القرآن كله</div>
-        <div style={ui(22, { w: 800, c: "#fff", h: 1.4 })}>{ar(r.memorizedAyat) + " آية محفوظة"}</div>
+        <div style={ui(22, { w: 800, c: "#fff", h: 1.4 })}>{count(r.memorizedAyat, N.memorisedAyah)}</div>
         <div data-testid="progress-lines" style={{ ...ui(13, { w: 500, c: "rgba(255,255,255,0.85)", h: 1.7 }), whiteSpace: "pre-line" }}>
           {"دقتك آخر ٣٠ يوم: " + acc + "\n" + "أطول سلسلة: " + count(r.bestStreakDays, N.day)}
         </div>

@@ -25,6 +25,7 @@ describe("defaults of optional keys", () => {
     expect(u.reminderTime).toBeUndefined();
     expect(u.firstName).toBe("Mona");
     expect(AppUser.fromJson({ ...user, name: "   " }).firstName).toBe("");
+    expect(["عبد الرحمن محمود", "أبو بكر أحمد", "عبد", "عبده علي"].map((name) => AppUser.fromJson({ ...user, name }).firstName)).toEqual(["عبد الرحمن", "أبو بكر", "عبد", "عبده"]);
   });
 
   it("a bare session has an empty surah name, zero duration, no mistakes, and ignores extra keys", () => {

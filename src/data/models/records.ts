@@ -278,9 +278,11 @@ export class AppUser {
     );
   }
 
+  /** The first word of the name; "عبد" and "أبو" begin a two-word name of their own (عبد الرحمن، أبو بكر). */
   get firstName(): string {
-    const t = this.name.trim();
-    return t === "" ? "" : t.split(/\s+/)[0];
+    const w = this.name.trim().split(/\s+/).filter(Boolean);
+    if (w.length === 0) return "";
+    return w.length > 1 && /^(عبد|أبو|ابو)$/.test(w[0]) ? w[0] + " " + w[1] : w[0];
   }
 
   toJson(): JsonMap {

@@ -56,6 +56,10 @@ describe("adhkar tab", () => {
     [{ done: 40, finished: 2, n: 8 }, "خلصت ٢ من ٨ أذكار"],
   ])("what was done %j reads %j", (p, text) => expect(doneText({ ...p, frac: 0, total: 300 })).toBe(text));
 
+  it("a tile that gives the number of adhkar does not repeat it", () => {
+    expect(doneText({ done: 1, finished: 1, n: 24, frac: 0, total: 300 }, false)).toBe("خلصت ١");
+  });
+
   it("suggests the collection of the hour, marks its tile and opens it", async () => {
     await mount({ clock: new Clock(new Date(2026, 0, 5, 13, 0)) });
     const tile = document.querySelector('[data-col="salah"]')!;

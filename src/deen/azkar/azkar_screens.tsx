@@ -54,9 +54,12 @@ function useCtx(): ZCtx {
   return useMemo(() => ({ mounted: () => alive.current }), []);
 }
 
-/** What was done in a collection, counted so that a first finished dhikr shows rather than a rounded 0 %. */
-export function doneText(p: ZProgress): string {
-  if (p.finished > 0) return `خلصت ${ar(p.finished)} من ${count(p.n, N.dhikr)}`;
+/**
+ * What was done in a collection, counted so that a first finished dhikr shows rather than a rounded 0 %; a line that
+ * already gives the number of adhkar leaves it out.
+ */
+export function doneText(p: ZProgress, withTotal = true): string {
+  if (p.finished > 0) return withTotal ? `خلصت ${ar(p.finished)} من ${count(p.n, N.dhikr)}` : `خلصت ${ar(p.finished)}`;
   return p.done > 0 ? `قلت ${count(p.done, N.time)}` : "لسه مابدأتش";
 }
 
@@ -201,7 +204,7 @@ function ColTile({ ctl, c, current, onTap }: { ctl: AzkarCtl; c: ZCol; current: 
       </div>
       <div style={{ height: 8 }} />
       <div style={{ ...ui(15, { w: 800, h: 1.4 }), display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{c.title}</div>
-      <div style={ui(12, { w: 500, c: V.mute })}>{`${count(p.n, N.dhikr)}${p.done > 0 ? ` • ${doneText(p)}` : ""}`}</div>
+      <div style={ui(12, { w: 500, c: V.mute })}>{`${count(p.n, N.dhikr)}${p.done > 0 ? ` • ${doneText(p, false)}` : ""}`}</div>
       {current && (
         <span
           style={{ position: "absolute", top: 10, insetInlineEnd: 10, padding: "0 8px", borderRadius: 99, background: V.goldTint, border: `1px solid ${V.goldEdge}`, ...ui(10, { w: 800, c: V.gold }) }}
@@ -294,7 +297,7 @@ function ChapterRow({ ctl, cat, onOpen }: { ctl: AzkarCtl; cat: ZCat; onOpen: ()
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontFamily: FONT_UI, fontSize: 16, fontWeight: 700, color: V.tx }}>{cat.title}</div>
         <div style={{ fontFamily: FONT_UI, fontSize: 12, fontWeight: 500, color: V.mute }}>
-          {`${count(p.n, N.dhikr)}${p.done > 0 && !complete ? ` • ${doneText(p)}` : ""}`}
+          {`${count(p.n, N.dhikr)}${p.done > 0 && !complete ? ` • ${doneText(p, false)}` : ""}`}
         </div>
       </div>
       <button

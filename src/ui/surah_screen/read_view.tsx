@@ -1,6 +1,7 @@
 import { Fragment, useMemo } from "react";
 import { AppScope } from "../../data/app_scope";
 import { ar, qf, ui, V } from "../theme";
+import { N, count } from "../format";
 import { Icon, SegmentBar } from "../widgets";
 import { getNav } from "../nav";
 
@@ -16,7 +17,7 @@ export function _SurahHeader({ number, ayahCount, name }: { number: number; ayah
       style={{ borderRadius: 20, padding: "18px 16px", background: `linear-gradient(to right, ${V.pri}, ${V.pri2})`, textAlign: "center" }}
     >
       <div style={qf(30, { c: "#fff", h: 1.6 })}>{"سورة " + name}</div>
-      <div style={ui(13, { c: "#BFD8C9" })}>{ar(ayahCount) + " آية · رقم " + ar(number)}</div>
+      <div style={ui(13, { c: "#BFD8C9" })}>{count(ayahCount, N.ayah) + " · رقم " + ar(number)}</div>
       {/* The header is green in both variants; the translucent gold tint would vanish on it, so the basmala takes the opaque gold of the tint. */}
       {showsBasmala(number) && <div style={{ ...qf(22, { c: "#F2C14E" }), marginTop: 8 }} data-testid="basmala">{BASMALA}</div>}
     </div>

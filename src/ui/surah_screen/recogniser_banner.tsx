@@ -3,6 +3,7 @@ import type { RecogniserCtl } from "../../data/recogniser_ctl";
 import { Notifier } from "../../notifier";
 import { modelLine } from "../model_line";
 import { ui, V } from "../theme";
+import { Icon } from "../widgets";
 import { useNotifier } from "../use_notifier";
 import { recogniserText } from "./recogniser_text";
 
@@ -29,7 +30,10 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
         {stats && (
           // Where recognition runs and what a pass costs matter to whoever tunes it, not to the reciter.
           <details style={{ ...ui(11, { c: V.mute }) }}>
-            <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", padding: "0 12px" }}>تفاصيل تقنية</summary>
+            <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", gap: 4, padding: "0 12px" }}>
+              تفاصيل تقنية
+              <Icon n="expand_more" size={16} color={V.mute} />
+            </summary>
             <div dir="auto" data-testid="model-line">
               {stats}
             </div>
