@@ -1,4 +1,9 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Each file runs its own server and Chromium, which are busy on every core they get: more files at once than the
+// cores this process may use (two on CI) only stretches every wait inside them.
+const files = Math.max(1, Math.min(4, availableParallelism()));
 
 export default defineConfig({
   test: {
@@ -9,6 +14,8 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: files,
+    // A loaded machine takes longer than the default second to show what a test polls for.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { toneWav } from "../src/deen/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
-import { GUEST, navTab, readSetting, shell, writeSettings } from "./helpers";
+import { GUEST, navTab, readSetting, scrollAtRest, shell, writeSettings } from "./helpers";
 
 const TODAY = "2026-01-05T09:00:00+02:00";
 const TOMORROW = "2026-01-06T09:00:00+02:00";
@@ -70,11 +70,7 @@ describe("adhkar in a real browser", () => {
     // Dispatched rather than clicked, so that no scrolling into view by the driver hides what the app does.
     const scroll = page.getByTestId("azkar-reader-scroll");
     // Let the smooth scroll come to rest first.
-    let at = -1;
-    for (let now = await scroll.evaluate((e) => e.scrollTop); now !== at; now = await scroll.evaluate((e) => e.scrollTop)) {
-      at = now;
-      await page.waitForTimeout(200);
-    }
+    const at = await scrollAtRest(scroll);
     await card(page, 1).getByRole("button", { name: "تشغيل" }).dispatchEvent("click");
     await reader(page).getByTestId("azkar-player").waitFor();
     // The floating player appearing leaves the list where it was.

@@ -85,6 +85,23 @@ export async function settled(l: Locator): Promise<void> {
   });
 }
 
+/**
+ * The scroll position of a scrolling box once it has stopped moving: unchanged for three frames and half a second,
+ * so neither a stalled frame nor the sub-pixel tail of an ease-out is taken for the end.
+ */
+export function scrollAtRest(l: Locator): Promise<number> {
+  return l.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let at = el.scrollTop;
+    let since = performance.now();
+    for (let frames = 0; frames < 3 || performance.now() - since < 500; frames++) {
+      await frame();
+      if (el.scrollTop !== at) [at, since, frames] = [el.scrollTop, performance.now(), -1];
+    }
+    return at;
+  });
+}
+
 /** Scrolls a scrolling box to its end and keeps it there until its height has stopped changing for three frames. */
 export async function scrollToEnd(l: Locator): Promise<void> {
   await l.evaluate(async (el) => {
