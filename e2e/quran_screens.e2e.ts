@@ -3,10 +3,9 @@ import { basename, join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deenDefaults } from "../src/deen/deen_config";
 import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
-import { GUEST, navTab, shell, shot as namedShot, tabSection } from "./helpers";
+import { GUEST, answerQuranAudio, navTab, shell, shot as namedShot, tabSection } from "./helpers";
 
 // The production app's Quran tab is driven first, its recordings and timings answered by the loopback server. The
 // reciter switching, both themes and the tafsir download then run in a page of their own built from the real modules over the browser's services (IndexedDB,
@@ -197,20 +196,7 @@ describe("the Quran tab of the production app", () => {
    */
   async function openQuranTab(): Promise<Page> {
     const { context, page } = await phonePage(browser, { serviceWorkers: "block" });
-    const audioOrigin = new URL(deenDefaults.audioBase).origin;
-    const timingOrigin = new URL(deenDefaults.timingBase).origin;
-    await context.route("**/*", async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin === new URL(app.url).origin) return route.continue();
-      if (url.origin === audioOrigin || url.origin === timingOrigin) {
-        const response = await route.fetch({ url: srv.url + url.pathname + url.search });
-        return route.fulfill({
-          response,
-          headers: { ...response.headers(), "Access-Control-Allow-Origin": "*", "Cross-Origin-Resource-Policy": "cross-origin" },
-        });
-      }
-      return route.fallback();
-    });
+    await answerQuranAudio(context, srv);
     await page.goto(app.url);
     await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
     await shell(page).waitFor();
