@@ -34,7 +34,7 @@ function Ctrl({ icon, tip, onTap }: { icon: string; tip: string; onTap: () => vo
     <button
       aria-label={tip}
       onClick={onTap}
-      style={{ width: 40, height: 40, borderRadius: "50%", background: V.card2, border: `1px solid ${V.edge}`, display: "grid", placeItems: "center", flex: "none" }}
+      style={{ width: 44, height: 44, borderRadius: "50%", background: V.card2, border: `1px solid ${V.edge}`, display: "grid", placeItems: "center", flex: "none" }}
     >
       <Icon n={icon} size={18} color={V.tx2} />
     </button>
@@ -55,7 +55,8 @@ export function AzkarPlayer() {
         maxWidth: 380,
         margin: "0 auto",
         padding: "12px 14px",
-        background: V.glass,
+        // It floats over the adhkar: the glass over the page colour, so their text does not show through.
+        background: `linear-gradient(${V.glass}, ${V.glass}), ${V.bg}`,
         borderRadius: 22,
         border: `1px solid ${V.edge}`,
         boxShadow: "0 18px 50px rgba(0, 0, 0, 0.451)",
@@ -73,8 +74,8 @@ export function AzkarPlayer() {
           <div style={ui(11, { w: 500, c: V.mute })}>{`الذكر ${ar(ctl.qPos + 1)} من ${ar(ctl.qList.length)}${ctl.qAll ? " • تشغيل الكل" : ""}`}</div>
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 6, flex: "none" }}>
-          {sq("format_list_bulleted", open, { tone: "pri", tip: "افتح الأذكار" })}
-          {sq("close", () => ctl.closePlayer(), { tip: "إغلاق" })}
+          {sq("format_list_bulleted", open, { size: 44, tone: "pri", tip: "افتح الأذكار" })}
+          {sq("close", () => ctl.closePlayer(), { size: 44, tip: "إغلاق" })}
         </div>
       </div>
       <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 14, padding: "10px 0" }}>
