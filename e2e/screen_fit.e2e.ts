@@ -130,6 +130,12 @@ describe("every screen at 390 x 844", () => {
       await reader.getByRole("button", { name: "سمّع السورة دي" }).click();
       await page.getByTestId("control-panel").waitFor();
       await look("recite");
+      // Where recognition runs and what a pass costs stay behind a tap.
+      const details = page.getByText("تفاصيل تقنية");
+      await details.waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId("model-line").isVisible()).toBe(false);
+      await details.click();
+      await page.getByTestId("model-line").waitFor();
       await page.getByRole("button", { name: "اختار الآيات" }).click();
       await look("recite_range");
       await page.keyboard.press("Escape");
