@@ -4,7 +4,7 @@ import { openFakeSettings } from "../../platform/settings_store.testing";
 import { FakeWakeLock } from "../../platform/wake_lock.testing";
 import { DeenAudio } from "../audio_engine";
 import { R, type Timing } from "../deen_core";
-import { QuranCtl, Store, type QuranUi } from "../quran_ctl";
+import { AYAH_UNREACHABLE, QuranCtl, Store, type QuranUi } from "../quran_ctl";
 import { LoopCtl, type ReciteCheck, type Timers } from "./loop_ctl";
 
 /** Timers that fire only when the test moves their clock. */
@@ -43,7 +43,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((ok) => setTimeout(ok, 0));
 };
 
-async function world(o: { recite?: ReciteCheck; stored?: Record<string, unknown>; timings?: boolean } = {}) {
+async function world(o: { recite?: ReciteCheck; stored?: Record<string, unknown>; timings?: boolean | "unreachable" } = {}) {
   const prefs = await openFakeSettings(undefined, Object.fromEntries(Object.entries(o.stored ?? {}).map(([k, v]) => [k, JSON.stringify(v)])));
   Store.init(prefs);
   const player = new FakeAudioPlayer();
@@ -51,7 +51,15 @@ async function world(o: { recite?: ReciteCheck; stored?: Record<string, unknown>
   const audio = new DeenAudio(player);
   const toasts: string[] = [];
   const ui: QuranUi = { swToast: (_c, m) => void toasts.push(m), swAsk: () => {}, buzz: () => {} };
-  const data = { timings: async (id: number, s: number) => (o.timings === false ? null : id === 118 ? (s === 1 ? fatiha : baqara) : null) };
+  const timings = async (id: number, s: number) => (o.timings === false ? null : id === 118 ? (s === 1 ? fatiha : baqara) : null);
+  // As the Quran data sources: a service out of reach rejects where the plain lookup gives null.
+  const data = {
+    timings: async (id: number, s: number) => (o.timings === "unreachable" ? null : timings(id, s)),
+    timingsChecked: async (id: number, s: number) => {
+      if (o.timings === "unreachable") throw new Error("offline");
+      return timings(id, s);
+    },
+  };
   const q = new QuranCtl({ audio, data, ui, wake: new FakeWakeLock() });
   q.boot({ current: {} });
   const timers = new ManualTimers();
@@ -150,7 +158,8 @@ describe("listen-and-repeat loop", () => {
   });
 
   it.each([
-    ["no timings for the recording", { timings: false }, 1, 1, 3, "توقيت الآيات مش متاح دلوقتي، والتكرار محتاج توقيت كل آية"],
+    ["no timings for the recording", { timings: false }, 1, 1, 3, "توقيت الآيات مش متاح للتلاوة دي، والتكرار محتاج توقيت كل آية"],
+    ["the timing service out of reach", { timings: "unreachable" as const }, 1, 1, 3, AYAH_UNREACHABLE],
     ["an ayah of the range without a timing", {}, 2, 2, 4, "الآية ٣ مالهاش توقيت في التسجيل ده، فمش هقدر أكرّرها"],
   ])("refuses to start with %s and says why", async (_n, o, s, from, to, message) => {
     const w = await world(o);

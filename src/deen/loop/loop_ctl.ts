@@ -1,7 +1,7 @@
 import { Notifier } from "../../notifier";
 import type { DeenAudio } from "../audio_engine";
 import { ar, sName, type Moshaf, type QuranData, type Reciter, type Timing } from "../deen_core";
-import { QuranCtl, Store, type QuranUi, type ScreenCtx } from "../quran_ctl";
+import { AYAH_UNREACHABLE, QuranCtl, Store, type QuranUi, type ScreenCtx } from "../quran_ctl";
 import { afterRecital, firstStep, loopChoices, missingTiming, nextAyah, stepAfter, type LoopAt, type LoopChoices, type LoopPlan, type LoopStep } from "./loop_plan";
 
 export interface Timers {
@@ -21,7 +21,7 @@ export type ReciteCheck = (s: number, ayah: number, signal: AbortSignal) => Prom
 export interface LoopCtlDeps {
   quran: QuranCtl;
   audio: DeenAudio;
-  data: Pick<QuranData, "timings">;
+  data: Pick<QuranData, "timings"> & Partial<Pick<QuranData, "timingsChecked">>;
   ui: QuranUi;
   timers?: Timers;
   /** The recital check; without one the "recite" step is skipped. */
@@ -73,7 +73,7 @@ export class LoopCtl extends Notifier {
 
   private readonly _q: QuranCtl;
   private readonly _audio: DeenAudio;
-  private readonly _data: Pick<QuranData, "timings">;
+  private readonly _data: LoopCtlDeps["data"];
   private readonly _ui: QuranUi;
   private readonly _timers: Timers;
   private readonly _recite: ReciteCheck | null;
@@ -151,10 +151,17 @@ export class LoopCtl extends Notifier {
     this.stop(false);
     const gen = ++this._gen;
     const [reciter, moshaf] = this._q.timedFor(s);
-    const timing: Timing | null = moshaf.timed ? await this._data.timings(moshaf.id, s) : null;
+    let timing: Timing | null = null;
+    let reached = true;
+    try {
+      if (moshaf.timed) timing = await (this._data.timingsChecked ?? this._data.timings).call(this._data, moshaf.id, s);
+    } catch {
+      reached = false;
+    }
     if (gen !== this._gen) return false;
     if (!timing) {
-      this._ui.swToast(ctx, "توقيت الآيات مش متاح دلوقتي، والتكرار محتاج توقيت كل آية");
+      // A service out of reach is a connection problem, not a recording without timings.
+      this._ui.swToast(ctx, reached ? "توقيت الآيات مش متاح للتلاوة دي، والتكرار محتاج توقيت كل آية" : AYAH_UNREACHABLE);
       return false;
     }
     const missing = missingTiming(timing, from, to);
