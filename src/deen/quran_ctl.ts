@@ -254,7 +254,7 @@ export class QuranCtl extends Notifier {
   }
 
   /** The services this controller was given, for features that drive its track (the repeat loop). */
-  get services(): { audio: DeenAudio; data: Pick<QuranData, "timings">; ui: QuranUi } {
+  get services(): { audio: DeenAudio; data: QuranCtlDeps["data"]; ui: QuranUi } {
     return { audio: this._audio, data: this._data, ui: this._ui };
   }
 
