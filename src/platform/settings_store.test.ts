@@ -65,7 +65,7 @@ describe("settings store", () => {
         throw new TypeError("taken");
       }),
     ).rejects.toThrow("taken");
-    expect([disk.data.get("doc"), s.getString("doc"), disk.log]).toEqual(["{}", "{}", []]);
+    expect([disk.data.get("doc"), s.getString("doc"), disk.log, s.lastFailure]).toEqual(["{}", "{}", [], null]);
   });
 
   it("a change heard from another tab does not undo this tab's newer write", async () => {

@@ -102,7 +102,7 @@ export class MemorySettings implements SettingsStore {
   }
 
   /** Starts a storage operation on `keys` at once (storage keeps the order), tracked until it settles. */
-  private _track<T>(keys: readonly string[], op: () => Promise<T>): Promise<T> {
+  private _track<T>(keys: readonly string[], op: () => Promise<T>, refusal: (e: unknown) => boolean = () => false): Promise<T> {
     for (const k of keys) {
       this._gen.set(k, (this._gen.get(k) ?? 0) + 1);
       this._inFlight.set(k, (this._inFlight.get(k) ?? 0) + 1);
@@ -116,7 +116,7 @@ export class MemorySettings implements SettingsStore {
     const settled = p.then(
       () => undefined,
       (e: unknown) => {
-        this._failure = e;
+        if (!refusal(e)) this._failure = e;
       },
     );
     // A failed write must not stop later ones; the failure is reported to the writer that caused it.
@@ -158,13 +158,23 @@ export class MemorySettings implements SettingsStore {
   update<R>(keys: readonly string[], fn: (current: ReadonlyMap<string, SettingValue>) => Update<R>): Promise<R> {
     let out: Update<R> | undefined;
     let seen: ReadonlyMap<string, SettingValue> | undefined;
+    let thrown: { e: unknown } | null = null;
     const gens = () => keys.map((k) => this._gen.get(k) ?? 0);
-    const p = this._track(keys, () =>
-      this._backing.update(keys, (current) => {
-        seen = current;
-        out = fn(current);
-        return out.changes;
-      }),
+    const p = this._track(
+      keys,
+      () =>
+        this._backing.update(keys, (current) => {
+          seen = current;
+          try {
+            out = fn(current);
+          } catch (e) {
+            thrown = { e };
+            throw e;
+          }
+          return out.changes;
+        }),
+      // The caller's own refusal is no failure of the storage.
+      (e) => thrown !== null && thrown.e === e,
     );
     const at = gens();
     return p.then(() => {
