@@ -1,16 +1,18 @@
 // Files of public model-hub repositories for the tests that need real weights, fetched by name
 // through the server's hub client (checked against the listing's digests, resumable) and kept in
-// the gitignored .cache/models/ folder, so a CI machine downloads each once.
+// the gitignored .cache/models/ folder where `npm run model:fetch` keeps a repository's files
+// too, so a CI machine downloads each once.
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { modelFolder } from "../server/hub_model";
 import { ModelHub } from "../server/model_hub";
 
 export const CACHE_DIR = fileURLToPath(new URL("../.cache/models", import.meta.url));
 
 /** The local folder of hub repository `repo` (main branch) holding `paths`, each fetched when not kept yet. */
 export async function hubFolder(repo: string, paths: string[]): Promise<string> {
-  const dir = join(CACHE_DIR, repo);
+  const dir = modelFolder(CACHE_DIR, repo);
   const hub = new ModelHub();
   const listing = await hub.repo(repo);
   for (const p of paths) {
