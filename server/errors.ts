@@ -149,6 +149,11 @@ export function installErrorHandling(app: FastifyInstance, onUnavailable: (e: un
       req.log.error({ err }, "unhandled failure");
       e = new ApiError(500, "server_error", MSG.serverError);
     }
+    // Refused before its body was read (a limit or the caller checked first): the connection is closed rather
+    // than kept reading a body nobody wants.
+    if (req.body === undefined && Number(req.headers["content-length"] ?? 0) > 0 && [401, 413, 429].includes(e.statusCode)) {
+      reply.header("connection", "close");
+    }
     const body: Record<string, unknown> = { error: e.code, message: e.message };
     if (e.errors) body.errors = e.errors;
     void reply.code(e.statusCode).type("application/json; charset=utf-8").send(body);

@@ -1,7 +1,7 @@
 // Load and fault suite for the account server, on loopback only, bounded in count and time. For SQLite and
 // (when PostgreSQL is installed) a throw-away PostgreSQL cluster it runs: many clients at once, kill -9 in the
-// middle of saving, a database restart in the middle of load, a flood of wrong logins, and a fuzz of every
-// route, and prints one table.
+// middle of saving, a database restart in the middle of load, a flood of wrong logins, a fuzz of every
+// route, and the floods and races of load-floods.ts, and prints one table.
 //
 //   npx tsx tools/load-suite.ts [--root DIR] [--seconds 20] [--clients 500] [--json out.json] [--only sqlite|postgres]
 //   npx tsx tools/load-suite.ts --compare before.json after.json
@@ -16,6 +16,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import SQLite from "better-sqlite3";
 import pg from "pg";
+import { floods } from "./load-floods";
 
 const args = process.argv.slice(2);
 const flag = (name: string, dflt: string) => {
@@ -29,6 +30,10 @@ const USERS = Math.max(1, Math.round(CLIENTS / 10));
 const ONLY = flag("only", "");
 const JSON_OUT = flag("json", "");
 const REQ_TIMEOUT_MS = 20_000;
+// Accounts of the floods' own, beside the load's.
+const FLOOD_ACCOUNTS = 70;
+// The server runs with the descriptor limit of a common service unit.
+const SERVER_FDS = 4096;
 
 type Row = Record<string, string | number>;
 type Results = Record<string, Row>;
@@ -70,6 +75,7 @@ interface Db {
   kind: "sqlite" | "postgres";
   url?: string;
   restart?: () => void;
+  freeze?: (on: boolean) => void;
   close(): void;
 }
 
@@ -92,8 +98,10 @@ class Server {
     delete env.MODEL_ID;
     delete env.MODEL_DIR;
     if (this._db.url) env.DATABASE_URL = this._db.url;
-    // tsx as a loader in this very process, so the PID is the server's own (kill -9 must reach it).
-    this.child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    // tsx as a loader in this very process.
+    // exec keeps the PID the server's own (kill -9 must reach it).
+    this.child = spawn("/bin/sh", ["-c", `ulimit -n ${SERVER_FDS} && exec "$0" --import tsx server/start.ts`, process.execPath],
+      { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     this.child.on("exit", (code, sig) => (this.exited = code ?? sig ?? "exit"));
     this.child.stderr!.on("data", (d: Buffer) => (this._log += d.toString()));
     this.url = await new Promise<URL>((resolve, reject) => {
@@ -145,7 +153,7 @@ class Server {
 // ---------------------------------------------------------------------------------------------
 // Accounts written straight into the database (hashing 50 passwords through the API would take a minute)
 
-interface Account { id: number; token: string }
+interface Account { id: number; token: string; email: string }
 
 const PASSWORD_HASH = "scrypt$131072$8$1$" + Buffer.alloc(16, 1).toString("base64url") + "$" + Buffer.alloc(32, 2).toString("base64url");
 const sha256 = (t: string) => createHash("sha256").update(t).digest("hex");
@@ -167,7 +175,7 @@ async function seed(db: Db, dataDir: string, n: number): Promise<Account[]> {
         const id = Number(insUser.run(u.email, PASSWORD_HASH, now).lastInsertRowid);
         if (hasUsed) insTok.run(id, sha256(u.token), now, Date.now());
         else insTok.run(id, sha256(u.token), now);
-        made.push({ id, token: u.token });
+        made.push({ id, token: u.token, email: u.email });
       }
     })();
     file.close();
@@ -181,11 +189,29 @@ async function seed(db: Db, dataDir: string, n: number): Promise<Account[]> {
       const id = Number(r.rows[0].id);
       if (hasUsed) await c.query("INSERT INTO tokens (user_id, token_hash, device_name, created_at, used_ms) VALUES ($1, $2, 'load', $3, $4)", [id, sha256(u.token), now, Date.now()]);
       else await c.query("INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES ($1, $2, 'load', $3)", [id, sha256(u.token), now]);
-      made.push({ id, token: u.token });
+      made.push({ id, token: u.token, email: u.email });
     }
     await c.end();
   }
   return made;
+}
+
+async function queryDb(db: Db, dataDir: string, text: string): Promise<Array<Record<string, unknown>>> {
+  if (db.kind === "sqlite") {
+    const file = new SQLite(path.join(dataDir, "zenvari.sqlite"), { readonly: true });
+    try {
+      return file.prepare(text).all() as Array<Record<string, unknown>>;
+    } finally {
+      file.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: db.url });
+  await c.connect();
+  try {
+    return (await c.query(text)).rows as Array<Record<string, unknown>>;
+  } finally {
+    await c.end();
+  }
 }
 
 /** (user id, started_at) of every stored session, with how often each is stored. */
@@ -386,10 +412,17 @@ async function postgresCluster(): Promise<Db | null> {
     if (r.status !== 0) throw new Error(`pg_ctl ${a.join(" ")}: ${r.stderr}`);
   };
   ctl("-o", opts, "start");
+  // The postmaster and every backend: stopped, the database neither answers nor refuses.
+  const freeze = (on: boolean) => {
+    const pid = fs.readFileSync(path.join(dir, "data", "postmaster.pid"), "utf8").split("\n")[0].trim();
+    const kids = spawnSync("pgrep", ["-P", pid], { encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+    spawnSync("kill", [on ? "-STOP" : "-CONT", pid, ...kids]);
+  };
   return {
     kind: "postgres",
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart: () => ctl("-m", "fast", "-o", opts, "restart"),
+    freeze,
     close() {
       try {
         ctl("-m", "immediate", "stop");
@@ -419,7 +452,8 @@ async function suite(db: Db): Promise<Row> {
     // Migrate, then write the accounts while the server is down.
     await server.start();
     await server.stop();
-    const accounts = await seed(db, dataDir, USERS);
+    const all = await seed(db, dataDir, USERS + FLOOD_ACCOUNTS);
+    const accounts = all.slice(0, USERS);
     await server.start();
 
     // 1. Many clients at once.
@@ -530,6 +564,13 @@ async function suite(db: Db): Promise<Row> {
     row["  5xx or no answer"] = f.fiveXX;
     if (f.samples.length) process.stderr.write(`fuzz 5xx samples (${db.kind}):\n  ${f.samples.join("\n  ")}\n`);
     row["  server alive"] = server.exited === null ? "yes" : "no";
+
+    // 6. Floods and races of one account or one stranger.
+    Object.assign(row, await floods({
+      kind: db.kind, url: server.url, accounts: all.slice(USERS), prober: accounts[3 % accounts.length], request, freeze: db.freeze,
+      query: (text) => queryDb(db, dataDir, text),
+    }));
+    row["  server alive after"] = server.exited === null ? "yes" : "no";
   } finally {
     await server.stop().catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });
