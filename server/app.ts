@@ -82,7 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The secret and the outbox live there on PostgreSQL too.
   if (o.databaseUrl) ensureDataDir(o.dataDir);
   const database = await openDatabase({
-    dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, onPoolError: (e) => appLog?.warn({ err: e }, "database connection lost"), queryTimeoutMs: o.queryTimeoutMs,
+    dataDir: o.dataDir, databaseUrl: o.databaseUrl, timeZone: o.timeZone, queryTimeoutMs: o.queryTimeoutMs,
+    onPoolError: (e) => appLog?.warn({ err: e }, "database connection lost"),
   });
   let secret: Buffer;
   try {

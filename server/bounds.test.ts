@@ -133,7 +133,7 @@ function bounds(label: string, clusterUrl?: string) {
       }), token);
       expect(extra.status).toBe(422);
       expect(Object.keys(extra.body.errors)).toEqual(["mistakes"]);
-      for (const started_at of ["0000-01-01T00:00:00Z", "1999-12-31T23:59:59Z", "2101-01-01T00:00:00Z", "9999-12-31T00:00:00Z"]) {
+      for (const started_at of ["0000-01-01T00:00:00Z", "1969-12-31T23:59:59Z", "2101-01-01T00:00:00Z", "9999-12-31T00:00:00Z"]) {
         const r = await rig.req("POST", "/sessions", sessionBody(started_at), token);
         expect(r.status, started_at).toBe(422);
         expect(Object.keys(r.body.errors)).toEqual(["started_at"]);

@@ -37,9 +37,12 @@ function counts(list: Answer[]): string {
   return Object.entries(c).map(([k, v]) => `${k}:${v}`).join(" ");
 }
 
-/** Others' report reads (4 connections) while `work` runs: their latencies and failures. */
-async function probed(k: FloodKit, work: () => Promise<unknown>): Promise<{ lat: number[]; failed: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+/**
+ * Others' report reads (4 at a time) while `work` runs: their latencies and failures. `fresh`: each on a new
+ * connection, as clients arriving meanwhile.
+ */
+async function probed(k: FloodKit, work: () => Promise<unknown>, fresh = false): Promise<{ lat: number[]; failed: number }> {
+  const agent = new http.Agent({ keepAlive: !fresh, maxSockets: 4 });
   const auth = { authorization: `Bearer ${k.prober.token}` };
   const lat: number[] = [];
   let failed = 0;
@@ -90,7 +93,7 @@ async function hammer(n: number, until: Promise<void>, one: (agent: http.Agent, 
 function bigSession(startedAt: string, bytes: number): string {
   const word = "الكتاب".repeat(15);
   const mistakes = [];
-  for (let i = 0; JSON.stringify(mistakes).length < bytes && i < 1000; i++) {
+  for (let i = 0; Buffer.byteLength(JSON.stringify(mistakes)) < bytes && i < 1000; i++) {
     mistakes.push({ ayah: 1 + (i % 280), word_index: i, expected: word, said: word, type: "wrong" });
   }
   return JSON.stringify({ surah: 2, ayah_from: 1, ayah_to: 286, reached_ayah: 286, words_total: 6000, words_correct: 5000, started_at: startedAt, mistakes });
@@ -172,10 +175,10 @@ export async function floods(k: FloodKit): Promise<Row> {
     const probe = await probed(k, async () => {
       for (let b = 0; b < 12; b++) await Promise.all(Array.from({ length: 500 }, open));
       await sleep(2000);
-    });
+    }, true);
     await sleep(6000);
     const held = socks.filter((s) => !s.destroyed && s.readyState === "open").length;
-    row["6,000 idle keep-alive connections: others' p99 ms"] = `${Math.round(pct(probe.lat, 99))}, ${probe.failed} failed`;
+    row["6,000 idle keep-alive connections: new clients' p99 ms"] = `${Math.round(pct(probe.lat, 99))}, ${probe.failed} failed`;
     row["  still held 8 s later"] = held;
     row["  refused at connect"] = refused;
     for (const s of socks) s.destroy();
@@ -188,12 +191,14 @@ export async function floods(k: FloodKit): Promise<Row> {
     const answers: Answer[] = [];
     const deletions: Answer[] = [];
     await Promise.all(list.map(async (acc, u) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 40 });
+      const own = new http.Agent({ keepAlive: false });
       const auth = { authorization: `Bearer ${acc.token}` };
       const saves = Array.from({ length: 40 }, (_, i) => k.request(agent, k.url, "POST", "/api/v1/sessions",
         bigSession(new Date(Date.UTC(2024, 0, 1) + (u * 100 + i) * 1000).toISOString(), 100), auth));
-      await sleep(5);
-      deletions.push(await k.request(agent, k.url, "DELETE", "/api/v1/me", undefined, auth));
+      // In the middle of them, from another device.
+      await sleep(2 + (u % 5) * 3);
+      deletions.push(await k.request(own, k.url, "DELETE", "/api/v1/me", undefined, auth));
       answers.push(...await Promise.all(saves));
       agent.destroy();
     }));

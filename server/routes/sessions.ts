@@ -42,8 +42,8 @@ const Payload = Type.Object({
 });
 
 const STARTED_AT_MSG = "وقت بداية الجلسة مش صحيح";
-// A device clock far off (or a made-up date) would put the session outside every report.
-const MIN_YEAR = 2000;
+// A made-up date would put the session outside every report; a device whose clock was reset still says 1970.
+const MIN_YEAR = 1970;
 const MAX_YEAR = 2100;
 
 /** Range checks that need the surah's length, and a start that names a real moment; gives that moment. */
