@@ -127,6 +127,8 @@ export function installControlCharCheck(app: FastifyInstance): void {
 }
 
 /** `onUnavailable` hears of every failure answered 503 because of the database. */
+const UNREAD_CLOSE_BYTES = 64 * 1024;
+
 export function installErrorHandling(app: FastifyInstance, onUnavailable: (e: unknown) => void = () => {}): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, req, reply) => {
     let e: ApiError;
@@ -149,9 +151,9 @@ export function installErrorHandling(app: FastifyInstance, onUnavailable: (e: un
       req.log.error({ err }, "unhandled failure");
       e = new ApiError(500, "server_error", MSG.serverError);
     }
-    // Refused before its body was read (a limit or the caller checked first): the connection is closed rather
-    // than kept reading a body nobody wants.
-    if (req.body === undefined && Number(req.headers["content-length"] ?? 0) > 0 && [401, 413, 429].includes(e.statusCode)) {
+    // Refused before a large body was read (a limit or the caller checked first): the connection is closed
+    // rather than kept reading a body nobody wants. A small one is read and dropped, keeping the connection.
+    if (req.body === undefined && Number(req.headers["content-length"] ?? 0) > UNREAD_CLOSE_BYTES && [401, 413, 429].includes(e.statusCode)) {
       reply.header("connection", "close");
     }
     const body: Record<string, unknown> = { error: e.code, message: e.message };
