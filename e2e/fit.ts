@@ -65,3 +65,35 @@ export async function smallTargets(scope: Locator, min = 44): Promise<string[]> 
     return out;
   }, min);
 }
+
+/**
+ * Visible texts on the top layer that carry Latin digits, outside left-to-right runs (addresses, e-mails, the
+ * licence notice) and fields; each is named by its text.
+ */
+export function latinDigitTexts(target: Page | Frame): Promise<string[]> {
+  return target.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? "";
+      const el = n.parentElement;
+      if (!el || !/[0-9]/.test(text)) continue;
+      if (el.closest("[inert], [data-hidden=true], [aria-hidden=true], [dir=ltr], script, style, input, textarea, select, svg")) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== "visible") continue;
+      if (r.bottom <= 0 || r.top >= window.innerHeight) continue;
+      out.push(text.trim().slice(0, 60));
+    }
+    return out;
+  });
+}
+
+/** Texts under `scope` cut short with an ellipsis. */
+export function cutTexts(scope: Locator): Promise<string[]> {
+  return scope.evaluateAll((roots) =>
+    roots
+      .flatMap((r) => [r, ...Array.from(r.querySelectorAll("*"))])
+      .filter((el) => getComputedStyle(el).textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => (el.textContent ?? "").trim().slice(0, 40)),
+  );
+}

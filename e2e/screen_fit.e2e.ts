@@ -4,7 +4,7 @@ import { deenDefaults } from "../src/deen/deen_config";
 import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
 import { START_FREE, SHOTS_ON, navTab, register, shot, tabSection } from "./helpers";
-import { misfits, smallTargets } from "./fit";
+import { cutTexts, latinDigitTexts, misfits, smallTargets } from "./fit";
 
 // Every screen a user can reach, at 390 x 844 in Chromium: nothing reaches past the screen's sides, and the controls
 // people tap most have room for a finger. The Quran-audio service is answered by a loopback server with a short
@@ -39,17 +39,21 @@ async function closedNetwork(context: BrowserContext, appUrl: string): Promise<v
 describe("every screen at 390 x 844", () => {
   const env = appAndBrowser();
 
-  it("fits the screen's width, and the named controls are at least 44 px each way", async () => {
+  it("fits the screen's width with Arabic digits, names left whole, and the most tapped controls 44 px each way", async () => {
     const { context, page } = await phonePage(env.browser, { serviceWorkers: "block" });
     await closedNetwork(context, env.server.url);
     page.setDefaultTimeout(15_000);
     const wide: Record<string, unknown[]> = {};
     const small: Record<string, string[]> = {};
+    const latin: Record<string, string[]> = {};
+    const cut: Record<string, string[]> = {};
     /** Settles the screen, then notes what is too wide; with E2E_SHOTS=1 it also keeps a picture of it. */
     const look = async (name: string, on: Page = page) => {
       await on.waitForTimeout(350);
       const m = await misfits(on);
       if (m.length > 0) wide[name] = m;
+      const d = await latinDigitTexts(on);
+      if (d.length > 0) latin[name] = d;
       await shot(on, `fit_${name}_${theme}.tmp`);
     };
     const targets = async (name: string, scope: Locator) => {
@@ -100,6 +104,11 @@ describe("every screen at 390 x 844", () => {
       await reader.locator("[data-ayah='4']").waitFor();
       await look("reader");
       await targets("reader header", reader.locator("header"));
+      const whole = async (name: string, scope: Locator) => {
+        const c = await cutTexts(scope);
+        if (c.length > 0) cut[name] = c;
+      };
+      await whole("reader header", reader.locator("header"));
       await reader.locator("[data-ayah='2']").click();
       const bar = reader.getByRole("toolbar", { name: "الآية ٢" });
       await bar.waitFor();
@@ -121,6 +130,7 @@ describe("every screen at 390 x 844", () => {
       await player.waitFor();
       await look("mini_player");
       await targets("mini player", player);
+      await whole("mini player", player);
       await page.getByRole("button", { name: "تكبير المشغّل" }).click();
       await look("player");
       await page.getByRole("button", { name: "تصغير المشغّل" }).click();
@@ -163,6 +173,8 @@ describe("every screen at 390 x 844", () => {
       await look("reels");
       const inner = await misfits(frame!);
       if (inner.length > 0) wide["reels page"] = inner;
+      const innerDigits = await latinDigitTexts(frame!);
+      if (innerDigits.length > 0) latin["reels page"] = innerDigits;
       await page.getByRole("button", { name: "رجوع" }).click();
       await reels.waitFor({ state: "detached" });
 
@@ -203,7 +215,16 @@ describe("every screen at 390 x 844", () => {
       await targets("licence notice", profile.getByTestId("licence-notice"));
     }
 
-    expect({ wide, small }).toEqual({ wide: {}, small: {} });
+    expect({ wide, small, latin, cut }).toEqual({ wide: {}, small: {}, latin: {}, cut: {} });
+    await context.close();
+  });
+
+  it("a first start on a phone set to light pages starts light", async () => {
+    const { context, page } = await phonePage(env.browser, { serviceWorkers: "block", colorScheme: "light" });
+    await closedNetwork(context, env.server.url);
+    await page.goto(env.server.url);
+    await page.getByRole("button", { name: START_FREE }).waitFor({ timeout: 60_000 });
+    expect(await page.locator("[data-variant]").first().getAttribute("data-variant")).toBe("light");
     await context.close();
   });
 });
