@@ -208,6 +208,11 @@ describe("every screen at 390 x 844", () => {
       const profile = tabSection(page, 4);
       await profile.getByRole("button", { name: "تعديل الاسم" }).waitFor();
       await look("profile");
+      await profile.getByText("الإشعارات", { exact: true }).click();
+      await page.locator("[data-page=notifications]").waitFor();
+      await look("notifications");
+      await page.goBack();
+      await page.locator("[data-page=notifications]").waitFor({ state: "detached" });
       await profile.evaluate((el) => (el.scrollTop = el.scrollHeight));
       await look("profile_end");
       await targets("licence link", profile.getByRole("link", { name: "صفحة تحديثات مشروع تنزيل" }));
