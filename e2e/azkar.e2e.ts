@@ -65,7 +65,7 @@ describe("adhkar in a real browser", () => {
     await card(page, 0).getByRole("button", { name: /^عدّ/ }).click();
     expect(await left(page, 0)).toBe("0");
     // The next unfinished one is brought to the top a quarter second after the last repetition.
-    await expect.poll(() => cardTop(page, 1), { timeout: 5000 }).toBeLessThan(Math.min(before, 80));
+    await expect.poll(() => cardTop(page, 1)).toBeLessThan(Math.min(before, 80));
 
     // Dispatched rather than clicked, so that no scrolling into view by the driver hides what the app does.
     const scroll = page.getByTestId("azkar-reader-scroll");

@@ -243,8 +243,10 @@ describe("Quran screens in a page of their own", () => {
     await expect.poll(() => page.evaluate(() => (window as any).__q.track.reciter.r)).toBe("basit");
     // Ayah 4 of the second recording starts at 3·AYAH·1.2 s.
     const position = () => page.evaluate(() => (window as any).__audio.position as number);
-    await expect.poll(position, { timeout: 15_000 }).toBeGreaterThanOrEqual(3 * AYAH * 1.2 - 0.05);
-    expect(await position()).toBeLessThan(3 * AYAH * 1.2 + 2.5);
+    // One reading for both bounds: a second one, later on a loaded machine, would have played on.
+    let at = 0;
+    await expect.poll(async () => (at = await position()), { timeout: 15_000 }).toBeGreaterThanOrEqual(3 * AYAH * 1.2 - 0.05);
+    expect(at).toBeLessThan(3 * AYAH * 1.2 + 2.5);
     expect(await page.evaluate(() => (window as any).__q.ayah)).toBeGreaterThanOrEqual(4);
     expect(await player.textContent()).toContain("الشيخ عبد الباسط عبد الصمد");
     await page.getByRole("button", { name: "سرعة التلاوة" }).click();
