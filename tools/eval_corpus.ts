@@ -61,17 +61,20 @@ export function toItem(quran: Quran, e: CorpusEntry, samples: Float32Array): Lab
 
 /**
  * The same samples with the same guide give the same answer, so an answer is remembered with what
- * it cost: the strictness levels hear mostly the same windows, and each is recognised once.
+ * it cost: the strictness levels hear mostly the same windows, and each is recognised once. The
+ * cost is the process's processor time over the threads the runtime was given, which a machine
+ * busy with other work does not inflate as it does the wall clock.
  */
-export function remembered(run: (s: Float32Array, g: number[] | null) => Promise<Heard>): Recognise {
+export function remembered(run: (s: Float32Array, g: number[] | null) => Promise<Heard>, threads: number): Recognise {
   const memo = new Map<string, Heard & { ms: number }>();
   return async (s, g) => {
     const k = `${s.length}/${fingerprint(s)}/${g?.join(",") ?? "-"}`;
     const known = memo.get(k);
     if (known) return known;
-    const t0 = performance.now();
+    const c0 = process.cpuUsage();
     const h = await run(s, g);
-    const out = { text: h.text, doubt: h.doubt ?? null, ms: performance.now() - t0 };
+    const c = process.cpuUsage(c0);
+    const out = { text: h.text, doubt: h.doubt ?? null, ms: (c.user + c.system) / 1000 / threads };
     memo.set(k, out);
     return out;
   };
@@ -130,6 +133,8 @@ export async function evaluateCorpus(modelDirs: readonly string[], corpusDir: st
   if (!items.length) throw new Error(`no recordings in ${corpusDir}`);
   const threads = opts.threads ?? Math.min(4, availableParallelism());
   const log = opts.log ?? (() => {});
+  // The runtime warns on every pass of an encoder that runs shorter than its declared 30 s.
+  ort.env.logLevel = "error";
   const reports: ModelReport[] = [];
   for (const dir of modelDirs) {
     const asr = await WhisperAsr.create(dir, {
@@ -145,7 +150,7 @@ export async function evaluateCorpus(modelDirs: readonly string[], corpusDir: st
       // A folder without a manifest is named by its path.
     }
     try {
-      const recognise = remembered((s, g) => asr.runHeard(s, g));
+      const recognise = remembered((s, g) => asr.runHeard(s, g), threads);
       await asr.run(new Float32Array(sampleRate), null);
       const recogniser = await measureRecogniser(quran, tokens, items, recognise);
       log(formatRecogniser(name, threads, recogniser));

@@ -109,6 +109,8 @@ async function runOnce(
   let busyUntil = 0;
   let stopIndex: number | null = null;
   let stopClock = 0;
+  // Recognitions being computed: the audio clock waits for them, so their cost is the measured one.
+  const computing = new Set<Promise<unknown>>();
 
   const mic = new PushMicrophone();
   const app: ReciteApp = {
@@ -121,7 +123,9 @@ async function runOnce(
     asr: {
       transcribe: async (samples, guide) => {
         const t0 = performance.now();
-        const heard = await recognise(samples, guide && guide.length ? guide : null);
+        const work = recognise(samples, guide && guide.length ? guide : null);
+        computing.add(work);
+        const heard = await work.finally(() => computing.delete(work));
         const spent = heard.ms ?? performance.now() - t0;
         res.passes++;
         res.passMs.push(spent);
@@ -154,6 +158,10 @@ async function runOnce(
   const marked = new Float64Array(ctl.rec.words.length).fill(-1);
   const flush = async () => {
     for (let i = 0; i < 30; i++) await Promise.resolve();
+    while (computing.size) {
+      await Promise.allSettled([...computing]);
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+    }
   };
   await ctl._toggleMic();
   const total = audio.length + TAIL_SEC * sampleRate;
