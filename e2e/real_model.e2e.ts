@@ -1,0 +1,85 @@
+// The app with a real recognition model: the default hub model, fetched by name and prepared by the
+// same code as `npm start` (kept in .cache/models/ between runs), served by the real server to the
+// built app in Chromium, whose fake microphone plays a synthesised recitation of al-Fatiha 1–4.
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { DEFAULT_MODEL_ID } from "../server/config";
+import { ensureHubModel } from "../server/hub_model";
+import { launch, phonePage, startApp, type AppServer } from "./harness";
+import { register, START_FREE } from "./helpers";
+
+const MODEL_ID = process.env.E2E_MODEL_ID || DEFAULT_MODEL_ID;
+const FIXTURES = resolve("e2e/fixtures/corpus");
+const PASSWORD = "real-model-1";
+
+describe("reciting to the real model", () => {
+  let modelDir: string;
+  let server: AppServer;
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    // A first run downloads and converts the model; later runs find the kept copy.
+    modelDir = await ensureHubModel({ id: MODEL_ID, precision: "int8", dir: resolve(".cache/models"), out: null });
+    server = await startApp({ modelDir });
+  }, 1_500_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function recite(recording: string): Promise<Page> {
+    await browser?.close();
+    browser = await launch({ fakeAudio: join(FIXTURES, `${recording}.wav`) });
+    const { page } = await phonePage(browser);
+    await page.goto(server.url);
+    await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
+    await register(page, server.url, { email: `real.${recording}.${Date.now()}@example.org`, password: PASSWORD });
+    // The recitation screen's address holds the range; a start at it opens the screen.
+    await page.goto("about:blank");
+    await page.goto(`${server.url}/#/surah/1/1-4`);
+    await page.getByTestId("recite-view").waitFor({ timeout: 60_000 });
+    await page.getByText("آيات ١–٤", { exact: true }).waitFor();
+    // The whole model is copied into the browser's storage before the microphone can start.
+    await page.locator('[data-testid="model-note"][data-kind="real"]').waitFor({ timeout: 600_000 });
+    await page.getByRole("button", { name: "شغّل المايك" }).click({ timeout: 600_000 });
+    return page;
+  }
+
+  /** The display words of al-Fatiha 1–4, as the app shows them. */
+  const fatiha = (JSON.parse(readFileSync("public/assets/quran.json", "utf8")) as { ayat: string[][] }).ayat.slice(0, 4).flatMap((a) => a[3].split(" "));
+
+  /** Waits for the first stop on a wrong word, or for the range to be done; returns the marks and the named word. */
+  async function outcome(page: Page): Promise<{ marks: string[]; expected: string | null; done: boolean }> {
+    const stop = page.getByTestId("panel-title").filter({ hasText: "توقف، فيه غلطة" });
+    const summary = page.locator('[data-screen="summary"]');
+    await stop.or(summary).first().waitFor({ timeout: 240_000 });
+    const done = (await summary.count()) > 0;
+    const marks = await page.locator("[data-mark]").evaluateAll((els) => els.map((e) => e.getAttribute("data-mark") ?? ""));
+    const sub = done ? "" : ((await page.getByTestId("panel-subtitle").textContent()) ?? "");
+    return { marks, expected: /والصح «(.+?)»/.exec(sub)?.[1] ?? null, done };
+  }
+
+  it("installs the named real model and judges a recitation with it", async () => {
+    const page = await recite("1_1-4.correct.a");
+    const name = (JSON.parse(readFileSync(join(modelDir, "model.json"), "utf8")) as { name: string }).name;
+    expect(await page.getByTestId("model-note").textContent()).toContain(`موديل حقيقي: ${name}`);
+    const r = await outcome(page);
+    process.stdout.write(`real model, correct recitation: ${JSON.stringify(r)}\n`);
+    // Words were heard and judged: settled as said, or stopped on with the word that was expected.
+    expect(r.marks.some((m) => m === "correct" || m === "mistake")).toBe(true);
+    if (!r.done) expect(fatiha).toContain(r.expected);
+  });
+
+  it("never passes a recitation with a changed word as clean", async () => {
+    const page = await recite("1_1-4.substitution.a");
+    const r = await outcome(page);
+    process.stdout.write(`real model, substituted word: ${JSON.stringify(r)}\n`);
+    // The stop comes on the changed word (the eighth) or before it, and names the expected word.
+    expect(r.done).toBe(false);
+    expect(fatiha).toContain(r.expected);
+    expect(r.marks.indexOf("mistake")).toBeLessThanOrEqual(7);
+  });
+});
