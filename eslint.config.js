@@ -17,4 +17,15 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
+  {
+    // Browser tests launch through the harness, whose contexts refuse outside addresses.
+    files: ["e2e/**/*.ts"],
+    ignores: ["e2e/harness.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "playwright-core", importNames: ["chromium", "firefox", "webkit"], message: "Launch browsers through e2e/harness.ts." }] },
+      ],
+    },
+  },
 );
