@@ -150,8 +150,11 @@ export type ModelSetting =
   | { kind: "dir"; dir: string }
   | { kind: "synthetic" };
 
-/** The default hub model; MODEL_ID names another. */
-export const DEFAULT_MODEL_ID = "onnx-community/whisper-base";
+/**
+ * The default hub model; MODEL_ID names another. whisper-small had the lowest error rates of the
+ * models measured on the speech corpus (docs/model.md); onnx-community/whisper-base is lighter.
+ */
+export const DEFAULT_MODEL_ID = "openai/whisper-small";
 
 /** MODEL_DIR (a folder used as it is), MODEL=synthetic, or MODEL_ID / MODEL_PRECISION / MODEL_REVISION from the hub. */
 export function modelSettingFromEnv(env: NodeJS.ProcessEnv = process.env): ModelSetting {

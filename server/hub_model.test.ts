@@ -11,7 +11,7 @@ import { makeTestModel } from "../tools/make-test-model";
 import { checkDecoder, checkEncoder } from "../tools/prepare-model";
 import { buildDecoder, buildEncoder, type WeightSource } from "../tools/whisper_graph";
 import { randomWeights } from "../tools/whisper_random";
-import { modelSettingFromEnv } from "./config";
+import { DEFAULT_MODEL_ID, modelSettingFromEnv } from "./config";
 import { ensureHubModel, keptCopy, preparedFolder } from "./hub_model";
 import { HubError, ModelHub, ProgressLine } from "./model_hub";
 
@@ -270,7 +270,7 @@ function tinyCheckpoint(): { config: string; safetensors: Buffer } {
 
 describe("model settings", () => {
   it.each([
-    [{}, { kind: "hub", id: "onnx-community/whisper-base", precision: "int8", revision: "main" }],
+    [{}, { kind: "hub", id: DEFAULT_MODEL_ID, precision: "int8", revision: "main" }],
     [{ MODEL_ID: "openai/whisper-tiny", MODEL_PRECISION: "fp32" }, { kind: "hub", id: "openai/whisper-tiny", precision: "fp32" }],
     [{ MODEL: "synthetic" }, { kind: "synthetic" }],
     [{ MODEL_DIR: "/srv/model" }, { kind: "dir", dir: "/srv/model" }],
@@ -334,7 +334,8 @@ describe("npm start", () => {
     const offline = await startServer({ ...base, HF_ENDPOINT: await closedPort() });
     try {
       expect(offline.err.trim().split("\n")).toHaveLength(1);
-      expect(offline.err).toMatch(/no recognition model: cannot reach 127\.0\.0\.1:\d+ .*onnx-community\/whisper-base.*serving the synthetic model \(MODEL_ID .*MODEL_DIR/);
+      expect(offline.err).toMatch(/no recognition model: cannot reach 127\.0\.0\.1:\d+ .*serving the synthetic model \(MODEL_ID .*MODEL_DIR/);
+      expect(offline.err).toContain(`no copy of ${DEFAULT_MODEL_ID} is kept`);
       expect((await (await fetch(`${offline.url}/assets/model/model.json`)).json()).kind).toBe("synthetic");
     } finally {
       offline.stop();
