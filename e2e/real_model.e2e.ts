@@ -14,7 +14,9 @@ const MODEL_ID = process.env.E2E_MODEL_ID || DEFAULT_MODEL_ID;
 const FIXTURES = resolve("e2e/fixtures/corpus");
 const PASSWORD = "real-model-1";
 
-describe("reciting to the real model", () => {
+// Copying the model into the browser's storage and recognising with it take minutes on two cores: each test gets
+// the time its own waits allow rather than the suite's three minutes.
+describe("reciting to the real model", { timeout: 900_000 }, () => {
   let modelDir: string;
   let server: AppServer;
   let browser: Browser | null = null;
