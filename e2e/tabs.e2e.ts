@@ -78,30 +78,46 @@ describe("two tabs and closed pages", () => {
     await a.getByRole("button", { name: START_FREE }).waitFor({ timeout: 60_000 });
     await writeSettings(a, { server_url: "" });
     await a.reload();
-    // Both tabs start before either account exists.
     const b = await openTab(context, env.server.url);
     await b.getByRole("button", { name: START_FREE }).waitFor({ timeout: 60_000 });
     // A tab behind another draws no frames, so each is brought to the front while it is used.
     await a.bringToFront();
     await a.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(a, env.server.url, { name: "منى علي", email: "mona@demo.local", password: "tabs-pass-1", demo: true });
+    // The profile has one sign-in: the second tab, started again, is in the first one's account.
     await b.bringToFront();
-    await b.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
-    await register(b, env.server.url, { name: "سارة حسن", email: "sara@demo.local", password: "tabs-pass-2", demo: true });
-
+    await b.reload();
+    await shell(b).waitFor({ timeout: 60_000 });
+    const signedIn = (page: Page) => page.evaluate(() => (window as unknown as { __zvApp: { user: { email: string } | null } }).__zvApp.user?.email ?? null);
+    await expect.poll(() => signedIn(b), { timeout: 30_000 }).toBe("mona@demo.local");
     for (const [i, page] of [a, b, a, b, a, b].entries()) expect(await save(page, `2026-03-01T07:0${i}:00.000Z`)).toBe(true);
+
+    // A second account registered from the second tab (through its backend, as the register screen
+    // does) keeps the first one and its sessions.
+    await b.evaluate(async () => {
+      const app = (window as unknown as {
+        __zvApp: { signOut(): Promise<void>; backend: { register(n: string, e: string, p: string): Promise<void>; verifyEmail(e: string, c: string): Promise<unknown>; demoCode: string }; completeSignIn(r: unknown): Promise<void> };
+      }).__zvApp;
+      await app.signOut();
+      await app.backend.register("سارة حسن", "sara@demo.local", "tabs-pass-2");
+      await app.completeSignIn(await app.backend.verifyEmail("sara@demo.local", app.backend.demoCode));
+    });
+    // The first tab saves with what it held before the second account existed.
+    await a.bringToFront();
+    expect(await save(a, "2026-03-01T08:00:00.000Z")).toBe(true);
     const doc = JSON.parse(String(await readSetting(a, "demo_db"))) as { users: Record<string, { sessions: unknown[] }> };
     expect(Object.keys(doc.users).sort()).toEqual(["mona@demo.local", "sara@demo.local"]);
-    expect([doc.users["mona@demo.local"].sessions.length, doc.users["sara@demo.local"].sessions.length]).toEqual([3, 3]);
+    expect([doc.users["mona@demo.local"].sessions.length, doc.users["sara@demo.local"].sessions.length]).toEqual([7, 0]);
 
-    // A sign-in in the second tab to the first tab's account finds its sessions, without a reload.
+    // A sign-in in the second tab to the first account finds its sessions, without a reload.
+    await b.bringToFront();
     await b.evaluate(() => (window as unknown as { __zvApp: { signOut(): Promise<void> } }).__zvApp.signOut());
     const bApp = () => b.evaluate(() => (window as unknown as { __zvApp: { report: { sessionsCount: number } | null } }).__zvApp.report?.sessionsCount ?? null);
     await b.evaluate(async () => {
       const app = (window as unknown as { __zvApp: { backend: { login(e: string, p: string): Promise<unknown> }; completeSignIn(r: unknown): Promise<void> } }).__zvApp;
       await app.completeSignIn(await app.backend.login("mona@demo.local", "tabs-pass-1"));
     });
-    expect(await bApp()).toBe(3);
+    expect(await bApp()).toBe(7);
     await context.close();
   });
 
