@@ -4,7 +4,7 @@
 // fp32 against 8-bit, step-by-step against batched guide checks, every encoder length.
 // ASR_BENCH_QUICK=1 measures Node only; ASR_BENCH_WEBGPU=1 adds Chromium's WebGPU encoder.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import * as ort from "onnxruntime-node";
@@ -94,9 +94,30 @@ export async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   await realCost();
+  await realModels();
+}
+
+/**
+ * Real models (ASR_BENCH_MODELS=DIR,DIR: prepared folders, e.g. from .cache/models/), in Node and in
+ * Chromium at the threads this machine has (at most 4; ASR_BENCH_THREADS sets another count).
+ */
+async function realModels(): Promise<void> {
+  const dirs = (process.env.ASR_BENCH_MODELS ?? "").split(",").filter(Boolean);
+  if (!dirs.length) return;
+  const threads = Number(process.env.ASR_BENCH_THREADS) || Math.min(4, availableParallelism());
+  const results: { name: string; f: AsrFigures }[] = [];
+  for (const dir of dirs) {
+    const name = (JSON.parse(readFileSync(join(dir, "model.json"), "utf8")) as { name?: string }).name ?? dir;
+    for (const runtime of ["node", "chromium"] as const) {
+      process.stdout.write(`  measuring ${name} in ${runtime}, ${threads} threads ...\n`);
+      results.push({ name: `${name}, ${runtime} ${threads} threads`, f: await measureAsrFigures({ modelDir: dir, runtime, threads, reps: 2 }) });
+    }
+  }
+  table(results);
 }
 
 async function realCost(): Promise<void> {
+  if (process.env.ASR_BENCH_MODELS) return;
   const fp32 = mkdtempSync(join(tmpdir(), "asr-base-"));
   const int8 = mkdtempSync(join(tmpdir(), "asr-base8-"));
   try {
