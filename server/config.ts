@@ -151,10 +151,11 @@ export type ModelSetting =
   | { kind: "synthetic" };
 
 /**
- * The default hub model; MODEL_ID names another. whisper-small had the lowest error rates of the
- * models measured on the speech corpus (docs/model.md); onnx-community/whisper-base is lighter.
+ * The default hub model; MODEL_ID names another. whisper-base, converted to 8-bit here: a third of
+ * whisper-small's cost per pass in the browser, where the app runs it, and closer to full precision
+ * than the hub's own 8-bit export (docs/model.md). whisper-small errs less but lags on a phone.
  */
-export const DEFAULT_MODEL_ID = "openai/whisper-small";
+export const DEFAULT_MODEL_ID = "openai/whisper-base";
 
 /** MODEL_DIR (a folder used as it is), MODEL=synthetic, or MODEL_ID / MODEL_PRECISION / MODEL_REVISION from the hub. */
 export function modelSettingFromEnv(env: NodeJS.ProcessEnv = process.env): ModelSetting {
