@@ -1,7 +1,7 @@
 // Quran model and matching costs: model build, range lookup, prompt tokens, one alignment.
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { align } from "../src/engine";
+import { align } from "../src/match/engine";
 import { Quran, WordTokens } from "../src/data/models/quran";
 import { measure, ms } from "./stats";
 

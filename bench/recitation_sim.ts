@@ -3,7 +3,7 @@
 // LiveRecitation) through a microphone twin handed one chunk at a time, on an audio clock. Measures false
 // stops, the share of real mistakes stopped by kind, recogniser runs, and the delays the reciter sees.
 import { readFileSync } from "node:fs";
-import { wordSim } from "../src/engine";
+import { wordSim } from "../src/match/engine";
 import { Quran, WordTokens, type QWord } from "../src/data/models/quran";
 import { affixRuleFor, type AffixSwap } from "../src/live/affixes";
 import { sampleRate, type Heard, type Pacing } from "../src/live/live_listener";

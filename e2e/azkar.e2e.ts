@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { toneWav } from "../src/deen/loopback.testing";
+import { toneWav } from "../src/audio/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
 import { GUEST, navTab, readSetting, scrollAtRest, shell, writeSettings } from "./helpers";
 

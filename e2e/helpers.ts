@@ -3,9 +3,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { pcm16Wav } from "../src/audio_wav";
-import { deenDefaults } from "../src/deen/deen_config";
-import type { Loopback } from "../src/deen/loopback.testing";
+import { pcm16Wav } from "../src/audio/wav";
+import { deenDefaults } from "../src/quran/quran_config";
+import type { Loopback } from "../src/audio/loopback.testing";
 
 export const GUEST = "تصفّح القرآن والأذكار من غير حساب";
 export const START_FREE = "ابدأ مجانًا";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
+import { Loopback, timingBody, toneWav } from "../src/audio/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
 import { START_FREE, answerQuranAudio, mailedCode, navTab, scrollToEnd, settled, shell } from "./helpers";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { Loopback } from "../src/deen/loopback.testing";
+import { Loopback } from "../src/audio/loopback.testing";
 import { launch } from "./harness";
 import { OUTSIDE, takeUnanswered } from "./outside";
 

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
+import { Loopback, timingBody, toneWav } from "../src/audio/loopback.testing";
 import { launch, phonePage } from "./harness";
 
 // The engine and the controller are driven in a page of their own: a small bundle of the real modules served with

@@ -1,8 +1,8 @@
 // Test page entry: the real audio engine, Quran controller and loaders over the browser's own services.
-import { DeenAudio } from "../src/deen/audio_engine";
-import { configureDeen } from "../src/deen/deen_config";
-import { QuranData, R } from "../src/deen/deen_core";
-import { QuranCtl, Store, type QuranUi } from "../src/deen/quran_ctl";
+import { DeenAudio } from "../src/audio/audio_engine";
+import { configureDeen } from "../src/quran/quran_config";
+import { QuranData, R } from "../src/quran/quran_data";
+import { QuranCtl, Store, type QuranUi } from "../src/quran/quran_ctl";
 import { WebAssets } from "../src/platform/assets.web";
 import { WebAudioPlayer, WebMediaSessionService } from "../src/platform/audio_player.web";
 import { WebFiles } from "../src/platform/files.web";

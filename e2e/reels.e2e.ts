@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server/app";
-import { timingBody, toneWav } from "../src/deen/loopback.testing";
+import { timingBody, toneWav } from "../src/audio/loopback.testing";
 import { launch, phonePage } from "./harness";
 
 // The reels screen runs in a small host page of the real modules (navigator, history, OPFS, iframe web view, Web
@@ -34,7 +34,7 @@ import { WebShareFile } from "../src/platform/share_file.web";
 import { IframeWebView } from "../src/platform/web_view.web";
 import { WebBackGuard } from "../src/platform/back_guard.web";
 import { MessageHost } from "../src/ui/widgets";
-import { installReels, openReels, ReelsCard } from "../src/deen/reels_screen";
+import { installReels, openReels, ReelsCard } from "../src/reels/reels_screen";
 
 const stack = new NavStack(new WebNavHistory());
 navKey.current = stack;

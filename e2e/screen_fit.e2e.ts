@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deenDefaults } from "../src/deen/deen_config";
-import { Loopback, timingBody, toneWav } from "../src/deen/loopback.testing";
+import { deenDefaults } from "../src/quran/quran_config";
+import { Loopback, timingBody, toneWav } from "../src/audio/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
 import { START_FREE, SHOTS_ON, navTab, register, shot, tabSection } from "./helpers";
 import { cutTexts, latinDigitTexts, misfits, smallTargets } from "./fit";

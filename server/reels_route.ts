@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { R, S } from "../src/deen/deen_core";
-import { deenDefaults } from "../src/deen/deen_config";
+import { R, S } from "../src/quran/quran_data";
+import { deenDefaults } from "../src/quran/quran_config";
 import { PROJECT_ROOT } from "./config";
 import { ApiError, MSG } from "./errors";
 

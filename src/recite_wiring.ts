@@ -2,7 +2,7 @@
 // Quran reader's way into recite mode.
 import "./ui/home_tab";
 import { openSurah, setReciteServices } from "./ui/surah_screen";
-import { wireQuranRoutes } from "./deen/quran_screens";
+import { wireQuranRoutes } from "./quran";
 import { WebMicrophone } from "./platform/microphone.web";
 import { WebShortSounds } from "./platform/short_sound.web";
 import { WebAppLifecycle } from "./platform/app_lifecycle.web";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAssets, type BuildSummary } from "./build-assets";
-import { stripDiacritics } from "../src/engine";
+import { stripDiacritics } from "../src/match/engine";
 import { resplitAyah } from "./resplit";
 import { byteToChar, makeEncoder, parseRanks } from "./whisper_tokenizer";
 

@@ -2,7 +2,7 @@
 // with a reciter's pauses, and the result is put in a room with light noise, at 16 kHz. Everything
 // after the synthesiser is seeded arithmetic, so one espeak-ng version gives the same bytes.
 import { execFileSync } from "node:child_process";
-import { floatToPcm16, parseWav, pcm16Wav } from "../src/audio_wav";
+import { floatToPcm16, parseWav, pcm16Wav } from "../src/audio/wav";
 import type { CorpusLabel, VoiceSetting } from "./corpus";
 import { rng, type Recitation } from "./corpus_plan";
 

@@ -3,7 +3,7 @@
 // Quran text and the seed, so the plan (and the labels' text) is the same on every machine.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { _lev, key, norm, wordSim } from "../src/engine";
+import { _lev, key, norm, wordSim } from "../src/match/engine";
 import { AffixRule } from "../src/live/affixes";
 import type { Slip, SlipKind, VoiceSetting } from "./corpus";
 import { SLIP_KINDS } from "./corpus";

@@ -12,7 +12,7 @@ import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { fingerprint } from "../src/asr/encoder_plan";
 import type { Heard } from "../src/live/live_listener";
 import { loadCorpus, type CorpusEntry } from "./corpus";
-import { readWav } from "../src/audio_wav";
+import { readWav } from "../src/audio/wav";
 import { falsePer1000, runPipeline, stoppedShare, type PipelineResult, type Recognise, type SlipKind } from "./eval_pipeline";
 import { measureRecogniser, type LabelledItem, type RecogniserFigures } from "./eval_recogniser";
 

@@ -2,7 +2,7 @@
 // at most WINDOW_SEC): error rates without a guide, and with the guide the app sends (the expected
 // words from the window's first word on) how many correctly said words it keeps, how many slips it
 // talks over, and where it reports doubt.
-import { key, norm, tokenize } from "../src/engine";
+import { key, norm, tokenize } from "../src/match/engine";
 import type { Quran, QWord, WordTokens } from "../src/data/models/quran";
 import type { Heard } from "../src/live/live_listener";
 import { sampleRate } from "../src/live/live_listener";

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseWav } from "../src/audio_wav";
-import { _lev, norm, wordSim } from "../src/engine";
+import { parseWav } from "../src/audio/wav";
+import { _lev, norm, wordSim } from "../src/match/engine";
 import { AffixRule } from "../src/live/affixes";
 import { CorpusError, loadCorpus, SLIP_KINDS, type CorpusLabel } from "./corpus";
 import { addNoise, espeakVersion, resample } from "./corpus_audio";

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { floatToPcm16, pcm16Wav } from "../src/audio_wav";
+import { floatToPcm16, pcm16Wav } from "../src/audio/wav";
 
 export const SOUND_RATE = 44_100;
 

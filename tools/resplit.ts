@@ -1,7 +1,7 @@
 // Re-splits Uthmani ayahs so there is exactly one display word per plain word. The Uthmani
 // script writes the vocative يا (also ويا) and the ها of هأنتم joined to the next word, and two
 // phrases as one word; the plain text keeps them apart.
-import { norm, wordSim } from "../src/engine";
+import { norm, wordSim } from "../src/match/engine";
 
 const _particles = ["يا", "ويا", "ها"] as const;
 

@@ -1,4 +1,4 @@
-import type { RecogniserLoader } from "../data/recogniser_ctl";
+import type { RecogniserLoader } from "./recogniser_ctl";
 import type { AsrWorker } from "./asr_worker";
 import { ModelStore, type ModelPlan } from "./model_store";
 import { localLock, type WithLock } from "../platform/locks";

@@ -9,7 +9,7 @@ import { FileMissingError, joinPath, type Files } from "../platform/files";
 import { DownloadError, readAll, type ByteSource } from "../platform/byte_source";
 import { MANIFEST_NAME, ManifestError, manifestText, parseManifest, sameFiles, sha256Hex, type ModelManifest } from "./model_manifest";
 import { MODEL_FILES } from "./whisper_asr";
-import { arDigits } from "../ui/digits";
+import { arDigits } from "../core/digits";
 
 export const MODEL_DIR_NAME = "model_v2";
 const PARTS_DIR_NAME = "model_download";

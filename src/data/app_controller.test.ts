@@ -4,7 +4,7 @@ import { BuildConfig, resolveServerUrl } from "./app_config";
 import { ApiBackend, AuthResult } from "./backend/api_backend";
 import { LocalBackend } from "./backend/local_backend";
 import { AppUser } from "./models/records";
-import { Strictness } from "../live/strictness";
+import { Strictness } from "../match/strictness";
 import { DiskAssets } from "../platform/assets.testing";
 import { FakeSettingsDisk, openFakeSettings } from "../platform/settings_store.testing";
 import { HttpError, type Http, type HttpRequest, type HttpResponse } from "../platform/http";

@@ -1,6 +1,6 @@
-import { Notifier } from "../notifier";
+import { Notifier } from "../core/notifier";
 import { Quran, WordTokens } from "./models/quran";
-import { Strictness } from "../live/strictness";
+import { Strictness } from "../match/strictness";
 import type { SettingsStore } from "../platform/settings_store";
 import type { Assets } from "../platform/assets";
 import { BuildConfig, resolveServerUrl, serverUrlProblem } from "./app_config";
@@ -15,9 +15,9 @@ import { localLock, type WithLock } from "../platform/locks";
 import { NOT_KEPT, SessionQueue, type FailedSession } from "./session_queue";
 import { fitPayload } from "./session_limits";
 
-import { RecogniserCtl, type Recogniser, type RecogniserLoader } from "./recogniser_ctl";
+import { RecogniserCtl, type Recogniser, type RecogniserLoader } from "../asr/recogniser_ctl";
 
-export type { Recogniser } from "./recogniser_ctl";
+export type { Recogniser } from "../asr/recogniser_ctl";
 
 export type { Backend } from "./backend/api_backend";
 export type { FailedSession } from "./session_queue";

@@ -5,7 +5,7 @@ import type { SettingChanges, SettingValue, SettingsStore } from "../platform/se
 import { fitPayload } from "./session_limits";
 import type { JsonMap } from "./models/records";
 import { ApiException } from "./backend/api_backend";
-import { arDigits } from "../ui/digits";
+import { arDigits } from "../core/digits";
 
 /** A session the backend refused for good, kept on the device. */
 export interface FailedSession {

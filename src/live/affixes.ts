@@ -2,7 +2,7 @@
 // such affix swapped for another (وقال for فقال, عليكم for عليهم) is a different word of the Quran
 // even though its similarity is high. Which swaps count is read off the Quran's own vocabulary:
 // a swap qualifies when it turns many Quran words into other Quran words.
-import { key, norm } from "../engine";
+import { key, norm } from "../match/engine";
 
 export type AffixKind = "prefix" | "suffix";
 

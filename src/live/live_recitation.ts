@@ -1,10 +1,10 @@
 // Follows one recitation of an ayah range: settles the words that are said correctly and stably, and
 // reports the first confirmed mistake.
-import { align, norm, tokenize, wordSim } from "../engine";
+import { align, norm, tokenize, wordSim } from "../match/engine";
 import type { AffixRule } from "./affixes";
 import type { QWord, Quran } from "../data/models/quran";
 
-export { Strictness } from "./strictness";
+export { Strictness } from "../match/strictness";
 
 export type WordMark = "hidden" | "correct" | "mistake" | "corrected" | "hinted";
 export const WordMark = Object.freeze({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Loopback } from "../deen/loopback.testing";
+import { Loopback } from "../audio/loopback.testing";
 import { DownloadError } from "./byte_source";
 import { FetchByteSource } from "./byte_source.web";
 import { parseContentRange } from "./range_fetch";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Notifier } from "../notifier";
+import { Notifier } from "../core/notifier";
 import { AppUser } from "../data/models/records";
 import { HttpError, type Http, type HttpRequest, type HttpResponse } from "../platform/http";
 import { FakePush, FakePushDevice } from "../platform/push.testing";

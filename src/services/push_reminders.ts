@@ -1,7 +1,7 @@
 // Daily reminders that reach a closed app: this browser's Web Push subscription is handed to the
 // account server, which sends the reminder at the user's time. The in-app reminder
 // (LocalNotifications) keeps running alongside; both carry the same notification tag.
-import { Notifier } from "../notifier";
+import { Notifier } from "../core/notifier";
 import type { AppUser } from "../data/models/records";
 import type { Http, HttpResponse } from "../platform/http";
 import type { PushService, PushSubscriptionData } from "../platform/push";

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { Notifier } from "../notifier";
-import { AppScopeProvider } from "../data/app_scope";
+import { Notifier } from "../core/notifier";
+import { AppScopeProvider } from "./app_scope";
 import { navKey, type AppController } from "../data/app_controller";
 import { openFakeSettings } from "../platform/settings_store.testing";
 import type { SettingsStore } from "../platform/settings_store";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { AppScope } from "../data/app_scope";
+import { AppScope } from "./app_scope";
 import { navKey, type AppController } from "../data/app_controller";
 import { buildTheme, darkFlag, paletteCss, toggleTheme, ui, V } from "./theme";
 import { NavHost, NavStack, tabAddress, useAddress } from "./nav";

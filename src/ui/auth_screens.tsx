@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { AppScope } from "../data/app_scope";
+import { AppScope } from "./app_scope";
 import { BuildConfig } from "../data/app_config";
 import { ApiException, type AuthResult } from "../data/backend/api_backend";
 import { LocalBackend } from "../data/backend/local_backend";

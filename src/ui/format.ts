@@ -1,4 +1,4 @@
-import { arDigits } from "./digits";
+import { arDigits } from "../core/digits";
 
 // Every number a user reads goes through here: Arabic-Indic digits, the Arabic decimal separator, clock texts, and
 // a counted noun in the form its number asks for.

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { AppScope } from "../data/app_scope";
+import { AppScope } from "./app_scope";
 import type { NextTask, SessionSummary } from "../data/models/records";
 import { ar, ui, V } from "./theme";
 import { N, count } from "./format";

@@ -1,5 +1,5 @@
 import type { AsrStats } from "../asr/asr_worker";
-import { arDigits } from "./digits";
+import { arDigits } from "../core/digits";
 import { decimal } from "./format";
 
 const BACKENDS: Record<string, string> = { webgpu: "WebGPU", wasm: "WASM", cpu: "CPU" };

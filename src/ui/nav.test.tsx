@@ -5,7 +5,7 @@ import { useState } from "react";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { NavHost, NavStack, tabAddress, tabOfAddress } from "./nav";
 import { navKey } from "../data/app_controller";
-import { openReaderAt } from "../deen/quran_screens/surah_reader";
+import { openReaderAt } from "../quran/surah_reader";
 import { openSurahAt } from "./surah_screen/surah_screen";
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { cloneElement, createContext, isValidElement, useContext, useEffect, type ReactNode } from "react";
-import { Notifier } from "../notifier";
+import { Notifier } from "../core/notifier";
 import { navKey } from "../data/app_controller";
 import type { NavHistory } from "../platform/nav_history";
 import { rebuildEpoch } from "./theme";

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { AppController, navKey, type Backend } from "../data/app_controller";
-import { AppScopeProvider } from "../data/app_scope";
+import { AppScopeProvider } from "./app_scope";
 import { AppNotice, AppUser } from "../data/models/records";
 import { DiskAssets } from "../platform/assets.testing";
 import { openFakeSettings } from "../platform/settings_store.testing";

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { AppScope } from "../data/app_scope";
+import { AppScope } from "./app_scope";
 import type { AppController } from "../data/app_controller";
 import type { AppNotice, JsonMap } from "../data/models/records";
 import { ui, V } from "./theme";

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { AppScope } from "../data/app_scope";
+import { AppScope } from "./app_scope";
 import type { AppController } from "../data/app_controller";
 import { ApiException, AppConfig } from "../data/backend/api_backend";
 import type { AppUser, JsonMap } from "../data/models/records";
-import { Strictness } from "../live/strictness";
+import { Strictness } from "../match/strictness";
 import { PushReminders, type ReminderDelivery } from "../services/push_reminders";
 import { ar, toggleTheme, ui, V } from "./theme";
 import { N, count, timeOfDay } from "./format";
@@ -12,7 +12,7 @@ import { Icon, SectionTitle, SwBtn, SwCard, SwSwitch, SwTopBar, BtnKind, require
 import { openNotifications } from "./notifications_screen";
 import { useNotifier } from "./use_notifier";
 import { registerTab } from "./tabs";
-import { Notifier } from "../notifier";
+import { Notifier } from "../core/notifier";
 
 /** A stored "HH:MM" as the user reads it ("٨:٠٠ م"); a text that is no clock time is shown as it is. */
 export function reminderText(stored: string): string {

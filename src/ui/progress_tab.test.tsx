@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { AppController, navKey } from "../data/app_controller";
-import { AppScopeProvider } from "../data/app_scope";
+import { AppScopeProvider } from "./app_scope";
 import { AppUser, Report } from "../data/models/records";
 import { DiskAssets } from "../platform/assets.testing";
 import { openFakeSettings } from "../platform/settings_store.testing";

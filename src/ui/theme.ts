@@ -1,8 +1,8 @@
 import type { CSSProperties } from "react";
-import { Notifier } from "../notifier";
+import { Notifier } from "../core/notifier";
 import type { Haptics } from "../platform/haptics";
 
-export { arDigits, ar } from "./digits";
+export { arDigits, ar } from "../core/digits";
 
 // ---------------------------------------------------------------------------------------------
 // The dark flag: one per process, read at the moment a colour is asked for, never cached.

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { Notifier } from "../notifier";
+import type { Notifier } from "../core/notifier";
 
 /** Subscribes the calling view to a controller: it re-renders whenever the controller notifies. */
 export function useNotifier<T extends Notifier>(n: T): T {

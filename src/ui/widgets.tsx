@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type RefObject, type TouchEvent } from "react";
-import { Notifier } from "../notifier";
-import { headerDates } from "../deen/deen_core";
+import { Notifier } from "../core/notifier";
+import { headerDates } from "../quran/quran_data";
 import { ar, darkFlag, paintBackground, ui, am, V, FONT_UI } from "./theme";
 import { getNav, type NavStack } from "./nav";
 import { authRoutes } from "./nav_routes";

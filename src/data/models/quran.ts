@@ -1,5 +1,5 @@
 // The Quran text model and the per-word recogniser tokens, both read-only after boot.
-import { key as matchKey } from "../../engine";
+import { key as matchKey } from "../../match/engine";
 
 export interface QWord {
   readonly gid: number;

@@ -1,5 +1,5 @@
 import { Fragment, useMemo } from "react";
-import { AppScope } from "../../data/app_scope";
+import { AppScope } from "../app_scope";
 import { ar, qf, ui, V } from "../theme";
 import { N, count } from "../format";
 import { Icon, SegmentBar } from "../widgets";

@@ -7,7 +7,7 @@ import { TestingMicrophone, timeline } from "../../platform/microphone.testing";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { recordedMistakes } from "../summary_screen";
-import type { RecogniserState } from "../../data/recogniser_ctl";
+import type { RecogniserState } from "../../asr/recogniser_ctl";
 import { MIC_REFUSED, NOTHING_REACHED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));

@@ -1,17 +1,17 @@
 // The state and operations of one recitation view: the tracker, the microphone listener wired to the
 // recogniser, mistakes with their feedback, and the save at the end. The view only draws it.
 import type { AsrStats } from "../../asr/asr_worker";
-import { Notifier } from "../../notifier";
+import { Notifier } from "../../core/notifier";
 import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
 import { affixRuleFor, vocabularyFor } from "../../live/affixes";
-import { norm } from "../../engine";
+import { norm } from "../../match/engine";
 import { LiveListener, type Heard, type PassInfo, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
 import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
-import type { RecogniserState } from "../../data/recogniser_ctl";
+import type { RecogniserState } from "../../asr/recogniser_ctl";
 import { notReadyText } from "./recogniser_text";
 
 export const MIC_REFUSED = "لازم تسمح للتطبيق يستخدم الميكروفون";

@@ -1,7 +1,7 @@
 // The recitation screen's rules that do not depend on the view: the session payload, the panel state,
 // the guide window and the ayah ranges.
 import type { LiveRecitation, Mistake, MistakeJson } from "../../live/live_recitation";
-import { ar } from "../digits";
+import { ar } from "../../core/digits";
 
 /** The ayahs a recitation of first..last completed up to `reached`; a recitation ended early also names the ayahs left. */
 export function rangeDone(first: number, reached: number, last: number): string {

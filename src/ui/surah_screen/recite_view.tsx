@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
-import { AppScope } from "../../data/app_scope";
+import { AppScope } from "../app_scope";
 import type { LiveRecitation, LiveWord, WordMark } from "../../live/live_recitation";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { ar, buzzHeavy, qf, ui, V } from "../theme";
@@ -12,7 +12,7 @@ import { ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./r
 import { easeOut, panelState } from "./recite_logic";
 import { reciteServices, silentPlayer } from "./services";
 import { RecogniserBanner } from "./recogniser_banner";
-import type { RecogniserCtl } from "../../data/recogniser_ctl";
+import type { RecogniserCtl } from "../../asr/recogniser_ctl";
 
 const FOLLOW_MS = 350;
 const SOFT = (colour: string, pct: number) => `color-mix(in srgb, ${colour} ${pct}%, transparent)`;

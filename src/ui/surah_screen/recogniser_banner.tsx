@@ -1,6 +1,6 @@
 import { useEffect } from "react";
-import type { RecogniserCtl } from "../../data/recogniser_ctl";
-import { Notifier } from "../../notifier";
+import type { RecogniserCtl } from "../../asr/recogniser_ctl";
+import { Notifier } from "../../core/notifier";
 import { modelLine } from "../model_line";
 import { ui, V } from "../theme";
 import { Icon } from "../widgets";

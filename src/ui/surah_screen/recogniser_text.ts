@@ -1,5 +1,5 @@
-import type { RecogniserState } from "../../data/recogniser_ctl";
-import { ar } from "../digits";
+import type { RecogniserState } from "../../asr/recogniser_ctl";
+import { ar } from "../../core/digits";
 
 const MB = 1024 * 1024;
 

@@ -2,8 +2,8 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Notifier } from "../../notifier";
-import { AppScopeProvider } from "../../data/app_scope";
+import { Notifier } from "../../core/notifier";
+import { AppScopeProvider } from "../app_scope";
 import { navKey, type AppController } from "../../data/app_controller";
 import { Quran, WordTokens } from "../../data/models/quran";
 import { AppUser, Report } from "../../data/models/records";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { AppScope } from "../../data/app_scope";
+import { AppScope } from "../app_scope";
 import { ui } from "../theme";
 import { SwAppBar, SwBtn, SwChip, SwTab, ensureMember, requireAccount } from "../widgets";
 import { getNav, useAddress } from "../nav";

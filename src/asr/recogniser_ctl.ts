@@ -1,0 +1,110 @@
+// The recogniser's life after boot: its model is checked, downloaded when needed, and its worker
+// started in the background, while the rest of the app already runs. The recitation screen
+// shows this state and waits for "ready" before it opens the microphone.
+import type { AsrStats } from "./asr_worker";
+import { Notifier } from "../core/notifier";
+import type { ModelKind } from "./model_manifest";
+
+/** The recogniser front as the app uses it (the worker client implements it). */
+export interface Recogniser {
+  /** The text, or the text with the index of its first word the guide pressed on the model (`doubt`). */
+  transcribe(audio: Float32Array, guide: number[]): Promise<string | { readonly text: string; readonly doubt?: number | null }>;
+  readonly synthetic?: boolean;
+  /** Where recognition runs and what the last pass cost, once the worker has said. */
+  stats?(): AsrStats | null;
+}
+
+export interface ModelInfo {
+  name: string;
+  kind: ModelKind;
+}
+
+export type RecogniserState =
+  /** Waits for its first need; `bytes` are still to download. */
+  | { kind: "idle"; bytes: number }
+  | { kind: "downloading"; received: number; total: number }
+  | { kind: "preparing" }
+  | { kind: "ready" }
+  | { kind: "failed"; message: string };
+
+/** Where the model comes from and how the worker starts; the web wiring builds it. */
+export interface RecogniserLoader {
+  /** Checks the stored copy against the model's manifest. */
+  plan(): Promise<{ model: ModelInfo; bytes: number }>;
+  /** Downloads what `plan` found missing. */
+  download(progress: (received: number, total: number) => void): Promise<void>;
+  /** Starts the worker on the stored copy. */
+  start(): Promise<Recogniser>;
+}
+
+export class RecogniserCtl extends Notifier {
+  state: RecogniserState = { kind: "idle", bytes: 0 };
+  model: ModelInfo | null = null;
+  asr: Recogniser | null = null;
+  private _run: Promise<void> | null = null;
+
+  /** `prefetch` says whether `bytes` may be downloaded before anyone asks (on Wi-Fi, say). */
+  constructor(
+    private readonly _loader: RecogniserLoader | null,
+    private readonly _prefetch: (bytes: number) => boolean = () => true,
+  ) {
+    super();
+  }
+
+  get ready(): boolean {
+    return this.state.kind === "ready";
+  }
+
+  /** At start-up: a stored model is started at once; a download waits for its first need unless `prefetch` allows it. */
+  autoStart(): Promise<void> {
+    return this._go(true);
+  }
+
+  /** The model is needed now (the recitation screen is open): download and start what is missing. */
+  ensure(): Promise<void> {
+    if (this.state.kind === "failed") return Promise.resolve();
+    return this._go(false);
+  }
+
+  /** After a failure, starts again from the check (a download goes on where it stopped). */
+  retry(): Promise<void> {
+    return this.state.kind === "failed" ? this._go(false) : Promise.resolve();
+  }
+
+  private _go(auto: boolean): Promise<void> {
+    if (this.state.kind === "ready") return Promise.resolve();
+    this._run ??= this._once(auto).finally(() => (this._run = null));
+    return this._run;
+  }
+
+  private _set(s: RecogniserState): void {
+    this.state = s;
+    this.notify();
+  }
+
+  private async _once(auto: boolean): Promise<void> {
+    const loader = this._loader;
+    if (!loader) return this._set({ kind: "failed", message: "موديل التسميع مش متاح في النسخة دي" });
+    try {
+      this._set({ kind: "preparing" });
+      const { model, bytes } = await loader.plan();
+      this.model = model;
+      if (bytes > 0) {
+        if (auto && !this._prefetch(bytes)) return this._set({ kind: "idle", bytes });
+        let shown = -1;
+        await loader.download((received, total) => {
+          // One redraw per percent is enough for a bar.
+          const pct = total > 0 ? Math.floor((100 * received) / total) : 0;
+          if (pct === shown && received < total) return;
+          shown = pct;
+          this._set({ kind: "downloading", received, total });
+        });
+        this._set({ kind: "preparing" });
+      }
+      this.asr = await loader.start();
+      this._set({ kind: "ready" });
+    } catch (e) {
+      this._set({ kind: "failed", message: e instanceof Error && e.message ? e.message : String(e) });
+    }
+  }
+}
