@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
-import type { Dialect } from "./index";
+import type { Dialect } from "./options";
 
 export function m0001Init(kind: Dialect): Migration {
   const pk = (c: ColumnDefinitionBuilder) => (kind === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement());

@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
-import type { Dialect } from "./index";
+import type { Dialect } from "./options";
 
 /** Web Push subscriptions for the daily reminder, and the reminders already sent (one row per user and slot). */
 export function m0002Reminders(kind: Dialect): Migration {

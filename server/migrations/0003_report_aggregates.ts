@@ -1,7 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
 import { DAY_MS, wallMs } from "../../src/data/report_calc";
 import { instantMs } from "../instant";
-import type { MigrationOptions } from "./index";
+import type { MigrationOptions } from "./options";
 
 const BATCH = 2000;
 

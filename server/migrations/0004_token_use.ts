@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from "kysely";
-import type { Dialect } from "./index";
+import type { Dialect } from "./options";
 
 /** The last use of each token (tokens die after a period unused), and a one-row table the readiness check writes. */
 export function m0004TokenUse(_kind: Dialect): Migration {

@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
-import type { Dialect } from "./index";
+import type { Dialect } from "./options";
 
 /** One row per word a user recited wrong: how often, how often right since, and where its review schedule stands. */
 export function m0005WeakWords(kind: Dialect): Migration {

@@ -6,13 +6,7 @@ import { m0003ReportAggregates } from "./0003_report_aggregates";
 import { m0004TokenUse } from "./0004_token_use";
 import { m0005WeakWords } from "./0005_weak_words";
 import { m0006ReportVersion } from "./0006_report_version";
-
-export type Dialect = "sqlite" | "postgres";
-
-export interface MigrationOptions {
-  /** The zone of stored times written without an offset. */
-  timeZone: string;
-}
+import type { Dialect, MigrationOptions } from "./options";
 
 export function migrations(kind: Dialect, o: MigrationOptions): Record<string, Migration> {
   return {
