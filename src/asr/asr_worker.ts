@@ -2,7 +2,7 @@
 // message ports. The worker's first message is its request port, then "ready" or "error",
 // then one "result" per request, in request order.
 import type { EncoderLength } from "./encoder_plan";
-import type { AsrTimings } from "./whisper_asr";
+import type { AsrStats } from "./asr_stats";
 
 /** UI → worker. `audio` is the window's samples; its buffer is moved, not copied. */
 export interface AsrRequest {
@@ -15,24 +15,6 @@ export interface AsrRequest {
 export interface AsrOptionsMessage {
   type: "options";
   encoderLength?: EncoderLength;
-}
-
-/** What the recogniser runs on and what it last cost, for the recitation screen's model line. */
-export interface AsrStats {
-  /** Where the encoder runs: "webgpu", "wasm" or "cpu" (native, in Node). */
-  backend: string;
-  /** Why a faster backend that was tried is not used; empty when none failed. */
-  backendNote: string;
-  threads: number;
-  encoderLength: EncoderLength;
-  /** Encoder lengths the model runs at, in seconds. */
-  encoderSeconds: number[];
-  /** Smoothed encoder milliseconds measured per length, by seconds. */
-  encoderMs: Record<number, number>;
-  /** A full-length encoder pass keeps pace on this device, so windows get the full 30 s. */
-  fullKeepsPace: boolean;
-  /** The last request, when there was one. */
-  last: AsrTimings | null;
 }
 
 export type AsrReply =

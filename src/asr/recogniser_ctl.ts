@@ -1,7 +1,7 @@
 // The recogniser's life after boot: its model is checked, downloaded when needed, and its worker
 // started in the background, while the rest of the app already runs. The recitation screen
 // shows this state and waits for "ready" before it opens the microphone.
-import type { AsrStats } from "./asr_worker";
+import type { AsrStats } from "./asr_stats";
 import { Notifier } from "../core/notifier";
 import type { ModelKind } from "./model_manifest";
 

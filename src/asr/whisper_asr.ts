@@ -1,5 +1,5 @@
 import type { InferenceSession, Tensor } from "onnxruntime-common";
-import type { AsrStats } from "./asr_worker";
+import type { AsrStats, AsrTimings } from "./asr_stats";
 import { EncoderPlan, fingerprint, sliceFrames, type EncoderLength } from "./encoder_plan";
 import { LogMel, N_FILTERS, N_MELS } from "./log_mel";
 import { onnxMetadata } from "./onnx_meta";
@@ -45,23 +45,6 @@ interface EncodedWindow {
   frames: number;
   state: Tensor;
   kv: Map<string, Tensor> | null;
-}
-
-/** Where the time of the last request went, and how it was computed. */
-export interface AsrTimings {
-  mel: number;
-  encoder: number;
-  decoder: number;
-  /** Encoder length in mel frames (100 a second). */
-  frames: number;
-  decoderCalls: number;
-  tokens: number;
-  /** The encoder output of an identical earlier window was used. */
-  reused: boolean;
-  /** The first decoder call: the prompt plus any batched guide tokens. */
-  firstStep: number;
-  /** Guide tokens scored in the first call. */
-  batched: number;
 }
 
 /** Windows whose encoder output is kept: the current one and the one before, for a second opinion. */

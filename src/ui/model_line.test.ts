@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AsrStats } from "../asr/asr_worker";
-import type { AsrTimings } from "../asr/whisper_asr";
+import type { AsrStats, AsrTimings } from "../asr/asr_stats";
 import { modelLine } from "./model_line";
 
 const base: AsrStats = { backend: "wasm", backendNote: "", threads: 4, encoderLength: "auto", encoderSeconds: [5, 10, 20, 30], encoderMs: {}, fullKeepsPace: false, last: null };

@@ -1,4 +1,4 @@
-import type { AsrStats } from "../asr/asr_worker";
+import type { AsrStats } from "../asr/asr_stats";
 import { arDigits } from "../core/digits";
 import { decimal } from "./format";
 

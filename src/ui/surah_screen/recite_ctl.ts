@@ -1,6 +1,6 @@
 // The state and operations of one recitation view: the tracker, the microphone listener wired to the
 // recogniser, mistakes with their feedback, and the save at the end. The view only draws it.
-import type { AsrStats } from "../../asr/asr_worker";
+import type { AsrStats } from "../../asr/asr_stats";
 import { Notifier } from "../../core/notifier";
 import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
