@@ -1,7 +1,8 @@
 // Words the reciter keeps getting wrong, shared by the account server and the on-device backend. Every stored
 // mistake feeds the word's record; reciting the word right again counts towards clearing it on a spaced
-// schedule. Pure: no I/O, no clock; times are local wall-clock texts as in report_calc.
-import { DAY_MS, surahName, wallMs, type MistakeJson, type QuranMeta, type ReplacedSession, type SessionPayload } from "./report_calc";
+// schedule. Pure: no I/O, no clock; times are local wall-clock texts as in core/wall_clock.
+import { surahName, type MistakeJson, type QuranMeta, type ReplacedSession, type SessionPayload } from "./session_types";
+import { DAY_MS, wallMs } from "../core/wall_clock";
 
 export interface WeakWord {
   surah: number;

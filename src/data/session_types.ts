@@ -1,0 +1,41 @@
+// The shapes in which a session and the Quran's outline reach the progress rules.
+
+export interface QuranMeta {
+  /** Surah names; entry s - 1 belongs to surah s. */
+  readonly names: readonly string[];
+  /** Ayah counts; entry s - 1 belongs to surah s. */
+  readonly counts: readonly number[];
+}
+
+export interface MistakeJson {
+  ayah: number;
+  word_index?: number;
+  expected?: string;
+  said?: string | null;
+  type?: string;
+  [key: string]: unknown;
+}
+
+/** The session payload as the recitation screen sends it. */
+export interface SessionPayload {
+  surah: number;
+  ayah_from: number;
+  ayah_to: number;
+  reached_ayah: number;
+  words_total: number;
+  words_correct: number;
+  duration_sec?: number;
+  started_at?: string;
+  mistakes?: readonly MistakeJson[];
+  [key: string]: unknown;
+}
+
+/** What a stored session added to the progress. */
+export interface ReplacedSession {
+  ayah_from: number;
+  reached_ayah: number;
+  mistakes?: readonly MistakeJson[] | null;
+}
+
+export const surahName = (meta: QuranMeta, n: number): string => meta.names[n - 1] ?? "";
+export const surahCount = (meta: QuranMeta, n: number): number => meta.counts[n - 1] ?? 0;
