@@ -1,4 +1,4 @@
-import { zonedParts } from "../data/report_calc";
+import { zonedParts } from "../core/wall_clock";
 
 /** Local notifications: shown at once or scheduled daily at a wall-clock time of a given zone. */
 export interface NotificationChannel {
