@@ -6,7 +6,6 @@ import { V, ar, argb, buzz, darkFlag, toggleTheme, ui } from "../ui/theme";
 import { Eq, FontSizer, Icon, OptRow, SwDrawer, dangerBtn, grp, sq, swAsk, swToast, themeSeg } from "../ui/widgets";
 import { AzkarCtl } from "./azkar_ctl";
 import { stepZs } from "./azkar_logic";
-import { openAzkar } from "./azkar_screens";
 
 export { floatWith } from "../quran/common";
 
@@ -41,13 +40,13 @@ function Ctrl({ icon, tip, onTap }: { icon: string; tip: string; onTap: () => vo
   );
 }
 
-/** The floating adhkar player; shown only while a collection is queued. */
-export function AzkarPlayer() {
+/** The floating adhkar player; shown only while a collection is queued. `onOpen` opens the reader of the queued collection. */
+export function AzkarPlayer({ onOpen }: { onOpen: (key: string, position: number) => void }) {
   const ctl = useNotifier(AzkarCtl.I);
   const c = ctl.qCol;
   if (!c) return null;
   const playing = ctl.playing;
-  const open = () => openAzkar(c.key, ctl.qPos);
+  const open = () => onOpen(c.key, ctl.qPos);
   return (
     <div
       data-testid="azkar-player"

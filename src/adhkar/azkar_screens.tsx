@@ -95,7 +95,7 @@ export function AzkarTab() {
     body = <div style={{ flex: 1, display: "grid", placeItems: "center", ...ui(14, { c: V.mute }) }}>{T_LOADING}</div>;
   } else {
     body = floatWith(
-      ctl.qCol ? <AzkarPlayer /> : null,
+      ctl.qCol ? <AzkarPlayer onOpen={openAzkar} /> : null,
       <div ref={pageRef} className="zv-scroll" data-testid="azkar-tab-scroll" style={{ height: "100%" }}>
         <div style={{ padding: `26px 16px max(170px, ${FLOAT_ROOM})` }}>
           <Greeting ctl={ctl} open={open} toChapters={toChapters} />
@@ -516,7 +516,7 @@ export function AzkarReader({ col: initial, start = 0 }: { col: ZCol; start?: nu
 
       <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
         {floatWith(
-          ctl.qCol ? <AzkarPlayer /> : null,
+          ctl.qCol ? <AzkarPlayer onOpen={openAzkar} /> : null,
           <div ref={scroller} className="zv-scroll" style={{ height: "100%" }} data-testid="azkar-reader-scroll">
             <div style={{ padding: `14px 16px max(170px, ${FLOAT_ROOM})` }}>
               {content}

@@ -7,7 +7,6 @@ import { ui, V } from "../ui/theme";
 import { Avatar, Eq, Icon, RoundBtn, SwBtn, sq, swToast } from "../ui/widgets";
 import { usePlayerEvents, useScreenCtx } from "./common";
 import { nextSpeed, progressValues, recitersWith, sameAyahStart, speedLabel, switchMoshaf } from "./player_logic";
-import { openReader } from "./surah_reader";
 import { LoopCtl } from "./loop/loop_ctl";
 import { LoopBar, openLoopSheet } from "./loop/loop_screens";
 
@@ -52,8 +51,11 @@ export function ProgressRow() {
   );
 }
 
-/** The floating player of the Quran side: compact, or expanded with the reciter strip and every control. */
-export function QuranPlayer() {
+/**
+ * The floating player of the Quran side: compact, or expanded with the reciter strip and every control. `onRead` opens
+ * the reader at the playing ayah; it is handed in because the reader shows this player too.
+ */
+export function QuranPlayer({ onRead }: { onRead: (s: number, ayah: number) => void }) {
   const q = useNotifier(QuranCtl.I);
   const loop = useNotifier(LoopCtl.I);
   const audio = usePlayerEvents();
@@ -71,7 +73,7 @@ export function QuranPlayer() {
   const read = () => {
     q.expanded = false;
     q.notifyListeners();
-    openReader(t.s, q.ayah);
+    onRead(t.s, q.ayah);
   };
   const switchTo = async (r: Reciter) => {
     if (r === t.reciter) return;
@@ -160,7 +162,7 @@ export function QuranPlayer() {
             )}
           </div>
         </div>
-        {!ex && sq("menu_book", () => openReader(t.s, q.ayah), { size: 44, tip: "اقرأ السورة", tone: "pri" })}
+        {!ex && sq("menu_book", () => onRead(t.s, q.ayah), { size: 44, tip: "اقرأ السورة", tone: "pri" })}
         {!ex && sq("bookmark_add", () => q.addListenMark(ctx), { size: 44, tip: "علّم مكاني", tone: "gold" })}
         {ex && sq("close_fullscreen", flip, { size: 44, tip: "تصغير المشغّل" })}
         {!ex && sq("close", () => q.closePlayer(), { size: 44, tip: "إغلاق المشغّل" })}

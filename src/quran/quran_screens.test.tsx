@@ -23,7 +23,7 @@ import { QuranPlayer } from "./quran_player";
 import { QuranSettings } from "./quran_settings";
 import { QuranTab } from "./quran_tab";
 import { wireQuranRoutes } from "./routes";
-import { SurahReader } from "./surah_reader";
+import { openReader, SurahReader } from "./surah_reader";
 
 const assets = new DiskAssets();
 const LEN = 300;
@@ -277,7 +277,7 @@ describe("SurahReader", () => {
 
 describe("QuranPlayer and settings", () => {
   it("cycles the speed, seeks on release and switches reciter at the same ayah", async () => {
-    const w = await world(<QuranPlayer />);
+    const w = await world(<QuranPlayer onRead={openReader} />);
     w.http.routes.set(timingUrl(118, 2), timingBody(286));
     w.http.routes.set(timingUrl(53, 2), JSON.stringify([...JSON.parse(timingBody(286)).map((e: { start_time: number }) => ({ ...e, start_time: e.start_time + 3000 }))]));
     await act(() => w.q.play({ mounted: true }, R[0], R[0].moshafs[0], 2));
@@ -314,7 +314,7 @@ describe("QuranPlayer and settings", () => {
   });
 
   it("the position row stands still while the adhkar own the engine", async () => {
-    const w = await world(<QuranPlayer />);
+    const w = await world(<QuranPlayer onRead={openReader} />);
     await act(() => w.q.play({ mounted: true }, R[0], R[0].moshafs[0], 2, 50));
     await waitFor(() => expect(screen.getByTestId("pos").textContent).toBe("٠٠:٥٠"));
     const azkar = "https://adhkar.test/1.mp3";

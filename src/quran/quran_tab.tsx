@@ -453,7 +453,7 @@ export function QuranTab() {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }} data-screen="quran-tab">
       <SwTopBar title="القرآن الكريم" subtitle="استمع بأصوات كبار القرّاء" onTheme={() => toggleTheme(app)} onSettings={() => void openQuranSettings()} />
-      {floatWith(floating ? <QuranPlayer /> : null, content)}
+      {floatWith(floating ? <QuranPlayer onRead={openReader} /> : null, content)}
     </div>
   );
 }

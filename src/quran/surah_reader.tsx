@@ -267,7 +267,7 @@ export function SurahReader({ s: s0, a: a0 = 0, found: found0 = 0 }: { s: number
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }} data-screen="reader" data-surah={s}>
       {header}
       {floatWith(
-        q.track && q.shown ? <QuranPlayer /> : null,
+        q.track && q.shown ? <QuranPlayer onRead={openReader} /> : null,
         <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           {body}
           <div style={{ position: "absolute", top: 10, left: 12, right: 12, display: "flex", justifyContent: "center", pointerEvents: "none", zIndex: 3 }}>
