@@ -38,7 +38,8 @@ import { openWebSettings } from "./src/platform/settings_store.web";
 import { WebWakeLock } from "./src/platform/wake_lock.web";
 import { NavHost, NavStack } from "./src/ui/nav";
 import { buzz, paletteCss, setDarkFlag } from "./src/ui/theme";
-import { MessageHost, SwBackground, swAsk, swToast } from "./src/ui/widgets";
+import { SwBackground } from "./src/ui/kit/surfaces";
+import { MessageHost, swAsk, swToast } from "./src/ui/kit/messages";
 
 class App extends Notifier {
   user = null;

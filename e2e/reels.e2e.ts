@@ -33,7 +33,7 @@ import { WebFiles } from "../src/platform/files.web";
 import { WebShareFile } from "../src/platform/share_file.web";
 import { IframeWebView } from "../src/platform/web_view.web";
 import { WebBackGuard } from "../src/platform/back_guard.web";
-import { MessageHost } from "../src/ui/widgets";
+import { MessageHost } from "../src/ui/kit/messages";
 import { installReels, openReels, ReelsCard } from "../src/reels/reels_screen";
 
 const stack = new NavStack(new WebNavHistory());

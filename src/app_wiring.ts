@@ -43,7 +43,7 @@ import { WebNotifications } from "./platform/notifications.web";
 import { WebAppLifecycle } from "./platform/app_lifecycle.web";
 import { WebGoogleIdentity } from "./platform/google_identity.web";
 import { setDarkFlag, buzz } from "./ui/theme";
-import { swAsk, swToast, type AskAction } from "./ui/widgets";
+import { swAsk, swToast, type AskAction } from "./ui/kit/messages";
 
 export const assets = new WebAssets();
 export const files = new WebFiles();

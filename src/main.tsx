@@ -12,7 +12,7 @@ import { WebNavHistory } from "./platform/nav_history.web";
 import { setHaptics } from "./ui/theme";
 import { NavStack } from "./ui/nav";
 import { LumoraApp } from "./ui/app";
-import { requireAccount, swAsk, swToast, toast } from "./ui/widgets";
+import { requireAccount, swAsk, swToast, toast } from "./ui/kit/messages";
 import { openReaderAt } from "./quran";
 import { openSurahAt } from "./ui/surah_screen";
 import { openAzkarAt } from "./adhkar";

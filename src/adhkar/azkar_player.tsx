@@ -3,7 +3,12 @@ import { AppScope } from "../ui/app_scope";
 import { getNav } from "../ui/nav";
 import { useNotifier } from "../ui/use_notifier";
 import { V, ar, argb, buzz, darkFlag, toggleTheme, ui } from "../ui/theme";
-import { Eq, FontSizer, Icon, OptRow, SwDrawer, dangerBtn, grp, sq, swAsk, swToast, themeSeg } from "../ui/widgets";
+import { Icon } from "../ui/kit/icon";
+import { grp } from "../ui/kit/surfaces";
+import { FontSizer, OptRow, dangerBtn, sq, themeSeg } from "../ui/kit/controls";
+import { Eq } from "../ui/kit/indicators";
+import { SwDrawer } from "../ui/kit/bars";
+import { swAsk, swToast } from "../ui/kit/messages";
 import { AzkarCtl } from "./azkar_ctl";
 import { stepZs } from "./azkar_logic";
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { AppScopeProvider } from "../ui/app_scope";
 import { navKey, type AppController } from "../data/app_controller";
 import { NavHost, NavStack } from "../ui/nav";
-import { MessageHost, messages, swToast } from "../ui/widgets";
+import { MessageHost, messages, swToast } from "../ui/kit/messages";
 import { buzz, setHaptics } from "../ui/theme";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { RecordingHaptics } from "../platform/haptics.testing";

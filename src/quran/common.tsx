@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from "react";
 import type { ScreenCtx } from "./quran_ctl";
 import { DeenAudio } from "../audio/audio_engine";
-import { useAboveMessages } from "../ui/widgets";
+import { useAboveMessages } from "../ui/kit/messages";
 
 /** The calling screen as the controller sees it: `mounted` turns false once the view is gone. */
 export function useScreenCtx(): ScreenCtx {

@@ -14,7 +14,7 @@ import { FakeWakeLock } from "../platform/wake_lock.testing";
 import { MemoryClipboard } from "../platform/clipboard.testing";
 import { TestingFiles } from "../platform/files.testing";
 import { NavHost, NavStack } from "../ui/nav";
-import { MessageHost, messages, swAsk, swToast } from "../ui/widgets";
+import { MessageHost, messages, swAsk, swToast } from "../ui/kit/messages";
 import { DeenAudio } from "../audio/audio_engine";
 import { deenConfig } from "./quran_config";
 import { QuranData, R, rec } from "./quran_data";

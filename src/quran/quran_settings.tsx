@@ -3,9 +3,11 @@ import { TAFSIRS } from "./quran_data";
 import { AppScope } from "../ui/app_scope";
 import { useNotifier } from "../ui/use_notifier";
 import { buzz, darkFlag, toggleTheme, ui, V } from "../ui/theme";
-import { FontSizer, OptRow, dangerBtn, grp, swAsk, swToast, themeSeg } from "../ui/widgets";
+import { grp } from "../ui/kit/surfaces";
+import { FontSizer, OptRow, dangerBtn, themeSeg } from "../ui/kit/controls";
+import { swAsk, swToast } from "../ui/kit/messages";
 import { getNav } from "../ui/nav";
-import { SwDrawer } from "../ui/widgets";
+import { SwDrawer } from "../ui/kit/bars";
 import { fzLabel, stepFz } from "./reader_logic";
 import { OfflineSettings } from "./downloads/downloads_screens";
 

@@ -5,7 +5,12 @@ import { QuranData, R, S, ar, rec, sInfo, sName, type JuzStart, type Reciter } f
 import { AppScope } from "../ui/app_scope";
 import { useNotifier } from "../ui/use_notifier";
 import { buzz, qf, toggleTheme, ui, V } from "../ui/theme";
-import { Avatar, Dia, Eq, Icon, SectionHead, SwBtn, SwCard, SwChip, SwSearch, SwTab, SwTopBar, footNote, sq, swToast } from "../ui/widgets";
+import { Icon } from "../ui/kit/icon";
+import { SectionHead, SwCard, footNote } from "../ui/kit/surfaces";
+import { SwBtn, SwChip, SwTab, sq } from "../ui/kit/controls";
+import { Avatar, Dia, Eq } from "../ui/kit/indicators";
+import { SwSearch, SwTopBar } from "../ui/kit/bars";
+import { swToast } from "../ui/kit/messages";
 import { FLOAT_ROOM, animateScroll, floatWith, useScreenCtx } from "./common";
 import { ProgressRow, QuranPlayer } from "./quran_player";
 import { openQuranSettings } from "./quran_settings";

@@ -5,7 +5,9 @@ import { QuranData, R, S, ar, sInfo, sName, type JuzStart, type SurahText } from
 import { AppScope } from "../ui/app_scope";
 import { useNotifier } from "../ui/use_notifier";
 import { buzz, qf, ui, V } from "../ui/theme";
-import { FontSizer, Icon, RoundBtn, SwBtn, SwChip, ensureMember, swToast } from "../ui/widgets";
+import { Icon } from "../ui/kit/icon";
+import { FontSizer, RoundBtn, SwBtn, SwChip } from "../ui/kit/controls";
+import { ensureMember, swToast } from "../ui/kit/messages";
 import { getNav } from "../ui/nav";
 import { FLOAT_ROOM, animateScroll, floatWith, useScreenCtx } from "./common";
 import { QuranPlayer } from "./quran_player";

@@ -9,7 +9,7 @@ import { TestingWebView } from "../platform/web_view.testing";
 import { TestingBackGuard } from "../platform/back_guard.testing";
 import { NAV_CHANNEL } from "../platform/web_view";
 import { NavHost, NavStack } from "../ui/nav";
-import { MessageHost, messages } from "../ui/widgets";
+import { MessageHost, messages } from "../ui/kit/messages";
 import { setDarkFlag } from "../ui/theme";
 import { quranRoutes } from "../quran/routes";
 import { installReels, openReels } from "./reels_screen";

@@ -6,7 +6,10 @@ import { NavHost, NavStack, tabAddress, useAddress } from "./nav";
 import { authRoutes } from "./nav_routes";
 import { tabViews } from "./tabs";
 import { useNotifier } from "./use_notifier";
-import { Icon, MessageHost, SwBackground, SwTopBar, swAsk } from "./widgets";
+import { Icon } from "./kit/icon";
+import { SwBackground } from "./kit/surfaces";
+import { SwTopBar } from "./kit/bars";
+import { MessageHost, swAsk } from "./kit/messages";
 
 const BASE = import.meta.env.BASE_URL ?? "/";
 const TAGLINE = "سمّع القرآن كأنك بين يدي شيخك";

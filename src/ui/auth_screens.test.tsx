@@ -8,7 +8,7 @@ import { DiskAssets } from "../platform/assets.testing";
 import { openFakeSettings } from "../platform/settings_store.testing";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
 import { NavHost, NavStack } from "./nav";
-import { MessageHost, messages } from "./widgets";
+import { MessageHost, messages } from "./kit/messages";
 import { LoginScreen, RegisterScreen, VerifyScreen } from "./auth_screens";
 import { ApiException } from "../data/backend/api_backend";
 import type { Http } from "../platform/http";

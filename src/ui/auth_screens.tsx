@@ -5,7 +5,9 @@ import { ApiException, type AuthResult } from "../data/backend/api_backend";
 import { LocalBackend } from "../data/backend/local_backend";
 import { AUTH_ADDRESSES, getNav } from "./nav";
 import { ar, darkFlag, FONT_LATIN, ui, V } from "./theme";
-import { SwAppBar, iconChar, toast } from "./widgets";
+import { iconChar } from "./kit/icon";
+import { SwAppBar } from "./kit/bars";
+import { toast } from "./kit/messages";
 import { useNotifier } from "./use_notifier";
 
 // ---------------------------------------------------------------------------------------------

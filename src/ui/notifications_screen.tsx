@@ -4,7 +4,8 @@ import type { AppController } from "../data/app_controller";
 import type { AppNotice, JsonMap } from "../data/models/records";
 import { ui, V } from "./theme";
 import { nav } from "./nav";
-import { Icon, PullToRefresh, SwAppBar } from "./widgets";
+import { Icon } from "./kit/icon";
+import { PullToRefresh, SwAppBar } from "./kit/bars";
 import { _ago, homeRoutes } from "./home_tab";
 import { progressRoutes } from "./progress_tab";
 

@@ -13,7 +13,7 @@ import { HttpError, type Http } from "../platform/http";
 import { AppConfig } from "../data/backend/api_backend";
 import { NOT_AN_ADDRESS } from "../data/app_config";
 import { NavHost, NavStack } from "./nav";
-import { MessageHost, messages } from "./widgets";
+import { MessageHost, messages } from "./kit/messages";
 import { ProfileTab, firstGrapheme, reminderTimeFrom } from "./profile_tab";
 
 const assets = new DiskAssets();

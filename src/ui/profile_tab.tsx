@@ -8,7 +8,11 @@ import { PushReminders, type ReminderDelivery } from "../services/push_reminders
 import { ar, toggleTheme, ui, V } from "./theme";
 import { N, count, timeOfDay } from "./format";
 import { nav } from "./nav";
-import { Icon, SectionTitle, SwBtn, SwCard, SwSwitch, SwTopBar, BtnKind, requireAccount, sq } from "./widgets";
+import { Icon } from "./kit/icon";
+import { SectionTitle, SwCard } from "./kit/surfaces";
+import { SwBtn, SwSwitch, BtnKind, sq } from "./kit/controls";
+import { SwTopBar } from "./kit/bars";
+import { requireAccount } from "./kit/messages";
 import { openNotifications } from "./notifications_screen";
 import { useNotifier } from "./use_notifier";
 import { registerTab } from "./tabs";

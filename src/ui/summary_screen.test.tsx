@@ -11,7 +11,7 @@ import { NOT_KEPT } from "../data/session_queue";
 import { percent } from "./surah_screen/recite_logic";
 import { V } from "./theme";
 import { reportJson } from "./report_fixture.testing";
-import { iconChar } from "./widgets";
+import { iconChar } from "./kit/icon";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
 

@@ -3,7 +3,9 @@ import type { LiveRecitation, Mistake } from "../live/live_recitation";
 import type { Report } from "../data/models/records";
 import { ApiException } from "../data/backend/api_backend";
 import { ar, qf, ui, V } from "./theme";
-import { Icon, ProgressRing, SectionTitle, StatTile, SwCard } from "./widgets";
+import { Icon } from "./kit/icon";
+import { SectionTitle, StatTile, SwCard } from "./kit/surfaces";
+import { ProgressRing } from "./kit/indicators";
 import { percent, rangeDone } from "./surah_screen/recite_logic";
 
 export interface Verdict {

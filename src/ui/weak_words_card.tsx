@@ -1,6 +1,7 @@
 import type { WeakWordItem } from "../data/models/records";
 import { ar, qf, ui, V } from "./theme";
-import { Icon, SectionTitle, SwCard } from "./widgets";
+import { Icon } from "./kit/icon";
+import { SectionTitle, SwCard } from "./kit/surfaces";
 
 /** The words the user keeps getting wrong, in the Quran's script, due ones first; a tap opens that ayah to recite. */
 export function WeakWordsCard({ words, onOpen }: { words: readonly WeakWordItem[]; onOpen: (w: WeakWordItem) => void }) {

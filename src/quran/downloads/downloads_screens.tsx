@@ -4,7 +4,12 @@ import { ar, sName, type Moshaf, type Reciter } from "../quran_data";
 import { useNotifier } from "../../ui/use_notifier";
 import { N, count, decimal } from "../../ui/format";
 import { ui, V } from "../../ui/theme";
-import { Icon, ProgressRing, SurahBadge, SwAppBar, SwBtn, grp, sq, swAsk } from "../../ui/widgets";
+import { Icon } from "../../ui/kit/icon";
+import { grp } from "../../ui/kit/surfaces";
+import { SwBtn, sq } from "../../ui/kit/controls";
+import { ProgressRing, SurahBadge } from "../../ui/kit/indicators";
+import { SwAppBar } from "../../ui/kit/bars";
+import { swAsk } from "../../ui/kit/messages";
 import { getNav } from "../../ui/nav";
 import { DownloadsCtl, moshafById, surahsOf, type ActiveDownload } from "./downloads_ctl";
 

@@ -2,7 +2,8 @@ import { Fragment, useMemo } from "react";
 import { AppScope } from "../app_scope";
 import { ar, qf, ui, V } from "../theme";
 import { N, count } from "../format";
-import { Icon, SegmentBar } from "../widgets";
+import { Icon } from "../kit/icon";
+import { SegmentBar } from "../kit/indicators";
 import { getNav } from "../nav";
 
 export const BASMALA = "بِسْمِ اللَّهِ الرَّحْمَٰنِ الرَّحِيمِ";

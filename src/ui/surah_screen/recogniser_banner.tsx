@@ -3,7 +3,7 @@ import type { RecogniserCtl } from "../../asr/recogniser_ctl";
 import { Notifier } from "../../core/notifier";
 import { modelLine } from "../model_line";
 import { ui, V } from "../theme";
-import { Icon } from "../widgets";
+import { Icon } from "../kit/icon";
 import { useNotifier } from "../use_notifier";
 import { recogniserText } from "./recogniser_text";
 

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../app_scope";
 import { ui } from "../theme";
-import { SwAppBar, SwBtn, SwChip, SwTab, ensureMember, requireAccount } from "../widgets";
+import { SwBtn, SwChip, SwTab } from "../kit/controls";
+import { SwAppBar } from "../kit/bars";
+import { ensureMember, requireAccount } from "../kit/messages";
 import { getNav, useAddress } from "../nav";
 import { AyahRangeFields } from "../ayah_range_fields";
 import { ReadView } from "./read_view";

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryNavHistory } from "../platform/nav_history.testing";
-import { NavHost, NavStack } from "./nav";
-import { authRoutes } from "./nav_routes";
-import { BtnKind, ensureMember, messages, MessageHost, ProgressRing, requireAccount, segmentShares, SegmentBar, SwBtn, swAsk, SwSearch, SwSwitch, swToast, themeSeg, toast } from "./widgets";
+import { MemoryNavHistory } from "../../platform/nav_history.testing";
+import { NavHost, NavStack } from "../nav";
+import { authRoutes } from "../nav_routes";
+import { BtnKind, SwBtn, SwSwitch, themeSeg } from "./controls";
+import { ProgressRing, segmentShares, SegmentBar } from "./indicators";
+import { SwSearch } from "./bars";
+import { ensureMember, messages, MessageHost, requireAccount, swAsk, swToast, toast } from "./messages";
 
 afterEach(() => {
   cleanup();
