@@ -6,7 +6,7 @@ import { DiskAssets } from "../platform/assets.testing";
 import { FileStore, TestingFiles } from "../platform/files.testing";
 import { FetchHttp } from "../platform/http.web";
 import { configureDeen, deenConfig, resetDeenConfig } from "./quran_config";
-import { fmt, headerDates, norm, QuranData, R, rec, S, sInfo, sName, TAFSIRS } from "./quran_data";
+import { fmt, norm, QuranData, R, rec, S, sInfo, sName, TAFSIRS } from "./quran_data";
 import { Loopback, timingBody } from "../audio/loopback.testing";
 
 describe("surah table and text helpers", () => {
@@ -40,11 +40,6 @@ describe("surah table and text helpers", () => {
     ["إِنَّا أَعْطَيْنَٰكَ ٱلْكَوْثَرَ ۝", "انا اعطينك الكوثر"],
   ])("norm(%s)", (input, want) => expect(norm(input)).toBe(want));
 
-  it("writes the header dates with the app's month names and an upper-case Gregorian line", () => {
-    // Umm al-Qura: 1 Ramadan 1447 is 18 February 2026.
-    expect(headerDates(new Date(Date.UTC(2026, 1, 20, 12)), "UTC")).toEqual(["٣ رمضان ١٤٤٧ هـ", "FRI, FEBRUARY 20, 2026"]);
-    expect(headerDates(new Date(Date.UTC(2026, 11, 16, 12)), "UTC")).toEqual(["٧ رجب ١٤٤٨ هـ", "WED, DECEMBER 16, 2026"]);
-  });
 });
 
 describe("reciter table", () => {

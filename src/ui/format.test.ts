@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { N, clock, count, decimal, percent, speedText, timeOfDay } from "./format";
+import { N, clock, count, decimal, headerDates, percent, speedText, timeOfDay } from "./format";
 
 describe("number texts", () => {
   it.each([
@@ -46,5 +46,13 @@ describe("number texts", () => {
   ])("%s", (got, want) => {
     expect(got).toBe(want);
     expect(got).not.toMatch(/[0-9.]/);
+  });
+});
+
+describe("header dates", () => {
+  it("writes the header dates with the app's month names and an upper-case Gregorian line", () => {
+    // Umm al-Qura: 1 Ramadan 1447 is 18 February 2026.
+    expect(headerDates(new Date(Date.UTC(2026, 1, 20, 12)), "UTC")).toEqual(["٣ رمضان ١٤٤٧ هـ", "FRI, FEBRUARY 20, 2026"]);
+    expect(headerDates(new Date(Date.UTC(2026, 11, 16, 12)), "UTC")).toEqual(["٧ رجب ١٤٤٨ هـ", "WED, DECEMBER 16, 2026"]);
   });
 });

@@ -71,3 +71,38 @@ export function nounFor(n: number, w: Noun): string {
 export function count(n: number, w: Noun): string {
   return arDigits(n) + " " + nounFor(n, w);
 }
+
+const HIJRI_MONTHS = [
+  "محرم",
+  "صفر",
+  "ربيع الأول",
+  "ربيع الآخر",
+  "جمادى الأولى",
+  "جمادى الآخرة",
+  "رجب",
+  "شعبان",
+  "رمضان",
+  "شوال",
+  "ذو القعدة",
+  "ذو الحجة",
+];
+
+function parts(f: Intl.DateTimeFormat, d: Date): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of f.formatToParts(d)) out[p.type] = p.value;
+  return out;
+}
+
+/** Today's (Hijri, Gregorian) texts for the top bar; the Hijri date is the Umm al-Qura one. */
+export function headerDates(now: Date = new Date(), timeZone?: string): [string, string] {
+  const h = parts(
+    new Intl.DateTimeFormat("en-u-ca-islamic-umalqura-nu-latn", { day: "numeric", month: "numeric", year: "numeric", timeZone }),
+    now,
+  );
+  const hijri = `${arDigits(parseInt(h.day, 10))} ${HIJRI_MONTHS[parseInt(h.month, 10) - 1]} ${arDigits(parseInt(h.year, 10))} هـ`;
+  const g = parts(
+    new Intl.DateTimeFormat("en-US-u-ca-gregory-nu-latn", { weekday: "short", month: "long", day: "numeric", year: "numeric", timeZone }),
+    now,
+  );
+  return [hijri, `${g.weekday}, ${g.month} ${g.day}, ${g.year}`.toUpperCase()];
+}

@@ -1,6 +1,6 @@
 // Bars and fields: the top bar, a pushed page's app bar, the settings drawer, the search field, pull to refresh.
 import { useRef, useState, type ReactNode, type TouchEvent } from "react";
-import { headerDates } from "../../quran/quran_data";
+import { headerDates } from "../format";
 import { darkFlag, ui, am, V } from "../theme";
 import { getNav } from "../nav";
 import { useNotifier } from "../use_notifier";
