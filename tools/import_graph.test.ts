@@ -66,6 +66,44 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found.sort((a, b) => b.length - a.length);
 }
 
+// The app's layers from the bottom; a folder imports from lower layers and its own layer only.
+const LAYERS: readonly (readonly string[])[] = [
+  ["core"],
+  ["platform"],
+  ["match", "audio", "asr"],
+  ["data", "services"],
+  ["live"],
+  ["ui"],
+  ["quran"],
+  ["adhkar", "reels"],
+  [""],
+];
+
+const folderOf = (file: string) => /^src\/([^/]+)\//.exec(file)?.[1] ?? "";
+
+function layerOf(file: string): number {
+  const i = LAYERS.findIndex((l) => l.includes(folderOf(file)));
+  if (i < 0) throw new Error(`${file}: its folder has no place among the layers`);
+  return i;
+}
+
+const isTest = (f: string) => /\.(test|testing)\.tsx?$/.test(f);
+
+/** Imports that reach up, or sideways into another folder of the same layer (only data and services share one). */
+function againstLayers(graph: Map<string, string[]>): string[] {
+  const out: string[] = [];
+  for (const [from, tos] of graph) {
+    if (!from.startsWith("src/") || isTest(from)) continue;
+    for (const to of tos) {
+      if (!to.startsWith("src/")) continue;
+      const [a, b] = [layerOf(from), layerOf(to)];
+      const sameFolder = folderOf(from) === folderOf(to);
+      if (b > a || (b === a && !sameFolder && LAYERS[a].join() !== "data,services")) out.push(`${from} → ${to}`);
+    }
+  }
+  return out;
+}
+
 describe("import graph", () => {
   it("finds a circle through three files and a file importing itself, and nothing in a chain", () => {
     const g = new Map([
@@ -92,10 +130,26 @@ describe("import graph", () => {
     expect(importsOf("src/main.tsx", text)).toEqual(["src/quran/quran_data.ts", "src/audio/wav.ts", "src/match/engine.ts", "src/core/notifier.ts"]);
   });
 
+  it("flags an import up a layer or into a sibling folder, and lets tests reach anywhere", () => {
+    const g = new Map([
+      ["src/ui/app.tsx", ["src/data/app_controller.ts", "src/ui/theme.ts", "src/quran/quran_data.ts"]],
+      ["src/data/app_controller.ts", ["src/services/push_reminders.ts", "src/core/notifier.ts"]],
+      ["src/audio/audio_engine.ts", ["src/asr/asr_stats.ts"]],
+      ["src/platform/range_fetch.web.test.ts", ["src/audio/loopback.testing.ts"]],
+      ["src/main.tsx", ["src/adhkar/index.ts"]],
+    ]);
+    expect(againstLayers(g)).toEqual(["src/ui/app.tsx → src/quran/quran_data.ts", "src/audio/audio_engine.ts → src/asr/asr_stats.ts"]);
+  });
+
+  const graph = new Map<string, string[]>();
+  for (const f of [...sources("src"), ...sources("server")]) graph.set(f, importsOf(f, readFileSync(join(ROOT, f), "utf8")));
+
   it("has no import circle in the app or the server", () => {
-    const graph = new Map<string, string[]>();
-    for (const f of [...sources("src"), ...sources("server")]) graph.set(f, importsOf(f, readFileSync(join(ROOT, f), "utf8")));
     expect(graph.size).toBeGreaterThan(100);
     expect(circles(graph).map((g) => g.join(" ↔ "))).toEqual([]);
+  });
+
+  it("has every import of the app going down its layers", () => {
+    expect(againstLayers(graph)).toEqual([]);
   });
 });
