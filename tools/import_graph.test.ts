@@ -21,9 +21,9 @@ const SPECIFIER = /(?:^|[\s;}])(?:import|export)\s[^;"'`]*?\sfrom\s*["']([^"']+)
 function importsOf(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = (m[1] ?? m[2] ?? m[3]).replace(/[?#].*$/, "");
-    if (!spec.startsWith(".")) continue;
-    const base = normalize(join(dirname(file), spec));
+    const target = (m[1] ?? m[2] ?? m[3]).replace(/[?#].*$/, "");
+    if (!target.startsWith(".")) continue;
+    const base = normalize(join(dirname(file), target));
     const hit = [base, base + ".ts", base + ".tsx", join(base, "index.ts"), join(base, "index.tsx")].find(
       (c) => /\.tsx?$/.test(c) && existsSync(join(ROOT, c)),
     );
