@@ -121,9 +121,10 @@ class GuideRule {
     // boundary, or (after the model split the text its own way) any piece that goes on from there.
     let pick = -1;
     let pickP = 0;
+    const prob = this._asr._probabilities(logits);
     for (const id of this._asr._piecesOf(this._bytes, this._at)) {
       if (this._asr._isSuppressed(id)) continue;
-      const pr = this._asr._guideProb(logits, id);
+      const pr = prob(id);
       if (pr > pickP) {
         pick = id;
         pickP = pr;
@@ -604,12 +605,13 @@ export class WhisperAsr {
     this._longestPiece = longest;
   }
 
-  _guideProb(logits: Float32Array, u: number): number {
+  /** Probabilities over the producible ids of one step, normalised once for any number of ids. */
+  _probabilities(logits: Float32Array): (id: number) => number {
     let shift = -Infinity;
     for (let id = 0; id < VOCAB; id++) if (!this._suppress[id] && logits[id] > shift) shift = logits[id];
     let sum = 0;
     for (let id = 0; id < VOCAB; id++) if (!this._suppress[id]) sum += Math.exp(logits[id] - shift);
-    return Math.exp(logits[u] - shift) / sum;
+    return (id) => Math.exp(logits[id] - shift) / sum;
   }
 
   _readFloats(tensor: Tensor, offset: number): Float32Array {
