@@ -11,6 +11,7 @@ import { Strictness, type CheckingMode } from "../src/live/live_recitation";
 import { PushMicrophone } from "../src/platform/microphone.testing";
 import { ReciteCtl, type ReciteApp, type ReciteHost } from "../src/ui/surah_screen/recite_ctl";
 import { passMs, type AsrCostModel } from "./asr_cost";
+import { DueAnswers } from "./due_answers";
 
 export type Range = readonly [surah: number, from: number, to: number];
 
@@ -406,7 +407,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   const windows: [number, number][] = [];
   let stopAt: number | null = null;
   let stopping = false;
-  const pending: { due: number; answer: () => void }[] = [];
+  const pending = new DueAnswers();
   let busyUntil = 0;
   const recent: { len: number; a: number; b: number }[] = [];
 
@@ -577,7 +578,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
     const start = Math.max(clock, busyUntil);
     const due = start + Math.round(latencySec((b - a) / sampleRate, r.words, r.followed, repeat) * sampleRate);
     busyUntil = due;
-    return new Promise<Heard>((resolve) => pending.push({ due, answer: () => resolve({ text: r.text, doubt: r.doubt }) }));
+    return new Promise<Heard>((resolve) => pending.add(due, () => resolve({ text: r.text, doubt: r.doubt })));
   }
 
   // Settling times: the end of the latest saying of each word before it settled.
@@ -644,13 +645,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
       clock += len;
       mic.push(bytes);
       await flush();
-      const due = pending.filter((q) => q.due <= clock);
-      if (due.length) {
-        for (const q of due) pending.splice(pending.indexOf(q), 1);
-        due.forEach((q) => q.answer());
-        await flush();
-        await flush();
-      }
+      await pending.deliver(clock, flush);
       watchSettles();
       if (rec().done) return;
     }
@@ -714,7 +709,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
       // Ran past the end while the app lags: wait for the recogniser, then start again from the cursor.
       for (let waited = 0; waited < 120 && !rec().done && stopAt === null; waited++) {
         await play(0.5, false);
-        if (!rt._running && pending.length === 0 && waited >= 3) break;
+        if (!rt._running && pending.size === 0 && waited >= 3) break;
       }
       if (rec().done || stopAt !== null) continue;
       if (++stuck > 3) break;
@@ -782,7 +777,7 @@ async function _range(world: SimWorld, ri: number, [surah, from, to]: Range, set
   }
   res.audioSec += clock / sampleRate;
   // Let the controller's finish run to its end: answer what is still outstanding, then switch off.
-  for (const q of pending.splice(0)) q.answer();
+  pending.drain();
   await flush();
   ctl.dispose();
 }

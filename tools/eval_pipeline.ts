@@ -9,6 +9,7 @@ import { sampleRate, type Heard } from "../src/live/live_listener";
 import { Strictness, type CheckingMode } from "../src/live/live_recitation";
 import { PushMicrophone, floatToPcm16 } from "../src/platform/microphone.testing";
 import { ReciteCtl, type ReciteApp, type ReciteHost } from "../src/ui/surah_screen/recite_ctl";
+import { DueAnswers } from "../bench/due_answers";
 
 export type SlipKind = "leftOut" | "other" | "prefix" | "suffix" | "repeat";
 export const SLIP_KINDS: readonly SlipKind[] = ["leftOut", "other", "prefix", "suffix", "repeat"];
@@ -105,7 +106,7 @@ async function runOnce(
   const skipped = ayah === item.from ? 0 : quran.rangeWords(item.surah, item.from, ayah - 1).length;
   const audio = item.samples.subarray(offset);
   let clock = 0;
-  const pending: { due: number; answer: () => void }[] = [];
+  const pending = new DueAnswers();
   let busyUntil = 0;
   let stopIndex: number | null = null;
   let stopClock = 0;
@@ -132,7 +133,7 @@ async function runOnce(
         const start = Math.max(clock, busyUntil);
         const due = start + Math.round(((spent * opts.factor) / 1000) * sampleRate);
         busyUntil = due;
-        return new Promise<Heard>((ok) => pending.push({ due, answer: () => ok(heard) }));
+        return new Promise<Heard>((ok) => pending.add(due, () => ok(heard)));
       },
     },
     saveSession: async () => null,
@@ -172,18 +173,12 @@ async function runOnce(
     clock += len;
     mic.push(floatToPcm16(chunk));
     await flush();
-    const due = pending.filter((q) => q.due <= clock);
-    if (due.length) {
-      for (const q of due) pending.splice(pending.indexOf(q), 1);
-      due.forEach((q) => q.answer());
-      await flush();
-      await flush();
-    }
+    await pending.deliver(clock, flush);
     for (let i = 0; i < ctl.rec.wordsReached; i++) if (marked[i] < 0) marked[i] = clock;
     // Nothing more to hear: the recording is over and the recogniser is idle.
-    if (clock > audio.length + sampleRate && pending.length === 0 && !ctl._listener?._rt._running) break;
+    if (clock > audio.length + sampleRate && pending.size === 0 && !ctl._listener?._rt._running) break;
   }
-  for (const q of pending.splice(0)) q.answer();
+  pending.drain();
   await flush();
   const reached = ctl.rec.wordsReached;
   ctl.dispose();
