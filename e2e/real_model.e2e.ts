@@ -45,9 +45,27 @@ describe("reciting to the real model", { timeout: 900_000 }, () => {
     await page.getByTestId("recite-view").waitFor({ timeout: 60_000 });
     await page.getByText("آيات ١–٤", { exact: true }).waitFor();
     // The whole model is copied into the browser's storage before the microphone can start.
-    await page.locator('[data-testid="model-note"][data-kind="real"]').waitFor({ timeout: 600_000 });
+    await modelReady(page);
     await page.getByRole("button", { name: "شغّل المايك" }).click({ timeout: 600_000 });
     return page;
+  }
+
+  /** Waits for the real model to be in use; a failure or a stall names the states the screen went through. */
+  async function modelReady(page: Page): Promise<void> {
+    const note = page.locator('[data-testid="model-note"][data-kind="real"]');
+    const state = page.getByTestId("recogniser-state");
+    const seen: string[] = [];
+    const t0 = Date.now();
+    let last = "";
+    while (Date.now() - t0 < 600_000) {
+      if (await note.isVisible()) return;
+      const kind = (await state.count()) ? ((await state.getAttribute("data-state")) ?? "") : "none";
+      // One line per state: a download's percentages would crowd the others out.
+      if (kind !== last) seen.push(`${((Date.now() - t0) / 1000).toFixed(1)} s ${(last = kind)}: ${kind === "none" ? "" : await state.textContent()}`);
+      if (kind === "failed") break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    throw new Error(`the real model did not come into use:\n${seen.join("\n")}`);
   }
 
   /** The display words of al-Fatiha 1–4, as the app shows them. */

@@ -13,7 +13,7 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
   return {
     plan: async () => {
       plan = await store.plan();
-      return { model: { name: plan.manifest.name, kind: plan.manifest.kind }, bytes: plan.bytes };
+      return { model: { name: plan.manifest.name, kind: plan.manifest.kind }, bytes: plan.bytes, installed: plan.missing.length === 0 };
     },
     download: async (progress) => {
       if (!plan) throw new Error("plan() comes before download()");

@@ -7,6 +7,7 @@ import { localLock } from "../platform/locks";
 import { makeManifest, manifestText, sha256Hex, type ModelManifest } from "./model_manifest";
 import { MODEL_DIR_NAME, ModelStore, ModelStoreError } from "./model_store";
 import { modelFiles, ort } from "./model_fixture.testing";
+import { RecogniserCtl } from "./recogniser_ctl";
 import { MODEL_FILES, WhisperAsr } from "./whisper_asr";
 
 const DIR = `/support/${MODEL_DIR_NAME}`;
@@ -139,6 +140,29 @@ describe("ModelStore", async () => {
     await Promise.all(tabs.map((t) => t.download(() => {})));
     expect(fileRequests(net)).toHaveLength(MODEL_FILES.length);
     for (const n of MODEL_FILES) expect(sha256Hex(await new TestingFiles(disk).readBytes(`${DIR}/${n}`))).toBe(sha256Hex(model[n]));
+  });
+
+  it("a page closed after the last piece landed, before the files moved in, is finished at the next start", async () => {
+    const disk = new FileStore();
+    const { net } = server();
+    const closing = new TestingFiles(disk);
+    closing.rename = async () => {
+      throw new Error("the page was closed");
+    };
+    await expect(new ModelStore(closing, net, BASE, PIECE).download(await store(disk, net).plan(), () => {})).rejects.toThrow("closed");
+    net.requests.length = 0;
+    const files = new TestingFiles(disk);
+    // The next start has nothing to download, yet the files are not in place: the worker starts only once they are.
+    const ctl = new RecogniserCtl(
+      modelLoader(store(disk, net), async (dir) => {
+        for (const n of MODEL_FILES) await files.readBytes(`${dir}/${n}`);
+        return { synthetic: true } as unknown as AsrWorker;
+      }),
+    );
+    await ctl.autoStart();
+    expect(ctl.state).toEqual({ kind: "ready" });
+    expect(fileRequests(net)).toEqual([]);
+    expect(await store(disk, net).stored()).not.toBeNull();
   });
 
   it("a stored file that shrank after it was recorded is fetched again", async () => {

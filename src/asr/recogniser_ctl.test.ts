@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { RecogniserCtl, type RecogniserLoader, type RecogniserState } from "./recogniser_ctl";
 
-/** A loader whose model needs `bytes` downloaded, in four steps. */
-function loader(bytes: number, log: string[]): RecogniserLoader {
+/** A loader whose model needs `bytes` downloaded, in four steps; with no bytes, its files may still wait to be put in place. */
+function loader(bytes: number, log: string[], installed = bytes === 0): RecogniserLoader {
   return {
     plan: async () => {
       log.push("plan");
-      return { model: { name: "whisper-base", kind: "real" }, bytes };
+      return { model: { name: "whisper-base", kind: "real" }, bytes, installed };
     },
     download: async (progress) => {
       log.push("download");
@@ -47,6 +47,20 @@ describe("RecogniserCtl", () => {
     expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "plan", "download", "start"]]);
   });
 
+  it("a need that comes while the start-up check runs starts the download the check held back", async () => {
+    const log: string[] = [];
+    const ctl = new RecogniserCtl(loader(80e6, log), () => false);
+    await Promise.all([ctl.autoStart(), ctl.ensure()]);
+    expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "plan", "download", "start"]]);
+  });
+
+  it("a download stopped after its last piece still puts the files in place before the start", async () => {
+    const log: string[] = [];
+    const ctl = new RecogniserCtl(loader(0, log, false), () => false);
+    await ctl.autoStart();
+    expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "download", "start"]]);
+  });
+
   it("runs once for callers that ask at the same time, and only retry leaves a failure", async () => {
     const log: string[] = [];
     let fail = true;
@@ -56,7 +70,7 @@ describe("RecogniserCtl", () => {
       plan: async () => {
         await base.plan();
         if (fail) throw new Error("محتاج اتصال بالنت");
-        return { model: { name: "m", kind: "synthetic" }, bytes: 0 };
+        return { model: { name: "m", kind: "synthetic" }, bytes: 0, installed: true };
       },
     });
     await Promise.all([ctl.autoStart(), ctl.ensure()]);

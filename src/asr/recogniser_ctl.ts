@@ -29,9 +29,12 @@ export type RecogniserState =
 
 /** Where the model comes from and how the worker starts; the web wiring builds it. */
 export interface RecogniserLoader {
-  /** Checks the stored copy against the model's manifest. */
-  plan(): Promise<{ model: ModelInfo; bytes: number }>;
-  /** Downloads what `plan` found missing. */
+  /**
+   * Checks the stored copy against the model's manifest: `bytes` are still to download, and `installed` says whether
+   * every file is in place (a download stopped after its last piece still has files to put in place).
+   */
+  plan(): Promise<{ model: ModelInfo; bytes: number; installed: boolean }>;
+  /** Downloads what `plan` found missing and puts the files in place. */
   download(progress: (received: number, total: number) => void): Promise<void>;
   /** Starts the worker on the stored copy. */
   start(): Promise<Recogniser>;
@@ -42,6 +45,7 @@ export class RecogniserCtl extends Notifier {
   model: ModelInfo | null = null;
   asr: Recogniser | null = null;
   private _run: Promise<void> | null = null;
+  private _runIsAuto = false;
 
   /** `prefetch` says whether `bytes` may be downloaded before anyone asks (on Wi-Fi, say). */
   constructor(
@@ -73,7 +77,13 @@ export class RecogniserCtl extends Notifier {
 
   private _go(auto: boolean): Promise<void> {
     if (this.state.kind === "ready") return Promise.resolve();
-    this._run ??= this._once(auto).finally(() => (this._run = null));
+    if (this._run) {
+      // A need that comes while the start-up check runs is still met if that check stops short of the download.
+      if (auto || !this._runIsAuto) return this._run;
+      return this._run.then(() => (this.state.kind === "idle" ? this._go(false) : undefined));
+    }
+    this._runIsAuto = auto;
+    this._run = this._once(auto).finally(() => (this._run = null));
     return this._run;
   }
 
@@ -87,10 +97,10 @@ export class RecogniserCtl extends Notifier {
     if (!loader) return this._set({ kind: "failed", message: "موديل التسميع مش متاح في النسخة دي" });
     try {
       this._set({ kind: "preparing" });
-      const { model, bytes } = await loader.plan();
+      const { model, bytes, installed } = await loader.plan();
       this.model = model;
-      if (bytes > 0) {
-        if (auto && !this._prefetch(bytes)) return this._set({ kind: "idle", bytes });
+      if (!installed) {
+        if (auto && bytes > 0 && !this._prefetch(bytes)) return this._set({ kind: "idle", bytes });
         let shown = -1;
         await loader.download((received, total) => {
           // One redraw per percent is enough for a bar.

@@ -148,7 +148,7 @@ describe("boot", () => {
         recogniser: {
           plan: async () => {
             order.push("plan");
-            return { model: { name: "m", kind: "synthetic" }, bytes: 0 };
+            return { model: { name: "m", kind: "synthetic" }, bytes: 0, installed: true };
           },
           download: async () => void order.push("never: nothing to download"),
           start: async () => {
@@ -177,7 +177,7 @@ describe("boot", () => {
     const { app } = await boot({
       deps: {
         recogniser: {
-          plan: async () => ({ model: { name: "m", kind: "real" }, bytes: 0 }),
+          plan: async () => ({ model: { name: "m", kind: "real" }, bytes: 0, installed: true }),
           download: async () => {},
           start: async () => {
             if (++tries === 1) throw new Error("no wasm");
