@@ -22,13 +22,14 @@ export class LiveWord {
 
 export type MistakeType = "wrong" | "missing";
 
-export interface MistakeJson {
+// A type, not an interface, so that it fits the stored sessions' open record of a mistake.
+export type MistakeJson = {
   ayah: number;
   word_index: number;
   expected: string;
   said: string | null;
   type: MistakeType;
-}
+};
 
 export class Mistake {
   constructor(

@@ -2,6 +2,7 @@
 // the guide window and the ayah ranges.
 import type { LiveRecitation, Mistake, MistakeJson } from "../../live/live_recitation";
 import { ar } from "../../core/digits";
+import type { SessionPayload as StoredPayload } from "../../data/session_types";
 
 /** The ayahs a recitation of first..last completed up to `reached`; a recitation ended early also names the ayahs left. */
 export function rangeDone(first: number, reached: number, last: number): string {
@@ -10,18 +11,11 @@ export function rangeDone(first: number, reached: number, last: number): string 
   return done + " · ماسمّعتش " + (reached + 1 === last ? "آية " + ar(last) : "آيات " + ar(reached + 1) + "–" + ar(last));
 }
 
-/** The session payload, keys in the order the backends expect them. */
-export interface SessionPayload {
-  surah: number;
-  ayah_from: number;
-  ayah_to: number;
-  reached_ayah: number;
-  words_total: number;
-  words_correct: number;
+/** The session payload as this screen builds it (keys in the order the backends expect): nothing the stored form may lack is left out. */
+export interface SessionPayload extends StoredPayload {
   duration_sec: number;
   started_at: string;
   mistakes: MistakeJson[];
-  [key: string]: unknown;
 }
 
 /** ISO-8601 in UTC with milliseconds, e.g. 2025-03-01T07:05:09.042Z. */
