@@ -12,8 +12,8 @@ import type { LocalNotifications } from "../services/local_notifications";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { GoogleIdentity } from "../platform/google_identity";
 import { localLock, type WithLock } from "../platform/locks";
-import { NOT_KEPT, SessionQueue, type FailedSession } from "./session_queue";
-import { fitPayload } from "./session_limits";
+import { SessionQueue, type FailedSession } from "./session_queue";
+import { SessionSender } from "./session_sender";
 
 import { RecogniserCtl, type Recogniser, type RecogniserLoader } from "../asr/recogniser_ctl";
 
@@ -104,11 +104,29 @@ export class AppController extends Notifier {
 
   private readonly _lock: WithLock;
   private _sessions?: SessionQueue;
+  private readonly _sender: SessionSender;
 
   constructor(readonly deps: AppDeps) {
     super();
     this._lock = deps.lock ?? localLock();
     this.recogniser = new RecogniserCtl(deps.recogniser ?? null, deps.prefetchModel);
+    this._sender = new SessionSender(
+      {
+        sessions: () => this.sessions,
+        backend: () => this.backend,
+        email: () => this.user?.email,
+        sentLater: async (last) => {
+          this.report = last;
+          try {
+            this.user = await this.backend.me();
+          } catch {}
+          this._schedule();
+          this.notify();
+        },
+        refused: () => this.notify(),
+      },
+      this._lock,
+    );
     this.recogniser.addListener(() => {
       const asr = this.recogniser.asr;
       if (asr && this._asr === undefined) {
@@ -436,7 +454,7 @@ export class AppController extends Notifier {
         await this._restoreSession();
         this.notify();
       } else if (refresh) await this.refresh();
-      else if (this.user && this._pending().length > 0) await this._sendPending();
+      else if (this.user && this._sender.hasPending()) await this._sendPending();
     } catch {}
   }
 
@@ -516,29 +534,10 @@ export class AppController extends Notifier {
     this.notify();
   }
 
-  /** Saves a finished session. It is kept on the device first and leaves it only once the backend has it;
-   * when the backend cannot take it now, it waits there and none is returned. A refusal that can never
-   * succeed keeps it in the failed list and reaches the caller, as does a session the device could not keep
-   * while the backend could not take it. */
+  /** Saves a finished session (see SessionSender.save): the report, or null while it waits on the device. */
   async saveSession(payload: JsonMap): Promise<Report | null> {
-    const item = await this.sessions.keep(payload, this.user?.email);
-    this._inHand.add(item.text);
-    let report: Report;
-    try {
-      report = await this.backend.saveSession(fitPayload(payload));
-    } catch (e) {
-      if (this._refusedForGood(e)) {
-        // The summary tells the user, so no second message is due.
-        await this.sessions.refuse(item, e, true);
-        throw e;
-      }
-      if (!item.stored) throw new ApiException("not_kept", NOT_KEPT);
-      return null;
-    } finally {
-      this._inHand.delete(item.text);
-    }
-    // The session is stored from here on, so a later failure must not send it a second time.
-    await this.sessions.done(item);
+    const report = await this._sender.save(payload);
+    if (!report) return null;
     this.report = report;
     try {
       this.user = await this.backend.me();
@@ -580,27 +579,6 @@ export class AppController extends Notifier {
     } catch {}
   }
 
-  // Unsaved sessions wait on the device, oldest first. Each carries the address of the account that
-  // recorded it, so it is only ever sent for that account.
-
-  /** Texts of the sessions `saveSession` is sending right now, which a run over the queue leaves alone. */
-  private readonly _inHand = new Set<string>();
-
-  private _pending() {
-    try {
-      return this.sessions.pending();
-    } catch {
-      return [];
-    }
-  }
-
-  /** A refusal that sending again can never turn into a save. The device's own store refuses a malformed
-   * session with a TypeError; from a server only its 4xx answers count (not 401, 408, 429). */
-  private _refusedForGood(e: unknown): boolean {
-    if (e instanceof ApiException) return e.status !== undefined && e.status >= 400 && e.status < 500 && ![401, 408, 429].includes(e.status);
-    return this.backend.isDemo && e instanceof TypeError;
-  }
-
   /** The kept sessions that could not be saved: payload, the reason shown, when, and whether the user was told. */
   failedSessions(): FailedSession[] {
     return this.sessions.failedSessions();
@@ -616,44 +594,9 @@ export class AppController extends Notifier {
     this.notify();
   }
 
-  private _sending: Promise<void> | null = null;
-
-  /** Sends the queued sessions of the signed-in account; one run at a time, across tabs too, so none is
-   * sent twice. Resolves when the run (the one in progress, or a new one) has ended. */
+  /** Sends the sessions waiting on the device for the signed-in account. */
   _sendPending(): Promise<void> {
-    this._sending ??= this._lock("zenvari-session-queue", () => this._sendPendingOnce()).finally(() => (this._sending = null));
-    return this._sending;
-  }
-
-  private async _sendPendingOnce(): Promise<void> {
-    const owner = this.user?.email;
-    if (!owner) return;
-    await this.sessions.retryStoring();
-    await this.sessions.reload();
-    let last: Report | null = null;
-    for (const item of this._pending()) {
-      if (this.user?.email !== owner) break;
-      if (item.owner !== undefined && item.owner !== owner) continue;
-      if (this._inHand.has(item.text)) continue;
-      try {
-        last = await this.backend.saveSession(fitPayload(item.payload));
-      } catch (e) {
-        // Without a connection the rest fails too; an entry refused for now stays and the next one is tried.
-        if (e instanceof ApiException && e.error === "network") break;
-        if (this._refusedForGood(e)) await this.sessions.refuse(item, e, false);
-        continue;
-      }
-      await this.sessions.done(item);
-    }
-    if (this.failureMessage !== null) this.notify();
-    if (last && this.user?.email === owner) {
-      this.report = last;
-      try {
-        this.user = await this.backend.me();
-      } catch {}
-      this._schedule();
-      this.notify();
-    }
+    return this._sender.sendPending();
   }
 }
 
