@@ -290,9 +290,10 @@ describe("converted whisper-tiny", () => {
   it("writes an 8-bit variant of the same interface, smaller, marked dynamically quantised", async () => {
     const q = tmp();
     await convertWhisper(src, q, { quant: "int8" });
-    for (const n of ["encoder.onnx", "decoder.onnx"]) {
+    // The token table, most of a small decoder's bytes, is 8-bit too.
+    for (const [n, share] of [["encoder.onnx", 0.8], ["decoder.onnx", 0.35]] as const) {
       const bytes = readFileSync(join(q, n));
-      expect(bytes.length).toBeLessThan(0.8 * readFileSync(join(out, n)).length);
+      expect(bytes.length).toBeLessThan(share * readFileSync(join(out, n)).length);
       expect(onnxMetadata(bytes).get("dynamic_quantization")).toBe("true");
     }
     checkDecoder(readFileSync(join(q, "decoder.onnx")));

@@ -151,14 +151,8 @@ class Builder {
     return key;
   }
 
-  /** x · W (+ b). In 8-bit mode the weight is stored as int8 with a scale per output column, and
-   *  the input is quantised on each call, as a whole or row by row (see ActivationQuant). */
-  linear(key: string, x: string, din: number, dout: number, bias: boolean, std = 0.02): string {
-    if (this._quant !== "int8") {
-      const w = this._keyed(`${key}.weight`, () => [F, [din, dout], bytesOf(this._weights.get(`${key}.weight`, [din, dout], { std }, true))]);
-      const y = this.one("MatMul", [x, w]);
-      return bias ? this.one("Add", [y, this.weight(`${key}.bias`, [dout], { fill: 0 })]) : y;
-    }
+  /** The int8 form of projection `key`'s [din, dout] weight: values, a scale per output column, zero point. */
+  private _int8(key: string, din: number, dout: number, std: number): [string, string, string] {
     let scale: Float32Array = new Float32Array(0);
     const w = this._keyed(`${key}.weight_quantized`, () => {
       const made = quantizeColumns(this._weights.get(`${key}.weight`, [din, dout], { std }, true), din, dout);
@@ -167,20 +161,65 @@ class Builder {
     });
     const wScale = this._keyed(`${key}.weight_scale`, () => [F, [dout], bytesOf(scale)]);
     const wZero = this._keyed(`${key}.weight_zero_point`, () => [I8, [], new Uint8Array(1)]);
+    return [w, wScale, wZero];
+  }
+
+  /**
+   * Rows of the table `key` ([rows, d]) for `ids`, and the projection back onto the table (`tiedOut`). In 8-bit
+   * mode one int8 table serves both, stored as the projection's [d, rows] weight with a scale per row of the
+   * table: a lookup gathers its columns. Keeping it in float would leave most of a small decoder's bytes there.
+   */
+  lookup(key: string, ids: string, rows: number, d: number): string {
+    if (this._quant !== "int8") return this.one("Gather", [this.weight(`${key}.weight`, [rows, d], { std: 0.02 }), ids], { axis: 0 });
+    const [w, scale] = this._int8(key, d, rows, 0.02);
+    const cols = this.one("Transpose", [this.one("Cast", [this.one("Gather", [w, ids], { axis: 1 })], { to: F })], { perm: [1, 2, 0] });
+    return this.one("Mul", [cols, this.one("Unsqueeze", [this.one("Gather", [scale, ids], { axis: 0 }), this.ints([-1])])]);
+  }
+
+  /** [N, d] rows onto the table `key` ([rows, d]): the logits of a tied output projection. */
+  tiedOut(key: string, x: string, rows: number, d: number): string {
+    if (this._quant !== "int8") return this.one("Gemm", [x, this.weight(`${key}.weight`, [rows, d], { std: 0.02 })], { transB: 1 });
+    // The logits decide every token: the input goes in as two 8-bit parts (the rows, then what their
+    // rounding left), close to a float input at the cost of a second integer product.
+    const [w, wScale, wZero] = this._int8(key, d, rows, 0.02);
+    const first = this._rowQuant(x);
+    const second = this._rowQuant(this.one("Sub", [x, this.one("Mul", [first.rounded, first.scale])]));
+    return this.one("Add", [this._product(first, w, wScale, wZero), this._product(second, w, wScale, wZero)]);
+  }
+
+  /** Row-wise symmetric 8-bit form of x around 128: the values, each row's scale, and the rounded values before the shift. */
+  private _rowQuant(x: string): { q: string; scale: string; rounded: string } {
+    const absMax = this.one("ReduceMax", [this.one("Abs", [x])], { axes: [-1], keepdims: 1 });
+    const scale = this.one("Max", [this.one("Div", [absMax, this.floats([127], [])]), this.floats([1e-12], [])]);
+    const rounded = this.one("Round", [this.one("Div", [x, scale])]);
+    return { q: this.one("Cast", [this.one("Add", [rounded, this.floats([128], [])])], { to: U8 }), scale, rounded };
+  }
+
+  /** The float product of a row-quantised input and an int8 weight; the column scale goes first, in a form the
+   *  runtime does not fuse into its per-tensor kernel. */
+  private _product(x: { q: string; scale: string }, w: string, wScale: string, wZero: string): string {
+    const xZero = this._keyed("input_zero_point", () => [U8, [], Uint8Array.of(128)]);
+    const acc = this.one("MatMulInteger", [x.q, w, xZero, wZero]);
+    return this.one("Mul", [this.one("Mul", [this.one("Cast", [acc], { to: F }), wScale]), x.scale]);
+  }
+
+  /** x · W (+ b). In 8-bit mode the weight is stored as int8 with a scale per output column, and
+   *  the input is quantised on each call, as a whole or row by row (see ActivationQuant). */
+  linear(key: string, x: string, din: number, dout: number, bias: boolean, std = 0.02): string {
+    if (this._quant !== "int8") {
+      const w = this._keyed(`${key}.weight`, () => [F, [din, dout], bytesOf(this._weights.get(`${key}.weight`, [din, dout], { std }, true))]);
+      const y = this.one("MatMul", [x, w]);
+      return bias ? this.one("Add", [y, this.weight(`${key}.bias`, [dout], { fill: 0 })]) : y;
+    }
+    const [w, wScale, wZero] = this._int8(key, din, dout, std);
     let y: string;
     if (this._activations === "tensor") {
       const [xq, xs, xz] = this.op("DynamicQuantizeLinear", [x], {}, 3);
       const acc = this.one("MatMulInteger", [xq, w, xz, wZero]);
       y = this.one("Mul", [this.one("Cast", [acc], { to: F }), this.one("Mul", [xs, wScale])]);
     } else {
-      // Symmetric around 128 with one scale per row; the scales are applied after the integer
-      // product, column scale first, in a form the runtime does not fuse into its per-tensor kernel.
-      const xZero = this._keyed("input_zero_point", () => [U8, [], Uint8Array.of(128)]);
-      const absMax = this.one("ReduceMax", [this.one("Abs", [x])], { axes: [-1], keepdims: 1 });
-      const xs = this.one("Max", [this.one("Div", [absMax, this.floats([127], [])]), this.floats([1e-12], [])]);
-      const xq = this.one("Cast", [this.one("Add", [this.one("Round", [this.one("Div", [x, xs])]), this.floats([128], [])])], { to: U8 });
-      const acc = this.one("MatMulInteger", [xq, w, xZero, wZero]);
-      y = this.one("Mul", [this.one("Mul", [this.one("Cast", [acc], { to: F }), wScale]), xs]);
+      // Symmetric around 128 with one scale per row, applied after the integer product.
+      y = this._product(this._rowQuant(x), w, wScale, wZero);
     }
     return bias ? this.one("Add", [y, this.weight(`${key}.bias`, [dout], { fill: 0 })]) : y;
   }
@@ -322,9 +361,8 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
     const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
     const one = g.ints([1], []);
     const positions = g.one("Range", [pastLen, total, one]);
-    const tokens = g.weight("decoder.embed_tokens.weight", [VOCAB, d], { std: 0.02 });
     const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
-    let x = g.one("Add", [g.one("Gather", [tokens, "input_ids"], { axis: 0 }), g.one("Gather", [posTable, positions], { axis: 0 })]);
+    let x = g.one("Add", [g.lookup("decoder.embed_tokens", "input_ids", VOCAB, d), g.one("Gather", [posTable, positions], { axis: 0 })]);
     // Query i (at position past + i) sees keys 0 … past + i.
     const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
     const cols = g.one("Range", [g.ints([0], []), total, one]);
@@ -356,7 +394,7 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
       x = g.one("Add", [x, g.mlp(key, g.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
     }
     const flat = g.one("Reshape", [g.layerNorm("decoder.layer_norm", x, d), g.ints([-1, d])]);
-    const logits2 = g.one("Gemm", [flat, tokens], { transB: 1 });
+    const logits2 = g.tiedOut("decoder.embed_tokens", flat, VOCAB, d);
     const shape = g.one("Concat", [g.one("Shape", ["input_ids"]), g.ints([VOCAB])], { axis: 0 });
     const logits = g.one("Reshape", [logits2, shape]);
     const names = [logits, ...[...out.keys()].sort(byLayer).map((n) => out.get(n) as string)];
