@@ -1,6 +1,6 @@
 import type { RecogniserLoader } from "./recogniser_ctl";
 import type { AsrWorker } from "./asr_worker";
-import { ModelStore, type ModelPlan } from "./model_store";
+import { ModelStore, ModelStoreError, type ModelPlan } from "./model_store";
 import { localLock, type WithLock } from "../platform/locks";
 
 export { MODEL_DIR_NAME } from "./model_store";
@@ -24,7 +24,13 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
       });
     },
     start: async () => {
-      const asr = await start(store.modelDir);
+      let asr: AsrWorker;
+      try {
+        asr = await start(store.modelDir);
+      } catch (e) {
+        // What failed (the runtime, memory, a file) is for whoever looks into it; the reciter reads one line.
+        throw new ModelStoreError("الجهاز ده ما قدرش يشغّله", { cause: e });
+      }
       return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => ({ text: r.text, doubt: r.doubt ?? null })), stats: () => asr.stats };
     },
   };

@@ -165,6 +165,18 @@ describe("ModelStore", async () => {
     expect(await store(disk, net).stored()).not.toBeNull();
   });
 
+  it("a worker that cannot start leaves one line for the reciter and the cause beside it", async () => {
+    const disk = new FileStore();
+    const { net } = server();
+    const ctl = new RecogniserCtl(
+      modelLoader(store(disk, net), async () => {
+        throw new Error("no available backend found. ERR: [wasm] RangeError: Out of memory");
+      }),
+    );
+    await ctl.ensure();
+    expect(ctl.state).toEqual({ kind: "failed", message: "الجهاز ده ما قدرش يشغّله", detail: "no available backend found. ERR: [wasm] RangeError: Out of memory" });
+  });
+
   it("a stored file that shrank after it was recorded is fetched again", async () => {
     const disk = new FileStore();
     const { net } = server();

@@ -25,7 +25,8 @@ export type RecogniserState =
   | { kind: "downloading"; received: number; total: number }
   | { kind: "preparing" }
   | { kind: "ready" }
-  | { kind: "failed"; message: string };
+  /** `message` is for the reciter; `detail`, when there is one, is the technical cause behind it. */
+  | { kind: "failed"; message: string; detail?: string };
 
 /** Where the model comes from and how the worker starts; the web wiring builds it. */
 export interface RecogniserLoader {
@@ -114,7 +115,9 @@ export class RecogniserCtl extends Notifier {
       this.asr = await loader.start();
       this._set({ kind: "ready" });
     } catch (e) {
-      this._set({ kind: "failed", message: e instanceof Error && e.message ? e.message : String(e) });
+      const cause = e instanceof Error ? e.cause : undefined;
+      const detail = cause instanceof Error ? cause.message : cause === undefined ? undefined : String(cause);
+      this._set({ kind: "failed", message: e instanceof Error && e.message ? e.message : String(e), ...(detail ? { detail } : {}) });
     }
   }
 }

@@ -29,15 +29,7 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
         <bdi>{m.name}</bdi>
         {stats && (
           // Where recognition runs and what a pass costs matter to whoever tunes it, not to the reciter.
-          <details style={{ ...ui(11, { c: V.mute }) }}>
-            <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", gap: 4, padding: "0 12px" }}>
-              تفاصيل تقنية
-              <Icon n="expand_more" size={16} color={V.mute} />
-            </summary>
-            <div dir="auto" data-testid="model-line">
-              {stats}
-            </div>
-          </details>
+          <TechDetails testId="model-line">{stats}</TechDetails>
         )}
       </div>
     );
@@ -58,6 +50,7 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
           <div style={{ height: 4, borderRadius: 2, width: `${pct}%`, background: V.gold, transition: "width .2s" }} />
         </div>
       )}
+      {s.kind === "failed" && s.detail && <TechDetails testId="recogniser-detail">{s.detail}</TechDetails>}
       {ctl.model && s.kind !== "failed" && (
         <div style={{ ...ui(11.5, { c: V.mute }), marginTop: 4 }}>
           {ctl.model.kind === "synthetic" ? "موديل تجريبي: " : "موديل حقيقي: "}
@@ -65,5 +58,20 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
         </div>
       )}
     </div>
+  );
+}
+
+/** Text for whoever tunes or mends recognition, folded away from the reciter. */
+function TechDetails({ testId, children }: { testId: string; children: string }) {
+  return (
+    <details style={{ ...ui(11, { c: V.mute }) }}>
+      <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", gap: 4, padding: "0 12px" }}>
+        تفاصيل تقنية
+        <Icon n="expand_more" size={16} color={V.mute} />
+      </summary>
+      <div dir="auto" data-testid={testId} style={{ overflowWrap: "anywhere" }}>
+        {children}
+      </div>
+    </details>
   );
 }
