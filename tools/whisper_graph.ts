@@ -187,6 +187,11 @@ class Builder {
     return this.one("Add", [this._product(first, w, wScale, wZero), this._product(second, w, wScale, wZero)]);
   }
 
+  /** The zero point of row-quantised inputs; made before the first one's nodes, where earlier files have it. */
+  private _inputZero(): string {
+    return this._keyed("input_zero_point", () => [U8, [], Uint8Array.of(128)]);
+  }
+
   /** Row-wise symmetric 8-bit form of x around 128: the values, each row's scale, and the rounded values before the shift. */
   private _rowQuant(x: string): { q: string; scale: string; rounded: string } {
     const absMax = this.one("ReduceMax", [this.one("Abs", [x])], { axes: [-1], keepdims: 1 });
@@ -198,8 +203,7 @@ class Builder {
   /** The float product of a row-quantised input and an int8 weight; the column scale goes first, in a form the
    *  runtime does not fuse into its per-tensor kernel. */
   private _product(x: { q: string; scale: string }, w: string, wScale: string, wZero: string): string {
-    const xZero = this._keyed("input_zero_point", () => [U8, [], Uint8Array.of(128)]);
-    const acc = this.one("MatMulInteger", [x.q, w, xZero, wZero]);
+    const acc = this.one("MatMulInteger", [x.q, w, this._inputZero(), wZero]);
     return this.one("Mul", [this.one("Mul", [this.one("Cast", [acc], { to: F }), wScale]), x.scale]);
   }
 
@@ -219,6 +223,7 @@ class Builder {
       y = this.one("Mul", [this.one("Cast", [acc], { to: F }), this.one("Mul", [xs, wScale])]);
     } else {
       // Symmetric around 128 with one scale per row, applied after the integer product.
+      this._inputZero();
       y = this._product(this._rowQuant(x), w, wScale, wZero);
     }
     return bias ? this.one("Add", [y, this.weight(`${key}.bias`, [dout], { fill: 0 })]) : y;
