@@ -28,8 +28,8 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
       try {
         asr = await start(store.modelDir);
       } catch (e) {
-        // What failed (the runtime, memory, a file) is for whoever looks into it; the reciter reads one line.
-        throw new ModelStoreError("الجهاز ده ما قدرش يشغّله", { cause: e });
+        // What failed (the runtime, memory, a file) is for whoever looks into it; the reciter reads one line, and a retry may mend it.
+        throw new ModelStoreError("حصل خطأ وهو بيبدأ", { cause: e });
       }
       return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => ({ text: r.text, doubt: r.doubt ?? null })), stats: () => asr.stats };
     },

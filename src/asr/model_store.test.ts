@@ -174,7 +174,7 @@ describe("ModelStore", async () => {
       }),
     );
     await ctl.ensure();
-    expect(ctl.state).toEqual({ kind: "failed", message: "الجهاز ده ما قدرش يشغّله", detail: "no available backend found. ERR: [wasm] RangeError: Out of memory" });
+    expect(ctl.state).toEqual({ kind: "failed", message: "حصل خطأ وهو بيبدأ", detail: "no available backend found. ERR: [wasm] RangeError: Out of memory" });
   });
 
   it("a stored file that shrank after it was recorded is fetched again", async () => {

@@ -47,11 +47,14 @@ describe("RecogniserCtl", () => {
     expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "plan", "download", "start"]]);
   });
 
-  it("a need that comes while the start-up check runs starts the download the check held back", async () => {
+  it("a need that comes while the start-up check runs lets it go on to the download it would hold back", async () => {
     const log: string[] = [];
     const ctl = new RecogniserCtl(loader(80e6, log), () => false);
+    const seen = watch(ctl);
     await Promise.all([ctl.autoStart(), ctl.ensure()]);
-    expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "plan", "download", "start"]]);
+    expect([ctl.state.kind, log]).toEqual(["ready", ["plan", "download", "start"]]);
+    // Never idle on the way: idle is what lets the rest of the app take the network.
+    expect(seen.map((s) => s.kind)).not.toContain("idle");
   });
 
   it("a download stopped after its last piece still puts the files in place before the start", async () => {

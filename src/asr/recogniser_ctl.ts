@@ -46,7 +46,8 @@ export class RecogniserCtl extends Notifier {
   model: ModelInfo | null = null;
   asr: Recogniser | null = null;
   private _run: Promise<void> | null = null;
-  private _runIsAuto = false;
+  /** The model was asked for (the recitation screen opened): a large download no longer waits. */
+  private _needed = false;
 
   /** `prefetch` says whether `bytes` may be downloaded before anyone asks (on Wi-Fi, say). */
   constructor(
@@ -78,12 +79,10 @@ export class RecogniserCtl extends Notifier {
 
   private _go(auto: boolean): Promise<void> {
     if (this.state.kind === "ready") return Promise.resolve();
-    if (this._run) {
-      // A need that comes while the start-up check runs is still met if that check stops short of the download.
-      if (auto || !this._runIsAuto) return this._run;
-      return this._run.then(() => (this.state.kind === "idle" ? this._go(false) : undefined));
-    }
-    this._runIsAuto = auto;
+    // A need that comes while the start-up check runs lets that check go on to the download; one that comes
+    // just after the check stopped short of it starts the download itself.
+    if (!auto) this._needed = true;
+    if (this._run) return auto ? this._run : this._run.then(() => (this.state.kind === "idle" ? this._go(false) : undefined));
     this._run = this._once(auto).finally(() => (this._run = null));
     return this._run;
   }
@@ -101,7 +100,7 @@ export class RecogniserCtl extends Notifier {
       const { model, bytes, installed } = await loader.plan();
       this.model = model;
       if (!installed) {
-        if (auto && bytes > 0 && !this._prefetch(bytes)) return this._set({ kind: "idle", bytes });
+        if (auto && !this._needed && bytes > 0 && !this._prefetch(bytes)) return this._set({ kind: "idle", bytes });
         let shown = -1;
         await loader.download((received, total) => {
           // One redraw per percent is enough for a bar.

@@ -16,7 +16,7 @@ describe("RecogniserBanner", () => {
   afterEach(cleanup);
 
   it.each([
-    ["with its cause folded away", new Error("الجهاز ده ما قدرش يشغّله", { cause: new Error("RangeError: Out of memory") }), "RangeError: Out of memory"],
+    ["with its cause folded away", new Error("حصل خطأ وهو بيبدأ", { cause: new Error("RangeError: Out of memory") }), "RangeError: Out of memory"],
     ["without a cause, nothing to unfold", new Error("النت فصل أثناء تنزيل موديل التسميع"), null],
   ])("a failure reads in Arabic, %s, with a retry", async (_n, error, detail) => {
     const ctl = new RecogniserCtl(failing(error));
