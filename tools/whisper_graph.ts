@@ -366,8 +366,10 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
     const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
     const one = g.ints([1], []);
     const positions = g.one("Range", [pastLen, total, one]);
+    // The token table before the positions: a full-precision file keeps the order (and bytes) it always had.
+    const tokens = g.lookup("decoder.embed_tokens", "input_ids", VOCAB, d);
     const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
-    let x = g.one("Add", [g.lookup("decoder.embed_tokens", "input_ids", VOCAB, d), g.one("Gather", [posTable, positions], { axis: 0 })]);
+    let x = g.one("Add", [tokens, g.one("Gather", [posTable, positions], { axis: 0 })]);
     // Query i (at position past + i) sees keys 0 … past + i.
     const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
     const cols = g.one("Range", [g.ints([0], []), total, one]);
