@@ -198,9 +198,10 @@ describe("ModelStore", async () => {
     await expect(store(new FileStore(), net).plan()).rejects.toThrow("مش قادرين نجيب وصف الموديل (السيرفر رد بـ ٤٠٤)");
   });
 
-  it("a new model on the server replaces only the files that changed, and the old record goes first", async () => {
+  it("a new model on the server replaces only the files that changed; the old copy serves until they move in", async () => {
     const disk = new FileStore();
-    await fetchAll(store(disk, server().net));
+    const old = server();
+    await fetchAll(store(disk, old.net));
     const other = await modelFiles({ texts: ["الحمد لله"] });
     const { net, manifest } = server({ "decoder.onnx": await other.readBytes(`${DIR}/decoder.onnx`) }, "another");
     const s = store(disk, net);
@@ -208,8 +209,19 @@ describe("ModelStore", async () => {
     expect(plan.missing).toEqual(["decoder.onnx"]);
     net.cutAfter = 10;
     await expect(s.download(plan, () => {})).rejects.toThrow(ModelStoreError);
-    expect(await s.stored()).toBeNull();
+    // Cut off while fetching: the old copy is whole and still recorded, so it starts without the network.
+    expect(await s.stored()).toEqual(old.manifest);
+    net.offline = true;
+    expect(await store(disk, net).plan()).toEqual({ manifest: old.manifest, missing: [], bytes: 0 });
+    // A copy cut off while its files move in is described by no record.
+    net.offline = false;
     net.cutAfter = null;
+    const moving = new TestingFiles(disk);
+    moving.rename = async () => {
+      throw new Error("the page was closed");
+    };
+    await expect(new ModelStore(moving, net, BASE, PIECE).download(await s.plan(), () => {})).rejects.toThrow("closed");
+    expect(await s.stored()).toBeNull();
     await fetchAll(store(disk, net));
     expect(await s.stored()).toEqual(manifest);
   });

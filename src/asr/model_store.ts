@@ -147,14 +147,15 @@ export class ModelStore {
     let received = 0;
     for (const n of plan.missing) received += (await this._pieces(wanted, n)).bytes;
     progress(received, total);
-    // From the first file moved in until the last, the stored copy is not the one any manifest describes.
-    await this.files.delete(joinPath(this.modelDir, MANIFEST_NAME));
     for (const n of plan.missing) {
       await this._fetchPieces(wanted, n, (k) => {
         received += k;
         progress(received, total);
       });
     }
+    // Until here a stored copy is whole and still described by its record, so it stays usable offline. From
+    // the first file moved in until the last, the stored copy is not the one any manifest describes.
+    await this.files.delete(joinPath(this.modelDir, MANIFEST_NAME));
     for (const n of plan.missing) await this._install(wanted, n);
     await this._writeManifest(wanted);
     await this.files.delete(this._partsDir);
