@@ -116,11 +116,7 @@ export class AppController extends Notifier {
         backend: () => this.backend,
         email: () => this.user?.email,
         sentLater: async (last) => {
-          this.report = last;
-          try {
-            this.user = await this.backend.me();
-          } catch {}
-          this._schedule();
+          await this._saved(last);
           this.notify();
         },
         refused: () => this.notify(),
@@ -538,14 +534,19 @@ export class AppController extends Notifier {
   async saveSession(payload: JsonMap): Promise<Report | null> {
     const report = await this._sender.save(payload);
     if (!report) return null;
+    await this._saved(report);
+    await this.refreshNotifications({ notify: false });
+    this.notify();
+    return report;
+  }
+
+  /** A session reached the backend: its report is the newest, and the account and reminders follow it. */
+  private async _saved(report: Report): Promise<void> {
     this.report = report;
     try {
       this.user = await this.backend.me();
     } catch {}
     this._schedule();
-    await this.refreshNotifications({ notify: false });
-    this.notify();
-    return report;
   }
 
   async refreshNotifications({ notify = true }: { notify?: boolean } = {}): Promise<void> {
