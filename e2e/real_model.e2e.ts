@@ -52,17 +52,21 @@ describe("reciting to the real model", { timeout: 900_000 }, () => {
 
   /** Waits for the real model to be in use; a failure or a stall names the states the screen went through. */
   async function modelReady(page: Page): Promise<void> {
-    const note = page.locator('[data-testid="model-note"][data-kind="real"]');
-    const state = page.getByTestId("recogniser-state");
     const seen: string[] = [];
     const t0 = Date.now();
     let last = "";
     while (Date.now() - t0 < 600_000) {
-      if (await note.isVisible()) return;
-      const kind = (await state.count()) ? ((await state.getAttribute("data-state")) ?? "") : "none";
+      // One read of the page: the state line goes away the moment the model comes into use, so a count and
+      // then a read of it could wait on an element that is gone.
+      const now = await page.evaluate(() => {
+        if (document.querySelector('[data-testid="model-note"][data-kind="real"]')) return null;
+        const el = document.querySelector('[data-testid="recogniser-state"]');
+        return { kind: el?.getAttribute("data-state") ?? "none", text: el?.textContent ?? "" };
+      });
+      if (!now) return;
       // One line per state: a download's percentages would crowd the others out.
-      if (kind !== last) seen.push(`${((Date.now() - t0) / 1000).toFixed(1)} s ${(last = kind)}: ${kind === "none" ? "" : await state.textContent()}`);
-      if (kind === "failed") break;
+      if (now.kind !== last) seen.push(`${((Date.now() - t0) / 1000).toFixed(1)} s ${(last = now.kind)}: ${now.text}`);
+      if (now.kind === "failed") break;
       await new Promise((r) => setTimeout(r, 250));
     }
     throw new Error(`the real model did not come into use:\n${seen.join("\n")}`);
