@@ -2,7 +2,8 @@
 import fs from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Selectable } from "kysely";
-import { localIso, type QuranMeta } from "../src/data/report_calc";
+import type { QuranMeta } from "../src/data/session_types";
+import { localIso } from "../src/core/wall_clock";
 import type { DB, UsersTable } from "./db";
 import type { Mailer } from "./mail";
 import { ApiError, MSG } from "./errors";

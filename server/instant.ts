@@ -1,5 +1,5 @@
 // The instant an ISO-8601 time names, so that one moment written several ways is recognised as one.
-import { zonedParts } from "../src/data/report_calc";
+import { zonedParts } from "../src/core/wall_clock";
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):?(\d{2}))?$/;
 

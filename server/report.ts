@@ -2,9 +2,9 @@
 // Its cost depends on the ayahs covered (at most 6,236), not on the number of sessions, and a report asked
 // for again without a save in between reads only the small figures.
 import {
-  accuracyWindowStart, ayahKey, DAY_MS, localMidnight, RECENT_SESSIONS, reportFromFacts, wallMs, type AyahProgress, type AyahStatus,
-  type ReportJson, type SessionFacts,
+  accuracyWindowStart, ayahKey, RECENT_SESSIONS, reportFromFacts, type AyahProgress, type AyahStatus, type ReportJson, type SessionFacts,
 } from "../src/data/report_calc";
+import { DAY_MS, localMidnight, wallMs } from "../src/core/wall_clock";
 import type { Kysely, Selectable } from "kysely";
 import { dueMs, isCleared, wordKey, type WeakWord } from "../src/data/weak_words";
 import { type AppContext, nowText, type UserRow } from "./context";

@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
-import { DAY_MS, wallMs } from "../../src/data/report_calc";
+import { DAY_MS, wallMs } from "../../src/core/wall_clock";
 import { instantMs } from "../instant";
 import type { MigrationOptions } from "./options";
 

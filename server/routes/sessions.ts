@@ -3,10 +3,9 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type, type Static } from "@sinclair/typebox";
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from "kysely";
-import {
-  accuracyWindowStart, ayahKey, DAY_MS, matchStored, parseAyahKey, recordSession, surahCount, wallMs, type AyahProgress,
-  type MistakeJson, type SessionPayload,
-} from "../../src/data/report_calc";
+import { accuracyWindowStart, ayahKey, matchStored, parseAyahKey, recordSession, type AyahProgress } from "../../src/data/report_calc";
+import { surahCount, type MistakeJson, type SessionPayload } from "../../src/data/session_types";
+import { DAY_MS, wallMs } from "../../src/core/wall_clock";
 import { type AppContext, nowText, requireUser, type UserRow } from "../context";
 import { ApiError, fieldError, MSG } from "../errors";
 import { type DB, isUniqueViolation, prepared, type ProgressTable, type SessionsTable, type WeakWordsTable } from "../db";

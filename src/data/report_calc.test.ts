@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
-  applyProgress, computeReport, localIso, nextTask, recordSession, wallMs,
-  type AyahProgress, type MistakeJson, type ProgressMap, type QuranMeta, type SessionPayload, type StoredSession,
+  applyProgress, computeReport, nextTask, recordSession, type AyahProgress, type ProgressMap, type StoredSession,
 } from "./report_calc";
+import type { MistakeJson, QuranMeta, SessionPayload } from "./session_types";
+import { localIso, wallMs } from "../core/wall_clock";
 
 const counts = Array.from({ length: 114 }, (_, i) => ({ 1: 7, 2: 286, 18: 110, 77: 50, 78: 40, 113: 5, 114: 6 } as Record<number, number>)[i + 1] ?? 10);
 const meta: QuranMeta = { names: counts.map((_, i) => `سورة ${i + 1}`), counts };

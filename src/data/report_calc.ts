@@ -5,10 +5,6 @@ import { surahCount, surahName, type MistakeJson, type QuranMeta, type ReplacedS
 import { DAY_MS, localMidnight, wallMs, wholeDays } from "../core/wall_clock";
 import { dueAyahs, reviewList, type WeakWord, type WeakWordJson } from "./weak_words";
 
-// The server, the backends and the reminders read these from here, beside the rules they serve.
-export * from "./session_types";
-export * from "../core/wall_clock";
-
 export type AyahStatus = "memorized" | "learning" | "weak";
 
 export interface AyahProgress {

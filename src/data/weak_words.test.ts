@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SessionPayload } from "./report_calc";
+import type { SessionPayload } from "./session_types";
 import { dueAyahs, isCleared, recordWords, reviewList, type WeakWord } from "./weak_words";
 
 const meta = { names: ["الفاتحة", "البقرة"], counts: [7, 286] };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeSettingsDisk, openFakeSettings } from "../../platform/settings_store.testing";
-import type { QuranMeta } from "../report_calc";
+import type { QuranMeta } from "../session_types";
 import { ApiException } from "./api_backend";
 import { LocalBackend, checkPassword } from "./local_backend";
 

@@ -5,9 +5,10 @@ import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 import type { SettingsStore } from "../../platform/settings_store";
 import { AppNotice, AppUser, Report, isJsonMap, type JsonMap } from "../models/records";
 import {
-  applyProgress, computeReport, localIso, matchStored, recordSession, surahCount, welcomeNotice,
-  type AyahProgress, type NoticeDraft, type QuranMeta, type SessionPayload, type StoredSession,
+  applyProgress, computeReport, matchStored, recordSession, welcomeNotice, type AyahProgress, type NoticeDraft, type StoredSession,
 } from "../report_calc";
+import { surahCount, type QuranMeta, type SessionPayload } from "../session_types";
+import { localIso } from "../../core/wall_clock";
 import { ApiException, AuthResult, type Backend, type NoticeList } from "./api_backend";
 import { recordWords, reviewList, wordKey, type WeakWord, type WeakWordJson } from "../weak_words";
 

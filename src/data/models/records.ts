@@ -2,7 +2,7 @@
 // on-device store's format, so conversion is strict: a missing required key or a value of the wrong JSON
 // type fails the whole conversion, and no partial record is ever built.
 
-import { localIso } from "../report_calc";
+import { localIso } from "../../core/wall_clock";
 
 export type JsonMap = Record<string, unknown>;
 
