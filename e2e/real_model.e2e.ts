@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_MODEL_ID } from "../server/config";
-import { ensureHubModel } from "../server/hub_model";
+import { ensureHubModel } from "../model_pipeline/hub_model";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
 import { register, START_FREE } from "./helpers";
 

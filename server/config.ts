@@ -1,5 +1,6 @@
 // Server settings: the options of buildServer/startServer, and how they are read from the environment.
 import path from "node:path";
+import { isModelId } from "../model_pipeline/model_id";
 
 export interface ServerOptions {
   port?: number;
@@ -168,7 +169,7 @@ export function modelSettingFromEnv(env: NodeJS.ProcessEnv = process.env): Model
   const precision = env.MODEL_PRECISION || "int8";
   if (precision !== "int8" && precision !== "fp32") throw new Error(`MODEL_PRECISION must be int8 or fp32, got "${precision}"`);
   const id = env.MODEL_ID || DEFAULT_MODEL_ID;
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) || id.includes("..")) {
+  if (!isModelId(id)) {
     throw new Error(`MODEL_ID must be a hub model's owner/name (e.g. ${DEFAULT_MODEL_ID}), got "${id}"`);
   }
   return { kind: "hub", id, precision, revision: env.MODEL_REVISION || "main" };

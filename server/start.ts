@@ -5,8 +5,8 @@ import { spawnSync } from "node:child_process";
 import { outboxServed, startServer } from "./app";
 import { modelSettingFromEnv, optionsFromEnv, PROJECT_ROOT, resolveOptions, type ModelSetting, type ServerOptions } from "./config";
 import { ensureDataDir, StartupError } from "./db";
-import { ensureHubModel, preparedFolder } from "./hub_model";
-import { HubError } from "./model_hub";
+import { ensureHubModel, preparedFolder } from "../model_pipeline/hub_model";
+import { HubError } from "../model_pipeline/hub";
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;

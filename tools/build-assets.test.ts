@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAssets, type BuildSummary } from "./build-assets";
 import { stripDiacritics } from "../src/match/engine";
 import { resplitAyah } from "./resplit";
-import { byteToChar, makeEncoder, parseRanks } from "./whisper_tokenizer";
+import { byteToChar, makeEncoder, parseRanks } from "../model_pipeline/whisper_tokenizer";
 
 const root = join(import.meta.dirname, "..");
 const data = join(root, "data");

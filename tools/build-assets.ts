@@ -4,8 +4,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resplitAyah } from "./resplit";
-import { FIRST_SPECIAL, VOCAB_SIZE, bytesToTokenText, makeEncoder, parseRanks } from "./whisper_tokenizer";
-import { writeModelManifest } from "./model-manifest";
+import { FIRST_SPECIAL, VOCAB_SIZE, bytesToTokenText, makeEncoder, parseRanks } from "../model_pipeline/whisper_tokenizer";
+import { writeModelManifest } from "../model_pipeline/manifest_file";
 import { MANIFEST_NAME, parseManifest } from "../src/asr/model_manifest";
 
 export interface BuildOptions {

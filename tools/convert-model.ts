@@ -11,9 +11,9 @@ import { copyFileSync, existsSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MANIFEST_NAME } from "../src/asr/model_manifest";
-import { BUILD_MODEL_DIR, writeModelManifest } from "./model-manifest";
-import { ConvertError, convertWhisper } from "./whisper_convert";
-import type { ActivationQuant, Quant } from "./whisper_graph";
+import { BUILD_MODEL_DIR, writeModelManifest } from "../model_pipeline/manifest_file";
+import { ConvertError, convertWhisper } from "../model_pipeline/whisper_convert";
+import type { ActivationQuant, Quant } from "../model_pipeline/whisper_graph";
 
 const LICENCE_FILES = ["LICENSE", "LICENSE.txt", "LICENSE.md", "LICENCE"];
 /** The model card, which names the licence in its header even where no LICENSE file is published. */

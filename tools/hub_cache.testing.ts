@@ -5,8 +5,8 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { modelFolder } from "../server/hub_model";
-import { ModelHub } from "../server/model_hub";
+import { modelFolder } from "../model_pipeline/hub_model";
+import { ModelHub } from "../model_pipeline/hub";
 
 export const CACHE_DIR = fileURLToPath(new URL("../.cache/models", import.meta.url));
 

@@ -142,11 +142,18 @@ describe("import graph", () => {
   });
 
   const graph = new Map<string, string[]>();
-  for (const f of [...sources("src"), ...sources("server")]) graph.set(f, importsOf(f, readFileSync(join(ROOT, f), "utf8")));
+  for (const f of [...sources("src"), ...sources("server"), ...sources("model_pipeline"), ...sources("tools")]) graph.set(f, importsOf(f, readFileSync(join(ROOT, f), "utf8")));
 
-  it("has no import circle in the app or the server", () => {
+  it("has no import circle in the app, the server, the model pipeline or the tools", () => {
     expect(graph.size).toBeGreaterThan(100);
     expect(circles(graph).map((g) => g.join(" ↔ "))).toEqual([]);
+  });
+
+  it("keeps the model pipeline below the server and the tools that use it", () => {
+    const up = [...graph]
+      .filter(([f]) => f.startsWith("model_pipeline/") && !/\.test\.ts$|\.testing\.ts$/.test(f))
+      .flatMap(([f, to]) => to.filter((t) => t.startsWith("server/") || t.startsWith("tools/")).map((t) => `${f} → ${t}`));
+    expect(up).toEqual([]);
   });
 
   it("has every import of the app going down its layers", () => {

@@ -15,8 +15,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import onnxProto from "onnx-proto";
 import { ARCHS, buildRandomDecoder, buildRandomEncoder, type Quant } from "./whisper_random";
-import { makeEncoder, parseRanks } from "./whisper_tokenizer";
-import { BUILD_MODEL_DIR, writeModelManifest } from "./model-manifest";
+import { makeEncoder, parseRanks } from "../model_pipeline/whisper_tokenizer";
+import { BUILD_MODEL_DIR, writeModelManifest } from "../model_pipeline/manifest_file";
 
 const { onnx } = onnxProto;
 type Node = InstanceType<typeof onnx.NodeProto>;

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import * as ort from "onnxruntime-node";
 import { LogMel, N_FRAMES, N_MELS, N_SAMPLES } from "../src/asr/log_mel";
 import { PROMPT, VOCAB } from "../src/asr/whisper_asr";
-import { BUILD_MODEL_DIR } from "./model-manifest";
+import { BUILD_MODEL_DIR } from "../model_pipeline/manifest_file";
 import { readWav } from "./eval-model";
 
 export interface Pair {

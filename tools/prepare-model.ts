@@ -7,121 +7,19 @@
 //
 // Serve the result with MODEL_DIR=models npm start; the four model files under
 // /assets/model/ then come from that folder (missing ones from the build).
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import onnxProto from "onnx-proto";
-import { BUILD_MODEL_DIR, writeModelManifest } from "./model-manifest";
+import { writeModelManifest } from "../model_pipeline/manifest_file";
+import { ModelError, prepareModel } from "../model_pipeline/prepare";
 import { MANIFEST_NAME, parseManifest } from "../src/asr/model_manifest";
-
-const { onnx } = onnxProto;
-type ValueInfo = InstanceType<typeof onnx.ValueInfoProto>;
-
-export const VOCAB = 51865;
-/** The recogniser reads the head count from the cache inputs' shape; every Whisper size has 64 values a head. */
-const HEAD_DIM = 64;
-
-export const ENCODER_NAMES = ["encoder_model.onnx", "onnx/encoder_model.onnx", "encoder.onnx"];
-export const DECODER_NAMES = ["decoder_model_merged.onnx", "onnx/decoder_model_merged.onnx", "decoder.onnx"];
-/** The 8-bit (dynamically quantised) files of the same exports, taken with --quantized. */
-export const QUANTIZED_ENCODER_NAMES = ["encoder_model_quantized.onnx", "onnx/encoder_model_quantized.onnx", "encoder_model_int8.onnx", "onnx/encoder_model_int8.onnx"];
-export const QUANTIZED_DECODER_NAMES = ["decoder_model_merged_quantized.onnx", "onnx/decoder_model_merged_quantized.onnx", "decoder_model_merged_int8.onnx", "onnx/decoder_model_merged_int8.onnx"];
-
-export class ModelError extends Error {}
-
-function dims(v: ValueInfo): (number | string)[] {
-  const shape = v.type?.tensorType?.shape?.dim ?? [];
-  return shape.map((d) => (d.dimParam ? d.dimParam : Number(d.dimValue ?? 0)));
-}
-
-function decode(bytes: Uint8Array, what: string) {
-  let m;
-  try {
-    m = onnx.ModelProto.decode(bytes);
-  } catch (e) {
-    throw new ModelError(`${what} is not an ONNX model (${e instanceof Error ? e.message : String(e)})`);
-  }
-  const g = m.graph;
-  if (!g) throw new ModelError(`${what} has no graph`);
-  const external = (g.initializer ?? []).some((t) => t.dataLocation === onnx.TensorProto.DataLocation.EXTERNAL);
-  if (external) throw new ModelError(`${what} keeps its weights in external data files; export it with the weights inside the .onnx file`);
-  const initNames = new Set((g.initializer ?? []).map((t) => t.name));
-  return {
-    inputs: (g.input ?? []).filter((i) => !initNames.has(i.name)) as ValueInfo[],
-    outputs: (g.output ?? []) as ValueInfo[],
-  };
-}
-
-export function checkEncoder(bytes: Uint8Array): void {
-  const { inputs, outputs } = decode(bytes, "the encoder");
-  const feat = inputs.find((i) => i.name === "input_features");
-  if (!feat) throw new ModelError(`the encoder has no input "input_features" (inputs: ${inputs.map((i) => i.name).join(", ")})`);
-  const d = dims(feat);
-  if (d.length !== 3 || (typeof d[1] === "number" && d[1] !== 80) || (typeof d[2] === "number" && d[2] !== 3000)) {
-    throw new ModelError(`the encoder's input_features must be [batch, 80, 3000], found [${d.join(", ")}]`);
-  }
-  if (outputs.length === 0) throw new ModelError("the encoder has no output");
-}
-
-export function checkDecoder(bytes: Uint8Array): void {
-  const { inputs, outputs } = decode(bytes, "the decoder");
-  const names = inputs.map((i) => i.name);
-  for (const need of ["input_ids", "encoder_hidden_states", "use_cache_branch"]) {
-    if (!names.includes(need)) throw new ModelError(`the decoder has no input "${need}": a merged decoder (decoder_model_merged) is needed`);
-  }
-  const past = inputs.filter((i) => i.name.startsWith("past_key_values."));
-  if (past.length === 0) throw new ModelError("the decoder has no past_key_values.* inputs");
-  const heads = new Set<number | string>();
-  for (const p of past) {
-    if (!/^past_key_values\.\d+\.(decoder|encoder)\.(key|value)$/.test(p.name)) throw new ModelError(`unexpected cache input ${p.name}`);
-    const d = dims(p);
-    if (d.length !== 4 || (typeof d[1] === "number" && d[1] < 1) || (typeof d[3] === "number" && d[3] !== HEAD_DIM)) {
-      throw new ModelError(`cache input ${p.name} has shape [${d.join(", ")}]; the recogniser needs [batch, heads, length, ${HEAD_DIM}]`);
-    }
-    heads.add(d[1]);
-  }
-  if (heads.size > 1) throw new ModelError(`the cache inputs disagree on the number of heads (${[...heads].join(", ")})`);
-  const logits = outputs[0];
-  if (!logits) throw new ModelError("the decoder has no output");
-  const ld = dims(logits);
-  if (ld[ld.length - 1] !== VOCAB) {
-    throw new ModelError(`the decoder's first output must be logits over ${VOCAB} ids (the multilingual vocabulary); found [${ld.join(", ")}]`);
-  }
-  const pastNames = new Set(past.map((p) => p.name));
-  for (const o of outputs.slice(1)) {
-    const feeds = o.name.replace("present.", "past_key_values.");
-    if (!o.name.startsWith("present.") || !pastNames.has(feeds)) throw new ModelError(`decoder output ${o.name} feeds no past_key_values input`);
-  }
-}
-
-function find(dir: string, candidates: string[], what: string): string {
-  for (const c of candidates) if (existsSync(join(dir, c))) return join(dir, c);
-  throw new ModelError(`no ${what} in ${dir} (looked for ${candidates.join(", ")})`);
-}
-
-/**
- * Checks the export in `from` and writes encoder.onnx and decoder.onnx into `out`, with the app's
- * mel filters and token table and the model.json that the app checks its download against.
- */
-export function prepareModel(from: string, out: string, name = "whisper-base", quantized = false): { encoder: string; decoder: string; manifest: string } {
-  const encoder = find(from, quantized ? QUANTIZED_ENCODER_NAMES : ENCODER_NAMES, quantized ? "8-bit encoder" : "encoder");
-  const decoder = find(from, quantized ? QUANTIZED_DECODER_NAMES : DECODER_NAMES, quantized ? "8-bit merged decoder" : "merged decoder");
-  checkEncoder(readFileSync(encoder));
-  checkDecoder(readFileSync(decoder));
-  mkdirSync(out, { recursive: true });
-  copyFileSync(encoder, join(out, "encoder.onnx"));
-  copyFileSync(decoder, join(out, "decoder.onnx"));
-  for (const n of ["mel_filters.bin", "tokenizer.json"]) copyFileSync(join(BUILD_MODEL_DIR, n), join(out, n));
-  writeModelManifest(out, name, "real");
-  return { encoder: join(out, "encoder.onnx"), decoder: join(out, "decoder.onnx"), manifest: join(out, MANIFEST_NAME) };
-}
 
 /** Where --fetch keeps what it downloads, so a second run needs no network. */
 const FETCH_CACHE = fileURLToPath(new URL("../.cache/models", import.meta.url));
 
 /** Gets MODEL_ID (default whisper-base) from the hub, prepared as npm start prepares it, into `out`. */
 export async function fetchModel(out: string, quantized: boolean, name?: string): Promise<void> {
-  const { ensureHubModel } = await import("../server/hub_model");
+  const { ensureHubModel } = await import("../model_pipeline/hub_model");
   const { DEFAULT_MODEL_ID } = await import("../server/config");
   let ready: string;
   try {
@@ -159,7 +57,7 @@ async function main(argv: string[]): Promise<void> {
   else prepareModel(from, out, name || "whisper-base", quantized);
   if (adapt && !doFetch) {
     // Checked changes for shorter encoder input and encoder reuse; the manifest follows the files.
-    const { adaptModel } = await import("./adapt-model");
+    const { adaptModel } = await import("../model_pipeline/adapt_model");
     for (const note of await adaptModel(out)) process.stdout.write(`${note}\n`);
     writeModelManifest(out, name || "whisper-base", "real");
   }

@@ -1,8 +1,8 @@
 // Random-weight Whisper encoder and merged decoder: the real graphs (whisper_graph.ts) filled with
 // uniform random weights. Their text is meaningless; their cost is real.
-import { buildDecoder, buildEncoder, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
+import { buildDecoder, buildEncoder, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "../model_pipeline/whisper_graph";
 
-export { EOT, VOCAB, type Quant, type WhisperArch } from "./whisper_graph";
+export { EOT, VOCAB, type Quant, type WhisperArch } from "../model_pipeline/whisper_graph";
 
 export const ARCHS: Record<"tiny" | "base", WhisperArch> = {
   tiny: { dModel: 384, heads: 6, encoderLayers: 4, decoderLayers: 4 },

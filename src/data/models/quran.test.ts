@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { Tiktoken } from "js-tiktoken/lite";
 import { describe, expect, it } from "vitest";
-import { makeEncoder, parseRanks } from "../../../tools/whisper_tokenizer";
+import { makeEncoder, parseRanks } from "../../../model_pipeline/whisper_tokenizer";
 import { stripDiacritics } from "../../match/engine";
 import { Quran, WordTokens } from "./quran";
 

@@ -7,9 +7,9 @@ import onnxProto from "onnx-proto";
 import * as ort from "onnxruntime-node";
 import { afterAll, describe, expect, it } from "vitest";
 import { onnxMetadata } from "../src/asr/onnx_meta";
-import { adaptModel, encoderRunsAt, sliceEncoderPositions } from "./adapt-model";
-import { makeTestModel } from "./make-test-model";
-import { ARCHS, buildRandomDecoder, buildRandomEncoder } from "./whisper_random";
+import { adaptModel, encoderRunsAt, sliceEncoderPositions } from "./adapt_model";
+import { makeTestModel } from "../tools/make-test-model";
+import { ARCHS, buildRandomDecoder, buildRandomEncoder } from "../tools/whisper_random";
 
 const { onnx } = onnxProto;
 

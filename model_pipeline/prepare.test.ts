@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import onnxProto from "onnx-proto";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTestModel } from "./make-test-model";
-import { checkDecoder, prepareModel } from "./prepare-model";
+import { makeTestModel } from "../tools/make-test-model";
+import { checkDecoder, prepareModel } from "./prepare";
 import { parseManifest, sha256Hex } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
 

@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseManifest } from "../src/asr/model_manifest";
 import { makeTestModel } from "../tools/make-test-model";
-import { checkDecoder, checkEncoder } from "../tools/prepare-model";
-import { buildDecoder, buildEncoder, type WeightSource } from "../tools/whisper_graph";
+import { checkDecoder, checkEncoder } from "./prepare";
+import { buildDecoder, buildEncoder, type WeightSource } from "./whisper_graph";
 import { randomWeights } from "../tools/whisper_random";
-import { DEFAULT_MODEL_ID, modelSettingFromEnv } from "./config";
+import { DEFAULT_MODEL_ID, modelSettingFromEnv } from "../server/config";
 import { ensureHubModel, keptCopy, preparedFolder } from "./hub_model";
-import { HubError, ModelHub, ProgressLine } from "./model_hub";
+import { HubError, ModelHub, ProgressLine } from "./hub";
 
 const COMMIT = "0123456789abcdef0123456789abcdef01234567";
 const model = makeTestModel({ texts: ["بسم الله"] });

@@ -8,17 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseManifest } from "../src/asr/model_manifest";
 import { onnxMetadata } from "../src/asr/onnx_meta";
 import { PROMPT, VOCAB, WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
-import { readWav } from "./eval-model";
-import { hubFolder } from "./hub_cache.testing";
-import { comparePairs, features, openPair } from "./model-compare";
-import { checkDecoder, checkEncoder } from "./prepare-model";
+import { readWav } from "../tools/eval-model";
+import { hubFolder } from "../tools/hub_cache.testing";
+import { comparePairs, features, openPair } from "../tools/model-compare";
+import { checkDecoder, checkEncoder } from "./prepare";
 import { Safetensors } from "./safetensors";
 import { convertWhisper, readWhisperConfig, safetensorsWeights } from "./whisper_convert";
 import { buildEncoder, quantizeColumns } from "./whisper_graph";
 
 const run = promisify(execFile);
 const DOWNLOAD = 15 * 60_000;
-const FOX = readWav(readFileSync(new URL("./fixtures/quick_brown_fox_espeak_en.wav", import.meta.url)));
+const FOX = readWav(readFileSync(new URL("../tools/fixtures/quick_brown_fox_espeak_en.wav", import.meta.url)));
 const ENGLISH = [50258, 50259, 50359, 50363];
 
 const dirs: string[] = [];

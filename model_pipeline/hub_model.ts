@@ -6,16 +6,15 @@ import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync
 import { join } from "node:path";
 import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
-import { writeModelManifest } from "../tools/model-manifest";
-import { DECODER_NAMES, ENCODER_NAMES, prepareModel, QUANTIZED_DECODER_NAMES, QUANTIZED_ENCODER_NAMES } from "../tools/prepare-model";
-import { modelSettingFromEnv } from "./config";
-import { digestOf, HubError, ModelHub, ProgressLine, type HubFile, type HubOptions } from "./model_hub";
+import { writeModelManifest } from "./manifest_file";
+import { DECODER_NAMES, ENCODER_NAMES, prepareModel, QUANTIZED_DECODER_NAMES, QUANTIZED_ENCODER_NAMES } from "./prepare";
+import { isModelId } from "./model_id";
+import { digestOf, HubError, ModelHub, ProgressLine, type HubFile, type HubOptions } from "./hub";
 
 export type Precision = "int8" | "fp32";
 
-/** The id becomes a folder name: it must be owner/name, each a plain path segment. */
 export function checkModelId(id: string): string {
-  modelSettingFromEnv({ MODEL_ID: id });
+  if (!isModelId(id)) throw new Error(`MODEL_ID must be a hub model's owner/name (e.g. openai/whisper-base), got "${id}"`);
   return id;
 }
 
@@ -68,7 +67,7 @@ export async function keptCopy(folder: string, id: string, revision?: string): P
 
 /** The converter is loaded only for a repository that needs it. */
 async function defaultConvert(): Promise<Convert> {
-  return (await import("../tools/whisper_convert")).convertWhisper;
+  return (await import("./whisper_convert")).convertWhisper;
 }
 
 function pick(files: Map<string, HubFile>, names: string[]): HubFile | undefined {
@@ -214,7 +213,7 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
     } else {
       prepareModel(raw, staging, name, q);
     }
-    const { adaptModel } = await import("../tools/adapt-model");
+    const { adaptModel } = await import("./adapt_model");
     for (const note of await adaptModel(staging)) out?.write(`  ${note}\n`);
     for (const n of LICENCE_FILES) if (existsSync(join(raw, n))) copyFileSync(join(raw, n), join(staging, n));
     writeModelManifest(staging, name, "real", { source: { hub: hub.endpoint, id: o.id, revision, commit: repo.commit }, license: repo.license });
