@@ -2,6 +2,7 @@ import type { RecogniserLoader } from "./recogniser_ctl";
 import type { AsrWorker } from "./asr_worker";
 import { ModelStore, ModelStoreError, type ModelPlan } from "./model_store";
 import { localLock, type WithLock } from "../platform/locks";
+import { measuredChecking } from "./model_checking";
 
 export { MODEL_DIR_NAME } from "./model_store";
 
@@ -13,7 +14,7 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
   return {
     plan: async () => {
       plan = await store.plan();
-      return { model: { name: plan.manifest.name, kind: plan.manifest.kind }, bytes: plan.bytes, installed: plan.missing.length === 0 };
+      return { model: { name: plan.manifest.name, kind: plan.manifest.kind, measured: measuredChecking(plan.manifest) }, bytes: plan.bytes, installed: plan.missing.length === 0 };
     },
     download: async (progress) => {
       if (!plan) throw new Error("plan() comes before download()");

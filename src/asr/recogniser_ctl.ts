@@ -4,6 +4,7 @@
 import type { AsrStats } from "./asr_stats";
 import { Notifier } from "../core/notifier";
 import type { ModelKind } from "./model_manifest";
+import type { MeasuredChecking } from "./model_checking";
 
 /** The recogniser front as the app uses it (the worker client implements it). */
 export interface Recogniser {
@@ -17,6 +18,8 @@ export interface Recogniser {
 export interface ModelInfo {
   name: string;
   kind: ModelKind;
+  /** How well it is known to check recitation; absent or null when never measured. */
+  measured?: MeasuredChecking;
 }
 
 export type RecogniserState =

@@ -104,8 +104,9 @@ export function Splash({ stage, error }: { stage: string; error?: string }) {
 }
 
 const FEATURES: [icon: string, title: string, text: string][] = [
-  ["equalizer", "بيسمعك كلمة بكلمة", "افتح المايك واقرأ، والكلمات بتظهر وإنت بتسمّع"],
-  ["notifications_active", "بيوقفك أول ما تغلط", "بصوت تنبيه وهزّة، زي الشيخ بالظبط"],
+  ["equalizer", "بيتابعك كلمة بكلمة", "افتح المايك وسمّع من حفظك، والكلمات بتظهر وإنت بتقرا"],
+  // What the checking does, not more: the model's own figures are on the recitation screen.
+  ["notifications_active", "بينبّهك على اللي متأكد منه", "ولو ما سمعش كويس بيقولك، ولو وقفك على كلمة قلتها صح تقدر تكمّل"],
   ["insights", "تقرير حفظك", "وقفت فين، إيه اللي محتاج مراجعة، وعليك الدور في إيه"],
   ["headphones", "القرآن والأذكار", "١٢ قارئ وتفسير لكل آية، وحصن المسلم بالصوت وعدّاد"],
 ];

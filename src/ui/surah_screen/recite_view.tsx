@@ -12,8 +12,8 @@ import { _AyahMark } from "./read_view";
 import { ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 import { easeOut, panelState } from "./recite_logic";
 import { reciteServices, silentPlayer } from "./services";
-import { RecogniserBanner } from "./recogniser_banner";
-import type { RecogniserCtl } from "../../asr/recogniser_ctl";
+import { RecogniserBanner, useRecogniser } from "./recogniser_banner";
+import { micWait } from "./recogniser_text";
 
 const FOLLOW_MS = 350;
 const SOFT = (colour: string, pct: number) => `color-mix(in srgb, ${colour} ${pct}%, transparent)`;
@@ -103,6 +103,7 @@ export function ReciteView({ surah, ayahFrom, ayahTo, onPickRange }: { surah: nu
   const blocks = useRef(new Map<number, HTMLElement>()).current;
   const [ctl] = useState(() => new ReciteCtl(app, makeHost(scroller, blocks), surah, ayahFrom, ayahTo));
   useNotifier(ctl);
+  const recogniser = useRecogniser(app);
 
   useEffect(() => {
     const stop = reciteServices.lifecycle?.onPause(() => ctl.pause());
@@ -153,7 +154,7 @@ export function ReciteView({ surah, ayahFrom, ayahTo, onPickRange }: { surah: nu
       <div style={{ height: 3, background: V.card3, margin: "0 16px" }} role="progressbar" aria-label="اللي اتسمّع من الورد" aria-valuenow={total ? Math.round((100 * rec.wordsReached) / total) : 0}>
         <div style={{ height: 3, width: `${total ? (100 * rec.wordsReached) / total : 0}%`, background: V.pri2, transition: "width .25s" }} />
       </div>
-      <RecogniserBanner ctl={(app as Partial<{ recogniser: RecogniserCtl }>).recogniser} />
+      <RecogniserBanner ctl={recogniser} level={app.strictness} />
       <div ref={scroller} className="zv-scroll" style={{ padding: "10px 16px 16px", position: "relative" }} data-testid="recite-scroll">
         {byAyah.map((a) => {
           const current = a.ayah === cursorAyah;
@@ -213,9 +214,13 @@ function _RoundAction({ icon, label, onTap }: { icon: string; label: string; onT
 export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
   const rec = ctl.rec;
   const micOn = ctl.micOn;
-  const st = panelState({ micOn, done: rec.done, mistake: ctl.lastMistake });
+  const panel = panelState({ micOn, done: rec.done, mistake: ctl.lastMistake });
+  // Until the model is ready the microphone is shown off limits, and the panel says what it waits for (the
+  // recitation view redraws it as the recogniser's state moves).
+  const wait = micOn ? null : micWait(ctl.app.hasAsr, ctl.app.recogniser?.state);
+  const st = wait && panel.kind === "ready" ? { ...panel, ...wait } : panel;
   const isMistake = st.kind === "missing" || st.kind === "wrong";
-  const colour = micOn ? V.danger : V.pri;
+  const colour = micOn ? V.danger : wait ? V.card3 : V.pri;
   const halo = 84 + (micOn ? Math.min(26, 260 * ctl._level) : 0);
   return (
     <AboveMessages
@@ -253,11 +258,12 @@ export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
           <button
             className="zv-press"
             onClick={() => void ctl._toggleMic()}
+            disabled={wait !== null}
             aria-label={micOn ? "وقّف المايك" : "شغّل المايك"}
             aria-pressed={micOn}
-            style={{ position: "relative", width: 72, height: 72, borderRadius: "50%", background: colour, display: "grid", placeItems: "center", transition: "background .25s" }}
+            style={{ position: "relative", width: 72, height: 72, borderRadius: "50%", background: colour, border: wait ? `1px solid ${V.edge}` : undefined, display: "grid", placeItems: "center", transition: "background .25s" }}
           >
-            <Icon n={micOn ? "pause" : "mic"} size={32} color="#fff" fill />
+            <Icon n={micOn ? "pause" : "mic"} size={32} color={wait ? V.mute : "#fff"} fill />
           </button>
         </div>
         <_RoundAction icon="check" label="إنهاء" onTap={() => void ctl._finish()} />

@@ -1,16 +1,26 @@
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import type { RecogniserCtl } from "../../asr/recogniser_ctl";
 import { Notifier } from "../../core/notifier";
 import { modelLine } from "../model_line";
 import { ui, V } from "../theme";
 import { Icon } from "../kit/icon";
 import { useNotifier } from "../use_notifier";
-import { recogniserText } from "./recogniser_text";
+import { modelNote, recogniserText, wifiHint } from "./recogniser_text";
 
 const none = new Notifier();
 
-/** The recogniser's state over the recitation: a download bar, preparing, failed with a retry, or the model in use. */
-export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
+/** The recogniser of the app, if it has one, with the calling view subscribed to it. */
+export function useRecogniser(app: unknown): RecogniserCtl | undefined {
+  const r = (app as Partial<{ recogniser: RecogniserCtl }>).recogniser;
+  useNotifier(r instanceof Notifier ? r : none);
+  return r;
+}
+
+/**
+ * The recogniser's state over the recitation: a download with its size and bar, preparing, failed with a retry, or
+ * the model in use with how well it is known to check at the reciter's `level`.
+ */
+export function RecogniserBanner({ ctl, level }: { ctl: RecogniserCtl | undefined; level: { name: string; label: string } }) {
   useNotifier(ctl ?? none);
   useEffect(() => {
     // Opening a recitation is the model's first need.
@@ -18,29 +28,33 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
   }, [ctl]);
   if (!ctl) return null;
   const s = ctl.state;
-  const line = { ...ui(12, { w: 500, c: V.mute }), textAlign: "center" as const, padding: "6px 16px 0" };
+  const line = { ...ui(12, { w: 500, c: V.mute, h: 1.6 }), textAlign: "center" as const, padding: "6px 16px 0" };
   if (s.kind === "ready") {
     const m = ctl.model;
-    const stats = modelLine(ctl.asr?.stats?.());
     if (!m) return null;
+    const stats = modelLine(ctl.asr?.stats?.());
     return (
       <div style={line} data-testid="model-note" data-kind={m.kind}>
-        {m.kind === "synthetic" ? "التعرّف على الصوت شغّال بموديل تجريبي مش حقيقي: " : "التعرّف على الصوت شغّال بموديل حقيقي: "}
-        <bdi>{m.name}</bdi>
-        {stats && (
-          // Where recognition runs and what a pass costs matter to whoever tunes it, not to the reciter.
-          <TechDetails testId="model-line">{stats}</TechDetails>
-        )}
+        {modelNote(m, level)}
+        {/* Which model and where it runs matter to whoever tunes recognition, not to the reciter. */}
+        <TechDetails testId="model-line">
+          <div>
+            {m.kind === "synthetic" ? "موديل تجريبي: " : "موديل حقيقي: "}
+            <bdi>{m.name}</bdi>
+          </div>
+          {stats && <div>{stats}</div>}
+        </TechDetails>
       </div>
     );
   }
   const pct = s.kind === "downloading" && s.total > 0 ? Math.floor((100 * s.received) / s.total) : null;
+  const hint = wifiHint(s);
   return (
     <div data-testid="recogniser-state" data-state={s.kind} role="status" style={{ margin: "8px 16px 0", padding: "10px 14px", borderRadius: 14, background: V.card2, border: `1px solid ${s.kind === "failed" ? V.danger : V.edge}` }}>
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
         <div style={{ flex: 1, ...ui(13, { w: 600, c: s.kind === "failed" ? V.danger : V.tx2, h: 1.5 }) }}>{recogniserText(s)}</div>
         {s.kind === "failed" && (
-          <button className="zv-press" onClick={() => void ctl.retry()} style={{ height: 32, padding: "0 14px", borderRadius: 99, background: V.pri, color: "#fff", ...ui(13, { w: 700, c: "#fff" }) }}>
+          <button className="zv-press" onClick={() => void ctl.retry()} style={{ minHeight: 44, padding: "0 16px", borderRadius: 99, background: V.pri, color: "#fff", ...ui(13, { w: 700, c: "#fff" }) }}>
             حاول تاني
           </button>
         )}
@@ -50,19 +64,18 @@ export function RecogniserBanner({ ctl }: { ctl: RecogniserCtl | undefined }) {
           <div style={{ height: 4, borderRadius: 2, width: `${pct}%`, background: V.gold, transition: "width .2s" }} />
         </div>
       )}
-      {s.kind === "failed" && s.detail && <TechDetails testId="recogniser-detail">{s.detail}</TechDetails>}
-      {ctl.model && s.kind !== "failed" && (
-        <div style={{ ...ui(11.5, { c: V.mute }), marginTop: 4 }}>
-          {ctl.model.kind === "synthetic" ? "موديل تجريبي: " : "موديل حقيقي: "}
-          <bdi>{ctl.model.name}</bdi>
+      {hint && (
+        <div data-testid="wifi-hint" style={{ marginTop: 6, ...ui(12, { c: V.mute, h: 1.5 }) }}>
+          {hint}
         </div>
       )}
+      {s.kind === "failed" && s.detail && <TechDetails testId="recogniser-detail">{s.detail}</TechDetails>}
     </div>
   );
 }
 
 /** Text for whoever tunes or mends recognition, folded away from the reciter. */
-function TechDetails({ testId, children }: { testId: string; children: string }) {
+function TechDetails({ testId, children }: { testId: string; children: ReactNode }) {
   return (
     <details style={{ ...ui(11, { c: V.mute }) }}>
       <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", gap: 4, padding: "0 12px" }}>
