@@ -38,6 +38,10 @@ const Payload = Type.Object({
   started_at: Type.String({ minLength: 10, maxLength: 40, pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})?$" }),
   // Each word of a range is recorded at most once, by its first mistake; a thousand is far past any recitation.
   mistakes: Type.Optional(Type.Array(Mistake, { maxItems: 1000 })),
+  words_unsure: Type.Optional(Int(0, 1_000_000)),
+  overruled: Type.Optional(Int(0, 1_000_000)),
+  // Words the checker could not judge; a surah has at most a few thousand words.
+  unsure: Type.Optional(Type.Array(Type.Object({ ayah: Int(1, 286), word_index: Int(0, 10_000) }, { additionalProperties: false }), { maxItems: 10_000 })),
 });
 
 const STARTED_AT_MSG = "وقت بداية الجلسة مش صحيح";
@@ -53,6 +57,7 @@ function checkPayload(ctx: AppContext, p: Static<typeof Payload>): number {
   if (p.reached_ayah > p.ayah_to) throw fieldError("reached_ayah");
   if (p.words_correct > p.words_total) throw fieldError("words_correct");
   if ((p.mistakes ?? []).some((m) => m.ayah > count)) throw fieldError("mistakes");
+  if ((p.unsure ?? []).some((u) => u.ayah > count)) throw fieldError("unsure");
   const started = instantMs(p.started_at, ctx.timeZone);
   const year = Number(p.started_at.slice(0, 4));
   if (Number.isNaN(started) || year < MIN_YEAR || year > MAX_YEAR) throw fieldError("started_at", STARTED_AT_MSG);

@@ -91,6 +91,10 @@ export interface SessionSummaryJson {
   reached_ayah: number;
   words_total: number;
   words_correct: number;
+  /** Words the checker could not judge, when the stored session says. */
+  words_unsure?: number;
+  /** Stops the reciter overruled, when the stored session says. */
+  overruled?: number;
   mistakes_count: number;
   duration_sec: number;
   mistakes: unknown[];
@@ -176,13 +180,16 @@ type StoredCopy = Pick<SessionPayload, "surah" | "ayah_from" | "ayah_to" | "reac
 
 /**
  * One recitation is one session, known by its start time. A payload whose start time is already stored
- * is "longer" when the reciter went on after that save (more words settled, same range): it replaces the
- * stored copy. Anything else with that start time is a copy sent again and changes nothing.
+ * is "longer" when the reciter went on after that save (more words judged or a later ayah completed, same
+ * range): it replaces the stored copy. Anything else with that start time is a copy sent again and changes
+ * nothing. (Words the checker could not judge are not in `words_total`, so a copy that went on over only
+ * such words is longer by its reached ayah.)
  */
 export function matchStored(stored: StoredCopy | undefined, p: StoredCopy): "new" | "same" | "longer" {
   if (!stored) return "new";
   const sameRange = stored.surah === p.surah && stored.ayah_from === p.ayah_from && stored.ayah_to === p.ayah_to;
-  return sameRange && p.words_total > stored.words_total && p.reached_ayah >= stored.reached_ayah ? "longer" : "same";
+  const further = p.words_total > stored.words_total || p.reached_ayah > stored.reached_ayah;
+  return sameRange && further && p.reached_ayah >= stored.reached_ayah && p.words_total >= stored.words_total ? "longer" : "same";
 }
 
 function mistakesPerAyah(list: readonly MistakeJson[] | null | undefined): Map<number, number> {
@@ -283,6 +290,8 @@ export function sessionSummaryJson(s: SessionFacts): SessionSummaryJson {
     reached_ayah: s.reached_ayah,
     words_total: s.words_total,
     words_correct: s.words_correct,
+    ...(typeof s.words_unsure === "number" ? { words_unsure: s.words_unsure } : {}),
+    ...(typeof s.overruled === "number" ? { overruled: s.overruled } : {}),
     mistakes_count: (s.mistakes_count as number | undefined) ?? mistakes.length,
     duration_sec: (s.duration_sec as number | undefined) ?? 0,
     mistakes,

@@ -16,17 +16,31 @@ export interface MistakeJson {
   [key: string]: unknown;
 }
 
+/** A word the checker could not judge (heard too poorly): neither right nor wrong. */
+export interface WordRef {
+  ayah: number;
+  word_index: number;
+}
+
 /** The session payload as the recitation screen sends it. */
 export interface SessionPayload {
   surah: number;
   ayah_from: number;
   ayah_to: number;
   reached_ayah: number;
+  /** Settled words the checker judged; words it could not judge are in `words_unsure`. */
   words_total: number;
+  /** Judged words said right, overruled ones included. */
   words_correct: number;
   duration_sec?: number;
   started_at?: string;
   mistakes?: readonly MistakeJson[];
+  /** Settled words the checker could not judge; absent in sessions stored before there were any. */
+  words_unsure?: number;
+  /** Stops the reciter overruled («قلتها صح»). */
+  overruled?: number;
+  /** The unjudged words of the completed ayahs. */
+  unsure?: readonly WordRef[];
   [key: string]: unknown;
 }
 

@@ -49,6 +49,15 @@ describe("weak words", () => {
     expect(words[0].right_since).toBe(right);
   });
 
+  it("a word the checker could not judge is neither right nor wrong: its record stays as it was", () => {
+    const words = run([[day(0), session(1, 3, [[2, 1], [3, 0]])]]);
+    const after = run([[day(1, 12), { ...session(1, 3), unsure: [{ ayah: 2, word_index: 1 }] }]], words);
+    const at = (ayah: number) => after.find((w) => w.ayah === ayah)!;
+    expect([at(2).step, at(2).right_since, at(2).last_seen]).toEqual([0, 0, day(0)]);
+    // The word judged right beside it passes its review; old sessions without the list read as before.
+    expect([at(3).step, at(3).right_since]).toEqual([1, 1]);
+  });
+
   it("lists due words first, leaves cleared ones out, and points the next task at the surah with most due ayahs", () => {
     const words = run([
       [day(0), session(1, 5, [[1, 0], [4, 2]])],

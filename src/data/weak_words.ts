@@ -76,13 +76,15 @@ export interface WordRecordInput {
 
 /**
  * The records a saved session changes: each of its word mistakes counts once more as wrong and starts the
- * schedule again; every other recorded word of the ayahs it covers was recited right, and passes its review when
- * it was due. A longer copy of a stored recitation adds only what the shorter one did not.
+ * schedule again; every other recorded word of the ayahs it covers that the checker could judge was recited
+ * right, and passes its review when it was due. A longer copy of a stored recitation adds only what the shorter one did not.
  */
 export function recordWords(input: WordRecordInput): WeakWord[] {
   const { payload: p, now } = input;
   if (p.reached_ayah < p.ayah_from) return [];
   const mistakes = wordMistakes(p.mistakes);
+  // Words the checker could not judge are neither right nor wrong: their records stay as they are.
+  const unsure = new Set((Array.isArray(p.unsure) ? p.unsure : []).map((u) => wordKey(0, u.ayah, u.word_index)));
   const old = input.replaces;
   const oldMistakes = wordMistakes(old?.mistakes);
   const byKey = new Map(input.stored.filter((w) => w.surah === p.surah).map((w) => [wordKey(0, w.ayah, w.word_index), w]));
@@ -104,7 +106,7 @@ export function recordWords(input: WordRecordInput): WeakWord[] {
     });
   }
   for (const [k, w] of byKey) {
-    if (mistakes.has(k) || w.ayah < p.ayah_from || w.ayah > p.reached_ayah) continue;
+    if (mistakes.has(k) || unsure.has(k) || w.ayah < p.ayah_from || w.ayah > p.reached_ayah) continue;
     if (old && w.ayah >= old.ayah_from && w.ayah <= old.reached_ayah) continue;
     const pass = isDue(w, now);
     changed.set(k, { ...w, right_since: w.right_since + 1, last_seen: now, ...(pass ? { step: w.step + 1, step_at: now } : {}) });

@@ -1,6 +1,7 @@
 // Microphone capture and rolling transcription: interim passes while the reciter talks, one final pass
 // after each pause, and a commit point that moves to a quiet spot before the words not yet settled.
 import { speechConfig, type MicRecorder, type Microphone, type PcmSubscription } from "../platform/microphone";
+import type { WordScore } from "./verdict";
 
 /** Recognises one window of 16 kHz samples, optionally guided by the token ids of the expected words. */
 export type TranscribeFn = (samples: Float32Array, guide: number[] | null) => Promise<string | Heard>;
@@ -9,6 +10,8 @@ export type TranscribeFn = (samples: Float32Array, guide: number[] | null) => Pr
 export interface Heard {
   readonly text: string;
   readonly doubt?: number | null;
+  /** One score per guide word the pass covered, by global id (teacher-forced over the guide). */
+  readonly scores?: readonly WordScore[];
 }
 
 const textOf = (h: string | Heard): string => (typeof h === "string" ? h : h.text);
@@ -35,8 +38,12 @@ export interface PassInfo {
   readonly guide: number[] | null;
   /** Index of the first said word the guide pressed on the recogniser against its own choice, or null. */
   readonly doubt?: number | null;
+  /** The word scores of the guided pass, when the recogniser gives them. */
+  readonly scores?: readonly WordScore[] | null;
   /** Recognises the very same samples again with another guide; null when a reset made the answer moot. */
   again(guide: number[] | null): Promise<string | null>;
+  /** As `again`, with the second recognition's word scores. */
+  heardAgain?(guide: number[] | null): Promise<Heard | null>;
 }
 
 /** Hands a transcript on; returns a result when the tracker advanced, else null. */
@@ -264,17 +271,20 @@ export class RollingTranscriber {
       if (this._gen !== gen) return;
       const text = textOf(heard);
       const doubt = typeof heard === "string" ? null : heard.doubt ?? null;
+      const heardAgain = async (g: number[] | null): Promise<Heard | null> => {
+        if (this._gen !== gen) return null;
+        const t = await this._transcribe(keep.slice(), g);
+        return this._gen === gen ? (typeof t === "string" ? { text: t } : t) : null;
+      };
       const info: PassInfo = {
         start: s,
         end,
         startGid: every ? startGid : null,
         guide,
         doubt: guide && doubt !== null && doubt >= 0 ? doubt : null,
-        again: async (g) => {
-          if (this._gen !== gen) return null;
-          const t = await this._transcribe(keep.slice(), g);
-          return this._gen === gen ? textOf(t) : null;
-        },
+        scores: guide && typeof heard !== "string" ? heard.scores ?? null : null,
+        again: async (g) => (await heardAgain(g))?.text ?? null,
+        heardAgain,
       };
       const result = await this._onText(text, final, fresh, info);
       const took = this._total - startedAt;

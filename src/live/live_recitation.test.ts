@@ -383,3 +383,119 @@ describe("verified checking", () => {
     expect(rec.test("دكا وجاء ربك", true, true).candidate).toMatchObject({ index: 4, type: "missing" });
   });
 });
+
+describe("checking by word scores", () => {
+  const M = { verify: 1, mistake: 3 };
+  /** A score for word i of `rec`: `v` verified, `u` unsure (a weak loss), `x` a clear mistake, `s` left out, `r` said again, `e` not in the audio. */
+  function scored(rec: LiveRecitation, from: number, codes: string) {
+    return [...codes].map((c, k) => {
+      const w = rec.words[from + k].word;
+      const next = rec.words[from + k + 1]?.word.text ?? null;
+      const base = { gid: w.gid, logp: -1, ended: c === "e" };
+      switch (c) {
+        case "v":
+          return { ...base, margin: 2, rival: "own" as const, rivalText: "x" };
+        case "u":
+          return { ...base, margin: -2, rival: "own" as const, rivalText: "كلمة" };
+        case "n":
+          return { ...base, margin: 0.3, rival: "affix" as const, rivalText: "y" };
+        case "x":
+          return { ...base, margin: -4, rival: "own" as const, rivalText: "لكم" };
+        case "s":
+          return { ...base, margin: -4, rival: "skip" as const, rivalText: next };
+        case "r":
+          return { ...base, margin: -4, rival: "repeat" as const, rivalText: "z" };
+        default:
+          return { ...base, margin: Infinity, rival: null, rivalText: null };
+      }
+    });
+  }
+  const fatiha = () => new LiveRecitation(quran, 1, 1, 7);
+
+  it.each([
+    ["verified and unsure words settle apart; a clear loss is suspected", "vvnu" + "x", true, ["correct", "correct", "unsure", "unsure"], 4, { index: 4, type: "wrong", said: "لكم" }],
+    ["a word left out is a missing word with nothing said", "vs", true, ["correct"], 1, { index: 1, type: "missing", said: null }],
+    ["an interim pass keeps the last word in the audio waiting", "vvvee", false, ["correct", "correct"], 2, null],
+    ["a final pass settles every word in the audio, none past it", "vvvee", true, ["correct", "correct", "correct"], 3, null],
+    ["a word said again ends the pass without a mistake", "vrv", true, ["correct"], 1, null],
+    ["a word the model would rather end before is never a mistake", "ve", true, ["correct"], 1, null],
+  ])("%s", (_n, codes, isFinal, settled, reach, suspect) => {
+    const rec = fatiha();
+    rec.onScores(scored(rec, 0, codes), M, isFinal);
+    expect(marks(rec).slice(0, settled.length + 1)).toEqual([...settled, "hidden"]);
+    expect(rec.wordsReached).toBe(reach);
+    expect(rec.suspect === null ? null : { index: rec.suspect.index, type: rec.suspect.type, said: rec.suspect.said }).toEqual(suspect);
+    expect(rec.mistakes).toEqual([]);
+  });
+
+  it("the second look announces only a mistake it sees at the same word; otherwise its words settle", () => {
+    const rec = fatiha();
+    rec.onScores(scored(rec, 0, "vvvvx"), M, true);
+    const m = rec.confirmScores(scored(rec, 4, "x"), M, true)!;
+    expect([m.index, m.said, m.score?.margin, rec.words[4].mark, rec.mistakes.length]).toEqual([4, "لكم", -4, "mistake", 1]);
+    const veto = fatiha();
+    veto.onScores(scored(veto, 0, "vvvvx"), M, true);
+    expect(veto.confirmScores(scored(veto, 4, "vu"), M, true)).toBeNull();
+    expect([veto.wordsReached, veto.words[5].mark, veto.mistakes.length, veto.suspect]).toEqual([6, "unsure", 0, null]);
+    // A second look that does not reach the word cannot agree, and moves nothing.
+    const short = fatiha();
+    short.onScores(scored(short, 0, "vvvvx"), M, true);
+    expect(short.confirmScores(scored(short, 5, "v"), M, true)).toBeNull();
+    expect([short.wordsReached, short.mistakes.length]).toEqual([4, 0]);
+    // Without a second look (it could only repeat the first) the suspect stands.
+    const stands = fatiha();
+    stands.onScores(scored(stands, 0, "vx"), M, true);
+    expect(stands.confirmScores(null, M, true)?.index).toBe(1);
+  });
+
+  it.each([
+    ["four weak losses in a row stop at the first of them", ["vuuuu"], 1],
+    ["the run carries over from one pass to the next", ["vuu", "uu"], 1],
+    ["three weak losses do not stop", ["vuuuv"], null],
+    ["a verified word breaks the run", ["vuuvuu"], null],
+    ["an unsure word that does not lose breaks the run", ["vuunuu"], null],
+  ])("run rule: %s", (_n, passes, stopAt) => {
+    const rec = fatiha();
+    let at = 0;
+    for (const codes of passes) {
+      rec.onScores(scored(rec, at, codes), M, true);
+      at = rec.wordsReached;
+      if (rec.suspect) break;
+    }
+    if (stopAt === null) {
+      expect(rec.suspect).toBeNull();
+      return;
+    }
+    expect(rec.suspect).toMatchObject({ index: stopAt, run: true, said: "كلمة" });
+    // The run's words are open again until the second look has spoken.
+    expect([rec.wordsReached, rec.words[stopAt].mark]).toEqual([stopAt, "hidden"]);
+    const m = rec.confirmScores(null, M, true)!;
+    expect([m.index, rec.wordsReached, rec.words[stopAt + 1].mark]).toEqual([stopAt, stopAt, "hidden"]);
+  });
+
+  it("a run is also bounded by its margins: four losses of a hair do not stop", () => {
+    const rec = fatiha();
+    const s = scored(rec, 0, "uuuu").map((x) => ({ ...x, margin: -0.1 }));
+    rec.onScores(s, M, true);
+    expect([rec.suspect, rec.wordsReached]).toEqual([null, 4]);
+  });
+
+  it("a window guided past the cursor leaves the words before it unsure, not stuck", () => {
+    const rec = fatiha();
+    rec.onScores(scored(rec, 2, "vv"), M, true);
+    expect(marks(rec).slice(0, 5)).toEqual(["unsure", "unsure", "correct", "correct", "hidden"]);
+  });
+
+  it("overruling the stop counts the word as said right and goes on from the next word", () => {
+    const rec = fatiha();
+    rec.onScores(scored(rec, 0, "vvx"), M, true);
+    rec.confirmScores(null, M, true);
+    expect(rec.overrule(1)).toBe(false);
+    expect(rec.overrule(2)).toBe(true);
+    expect([rec.words[2].mark, rec.wordsReached, rec.mistakes.length, rec.overruled, rec.wordsCorrect]).toEqual(["overruled", 3, 0, 1, 3]);
+    expect(rec.overrule(3)).toBe(false);
+    rec.onScores(scored(rec, 3, "uu"), M, true);
+    // Accuracy over the words it could judge: three right of three, two not judged.
+    expect([rec.wordsUnsure, rec.wordsJudged, rec.accuracy]).toEqual([2, 3, 1]);
+  });
+});

@@ -2,17 +2,24 @@
 // reports the first confirmed mistake.
 import { align, norm, tokenize, wordSim } from "../match/engine";
 import type { AffixRule } from "./affixes";
+import { verdictOf, type Margins, type RivalKind, type WordScore } from "./verdict";
 import type { QWord, Quran } from "../data/models/quran";
 
 export { Strictness } from "../match/strictness";
 
-export type WordMark = "hidden" | "correct" | "mistake" | "corrected" | "hinted";
+/**
+ * `correct`: verified (or, without word scores, said as the word). `unsure`: the model heard it too
+ * poorly to tell; neither right nor wrong. `overruled`: stopped on, and the reciter said it was right.
+ */
+export type WordMark = "hidden" | "correct" | "mistake" | "corrected" | "hinted" | "unsure" | "overruled";
 export const WordMark = Object.freeze({
   hidden: "hidden",
   correct: "correct",
   mistake: "mistake",
   corrected: "corrected",
   hinted: "hinted",
+  unsure: "unsure",
+  overruled: "overruled",
 } as const satisfies Record<WordMark, WordMark>);
 
 export class LiveWord {
@@ -37,6 +44,8 @@ export class Mistake {
     readonly word: QWord,
     readonly type: MistakeType,
     readonly said: string | null,
+    /** The word score that stopped, when word scores decided. */
+    readonly score: WordScore | null = null,
   ) {}
 
   toJson(): MistakeJson {
@@ -61,7 +70,50 @@ export interface MistakeCandidate {
   readonly index: number;
   readonly type: MistakeType;
   readonly said: string | null;
+  /** Found by the run rule (several words in a row lost to rivals), not by one word's margin. */
+  readonly run?: boolean;
+  /** The score that stopped, when word scores decided. */
+  readonly score?: WordScore | null;
 }
+
+/**
+ * The run rule: this many consecutive words whose expected word loses to a rival (an ayah left out,
+ * another ayah said in its place) stop at the run's first word when their margins add up to at most
+ * `runWords * mistake * runShare`, although no single word reached the mistake margin.
+ */
+export const RUN_WORDS = 4;
+const RUN_SHARE = 0.5;
+
+/** Consecutive losing words so far: from `start`, their count and summed margin. */
+interface LosingRun {
+  readonly start: number;
+  readonly count: number;
+  readonly sum: number;
+  readonly first: WordScore | null;
+}
+const NO_RUN: LosingRun = { start: -1, count: 0, sum: 0, first: null };
+
+/** The expected word lost to a rival that is a slip (a word said again is no slip). */
+const loses = (s: WordScore) => !s.ended && s.rival !== null && s.rival !== "repeat" && s.margin < 0;
+
+const candidateOf = (index: number, s: WordScore, run: boolean): MistakeCandidate => {
+  const missing = s.rival === "skip";
+  return { index, type: missing ? "missing" : "wrong", said: missing ? null : s.rivalText, run, score: s };
+};
+
+/** What a pass's word scores settle from the cursor, worked out without changing the recitation. */
+export interface ScoreVerdict {
+  /** The cursor after the words it settles (before the run's first word when the run rule stops). */
+  readonly reach: number;
+  /** The mark of each word it settles, from the cursor. */
+  readonly marks: readonly ("correct" | "unsure")[];
+  readonly candidate: MistakeCandidate | null;
+  /** Words in the window's audio not settled (the tail of the window). */
+  readonly tail: number;
+  readonly run: LosingRun;
+}
+
+export type { RivalKind };
 
 /** What a transcript would do to the recitation, worked out without changing it. */
 export interface TranscriptVerdict {
@@ -91,9 +143,12 @@ export class LiveRecitation {
   suspect: MistakeCandidate | null = null;
   /** Aligned `gid` of each said word of the last transcript applied. */
   lastGids: readonly (number | null)[] = [];
+  /** Words the reciter said were right after a stop. */
+  overruled = 0;
   private readonly _mistakes: Mistake[] = [];
   private _pendingKey: string | null = null;
   private _passStart = 0;
+  private _run: LosingRun = NO_RUN;
 
   constructor(quran: Quran, surah: number, ayahFrom: number, ayahTo: number, now: Date = new Date()) {
     const range = quran.rangeWords(surah, ayahFrom, ayahTo);
@@ -239,9 +294,134 @@ export class LiveRecitation {
     this.advanced = this.wordsReached > this._passStart;
   }
 
+  /**
+   * Word scores of one pass (verified checking with a recogniser that scores words): from the cursor,
+   * a verified word settles as correct, an unsure one as unsure, and the first mistake (by its own
+   * margin or by the run rule) becomes the `suspect`. On an interim pass the last word in the audio
+   * may be cut off and waits. Returns the verdict applied.
+   */
+  onScores(scores: readonly WordScore[], margins: Margins, isFinal: boolean): ScoreVerdict {
+    this.advanced = false;
+    this.suspect = null;
+    this._passStart = this.wordsReached;
+    const v = this.testScores(scores, margins, isFinal);
+    this._applyScores(v);
+    return v;
+  }
+
+  /**
+   * The second look at `suspect` from the scores of the same samples recognised again (null: a second
+   * recognition could only repeat the first). The mistake is announced when the second scores show a
+   * mistake at the same word; otherwise their verified and unsure words settle and nothing stops.
+   */
+  confirmScores(scores: readonly WordScore[] | null, margins: Margins, isFinal: boolean): Mistake | null {
+    const s = this.suspect;
+    this.suspect = null;
+    if (!s) return null;
+    if (scores === null) return this._stop(s);
+    // A second look that does not reach the suspect's word cannot agree: nothing stops or moves.
+    if (!scores.some((x) => x.gid === this.words[s.index].word.gid && !x.ended)) return null;
+    // The second look starts again from the run's first word.
+    if (s.index < this.wordsReached) this._rewind(s.index);
+    const v = this.testScores(scores, margins, isFinal);
+    const c = v.candidate;
+    if (c && c.index === s.index && c.type === s.type) return this._stop(c);
+    this._applyScores({ ...v, candidate: null });
+    this.suspect = null;
+    return null;
+  }
+
+  /** What `scores` would settle and which mistake they show, with the recitation left as it is. */
+  testScores(scores: readonly WordScore[], margins: Margins, isFinal: boolean): ScoreVerdict {
+    const from = this.wordsReached;
+    const byGid = new Map(scores.map((s) => [s.gid, s]));
+    const at = (i: number) => byGid.get(this.words[i].word.gid);
+    // A window whose guide started past the cursor leaves the words before it unscored: they were in
+    // no window's judged audio, so they settle as unsure rather than hold the cursor for ever.
+    let first = from;
+    while (first < this.words.length && !at(first)) first++;
+    if (first >= this.words.length || at(first)!.ended) first = from;
+    let inAudio = first;
+    while (inAudio < this.words.length && at(inAudio) && !at(inAudio)!.ended) inAudio++;
+    const limit = isFinal ? inAudio : Math.max(first, inAudio - 1);
+    const marks: ("correct" | "unsure")[] = [];
+    if (first >= limit) return { reach: from, marks, candidate: null, tail: inAudio - from, run: this._run };
+    for (let i = from; i < first; i++) marks.push("unsure");
+    let run = first > from ? NO_RUN : this._run;
+    for (let i = first; i < limit; i++) {
+      const s = at(i)!;
+      // The reciter went back and says an earlier word again: the teacher-forced scores after it
+      // describe other audio, so nothing further settles in this pass.
+      if (s.rival === "repeat" && s.margin < 0) return { reach: i, marks, candidate: null, tail: inAudio - i, run };
+      const verdict = verdictOf(s, margins);
+      if (verdict === "mistake") return { reach: i, marks, candidate: candidateOf(i, s, false), tail: inAudio - i, run: NO_RUN };
+      if (verdict === "verified" || !loses(s)) {
+        run = NO_RUN;
+      } else {
+        run = run.count === 0 ? { start: i, count: 1, sum: s.margin, first: s } : { ...run, count: run.count + 1, sum: run.sum + s.margin };
+        if (run.count >= RUN_WORDS && run.sum <= -RUN_WORDS * margins.mistake * RUN_SHARE) {
+          const start = run.start;
+          return { reach: start, marks: marks.slice(0, Math.max(0, start - from)), candidate: candidateOf(start, run.first!, true), tail: inAudio - start, run: NO_RUN };
+        }
+      }
+      marks.push(verdict === "verified" ? "correct" : "unsure");
+    }
+    return { reach: limit, marks, candidate: null, tail: inAudio - limit, run };
+  }
+
+  private _applyScores(v: ScoreVerdict): void {
+    const from = this.wordsReached;
+    if (v.reach < from) this._rewind(v.reach);
+    v.marks.forEach((m, k) => {
+      const lw = this.words[from + k];
+      if (from + k >= v.reach) return;
+      lw.mark = lw.mark === "mistake" || lw.mark === "hinted" || lw.mark === "corrected" ? "corrected" : m;
+    });
+    if (v.reach > this.wordsReached) {
+      this.wordsReached = v.reach;
+      this._pendingKey = null;
+    }
+    this.lastTail = v.tail;
+    this._run = v.run;
+    this.suspect = v.candidate;
+    this.advanced = this.wordsReached > this._passStart;
+  }
+
+  /** Words from `index` on, settled as unsure by a run that now stops at `index`, are open again. */
+  private _rewind(index: number): void {
+    for (let i = index; i < this.wordsReached; i++) if (this.words[i].mark === "unsure") this.words[i].mark = "hidden";
+    this.wordsReached = index;
+  }
+
+  private _stop(c: MistakeCandidate): Mistake {
+    if (c.index < this.wordsReached) this._rewind(c.index);
+    this._run = NO_RUN;
+    return this._mistake(c.index, c.type, c.said, c.score ?? null);
+  }
+
+  /**
+   * «قلتها صح» on a stop at `index` (the cursor): the word counts as said right, its mistake is taken
+   * back, and the cursor moves past it. False when there is no stop at the cursor to overrule.
+   */
+  overrule(index: number): boolean {
+    if (index !== this.wordsReached || this.done) return false;
+    const lw = this.words[index];
+    if (lw.mark !== "mistake") return false;
+    const at = this._mistakes.findIndex((m) => m.index === index);
+    if (at >= 0) this._mistakes.splice(at, 1);
+    lw.mark = "overruled";
+    this.wordsReached = index + 1;
+    this.overruled += 1;
+    this.suspect = null;
+    this._run = NO_RUN;
+    this._pendingKey = null;
+    return true;
+  }
+
   /** Reveals the word at the cursor; a hint counts as a mistake only on a word not yet marked. */
   hint(): QWord | null {
     if (this.done) return null;
+    this._run = NO_RUN;
     const lw = this.words[this.wordsReached];
     if (lw.mark === "hidden") {
       lw.mark = "hinted";
@@ -270,10 +450,23 @@ export class LiveRecitation {
     return this.words[this.wordsReached].word.ayah === last ? last - 1 : last;
   }
 
+  /** Settled words counted right at the first attempt: verified, or overruled by the reciter. */
   get wordsCorrect(): number {
     let c = 0;
-    for (let i = 0; i < this.wordsReached; i++) if (this.words[i].mark === "correct") c++;
+    for (let i = 0; i < this.wordsReached; i++) if (this.words[i].mark === "correct" || this.words[i].mark === "overruled") c++;
     return c;
+  }
+
+  /** Settled words the model heard too poorly to judge. */
+  get wordsUnsure(): number {
+    let c = 0;
+    for (let i = 0; i < this.wordsReached; i++) if (this.words[i].mark === "unsure") c++;
+    return c;
+  }
+
+  /** Settled words the checker could judge (right or wrong). */
+  get wordsJudged(): number {
+    return this.wordsReached - this.wordsUnsure;
   }
 
   /** Every recorded mistake in recording order, also those of an ayah that was not completed. */
@@ -281,13 +474,26 @@ export class LiveRecitation {
     return this._mistakes;
   }
 
+  /** The unjudged words of the completed ayahs, as the session stores them. */
+  get reportedUnsure(): { ayah: number; word_index: number }[] {
+    const reached = this.reachedAyah;
+    const out: { ayah: number; word_index: number }[] = [];
+    for (let i = 0; i < this.wordsReached; i++) {
+      const w = this.words[i];
+      if (w.mark === "unsure" && w.word.ayah <= reached) out.push({ ayah: w.word.ayah, word_index: w.word.wordIndex });
+    }
+    return out;
+  }
+
   get reportedMistakes(): Mistake[] {
     const reached = this.reachedAyah;
     return this._mistakes.filter((m) => m.word.ayah <= reached);
   }
 
+  /** Right words over the words the checker could judge. */
   get accuracy(): number {
-    return this.wordsReached === 0 ? 0 : this.wordsCorrect / this.wordsReached;
+    const judged = this.wordsJudged;
+    return judged === 0 ? 0 : this.wordsCorrect / judged;
   }
 
   get done(): boolean {
@@ -298,11 +504,11 @@ export class LiveRecitation {
     return this.words[this.words.length - 1].word.gid;
   }
 
-  private _mistake(index: number, type: MistakeType, said: string | null): Mistake {
+  private _mistake(index: number, type: MistakeType, said: string | null, score: WordScore | null = null): Mistake {
     const lw = this.words[index];
     const previous = lw.mark;
     lw.mark = "mistake";
-    const m = new Mistake(index, lw.word, type, said);
+    const m = new Mistake(index, lw.word, type, said, score);
     if (previous === "hidden") this._mistakes.push(m);
     return m;
   }

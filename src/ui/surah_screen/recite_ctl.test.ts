@@ -8,7 +8,9 @@ import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { recordedMistakes } from "../summary_screen";
 import type { RecogniserState } from "../../asr/recogniser_ctl";
-import { MIC_REFUSED, NOTHING_REACHED, ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
+import type { PassInfo } from "../../live/live_listener";
+import type { WordScore } from "../../live/verdict";
+import { MIC_REFUSED, NOTHING_REACHED, ReciteCtl, type Checker, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
 const tokens = WordTokens.parse(new Uint8Array(readFileSync("public/assets/model/word_tokens.bin")), quran.words.length);
@@ -83,7 +85,9 @@ describe("session payload", () => {
     w.ctl._onPass(say(1, 2) + " مالك يوم الدين", true, false);
     w.tick(61_999);
     const p = w.ctl._payload();
-    expect(Object.keys(p)).toEqual(["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes"]);
+    expect(Object.keys(p)).toEqual([
+      "surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes", "words_unsure", "overruled", "unsure",
+    ]);
     expect(p).toMatchObject({ surah: 1, ayah_from: 2, ayah_to: 4, duration_sec: 61, started_at: "2025-03-01T07:05:09.042Z", mistakes: [] });
     expect(p.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // words_total counts settled words, not the size of the range.
@@ -457,5 +461,93 @@ describe("verified checking", () => {
     w.ctl.help();
     expect(rt.startGid).toBe(gid(w, w.ctl.rec.wordsReached));
     await w.ctl._toggleMic();
+  });
+});
+
+describe("checking by word scores", () => {
+  const M = { verify: 1, mistake: 3 };
+  /** Scores of words i.. of the recitation: v verified, x a clear loss to `said`, u a weak loss. */
+  const scores = (rec: LiveRecitation, from: number, codes: string, said = "لكم"): WordScore[] =>
+    [...codes].map((c, k) => ({
+      gid: rec.words[from + k].word.gid,
+      logp: -1,
+      margin: c === "v" ? 2 : c === "x" ? -4 : -0.5,
+      rival: "own",
+      rivalText: c === "x" ? said : "كلمة",
+      ended: false,
+    }));
+  /** A guided pass with its scores; a second look answers `second`. */
+  function pass(startGid: number | null, first: WordScore[], second: WordScore[] | null) {
+    const asked: (number[] | null)[] = [];
+    const info: PassInfo = {
+      start: 0,
+      end: 16_000,
+      startGid,
+      guide: [1],
+      scores: first,
+      again: async () => null,
+      heardAgain: async (g) => (asked.push(g), second === null ? null : { text: "", scores: second }),
+    };
+    return { asked, info };
+  }
+  function scoredWorld() {
+    const nudged: (WordScore | null)[] = [];
+    const w = world({ checking: "verified" });
+    const checker: Checker = { margins: () => M, overruled: (s) => void nudged.push(s) };
+    const ctl = new ReciteCtl(w.app, { ...(w.ctl.host as ReciteHost) }, 1, 1, 7, { checker });
+    return { ...w, ctl, nudged };
+  }
+
+  it("a transcript's spelling alone never stops; unsure words settle apart from verified ones", async () => {
+    const w = scoredWorld();
+    const rec = w.ctl.rec;
+    // The transcript spells word 2 as another word; the scores only cannot tell.
+    await w.ctl._onPass("بسم لكم الرحمن الرحيم", true, true, pass(rec.words[0].word.gid, scores(rec, 0, "vuvv"), null).info);
+    expect([w.ctl.lastMistake, rec.wordsReached, rec.words.slice(0, 4).map((x) => x.mark)]).toEqual([null, 4, ["correct", "unsure", "correct", "correct"]]);
+    expect(w.log.impacts).toBe(0);
+  });
+
+  it("«قلتها صح» counts the stopped word right, goes on from the next word at once, nudges once, and the session keeps the count", async () => {
+    const w = scoredWorld();
+    await w.ctl._toggleMic();
+    const resets: (number | null)[] = [];
+    const l = w.ctl._listener!;
+    const reset = l.reset.bind(l);
+    l.reset = (g = null, u = false) => (resets.push(g), reset(g, u));
+    const rec = w.ctl.rec;
+    const gid = (i: number) => rec.words[i].word.gid;
+    // Guided from the cursor while the transcript shows the audio starting there too: no second run.
+    const p = pass(gid(0), scores(rec, 0, "vvvvx", "الحمدلله"), null);
+    await w.ctl._onPass(say(1, 1) + " الحمد", true, true, p.info);
+    expect(p.asked).toEqual([]);
+    expect(w.ctl.lastMistake).toMatchObject({ index: 4, said: "الحمدلله" });
+    const shown = w.ctl.lastMistake;
+    // Stopped again on the same word: what the panel says stays as it was at the stop.
+    await w.ctl._onPass("الحمد", true, true, pass(gid(4), scores(rec, 4, "x", "أخرى"), null).info);
+    expect(w.ctl.lastMistake).toBe(shown);
+    w.ctl.overrule();
+    expect([w.ctl.lastMistake, rec.words[4].mark, rec.wordsReached, rec.mistakes.length]).toEqual([null, "overruled", 5, 0]);
+    expect(resets.at(-1)).toBe(gid(5));
+    expect(w.nudged.map((s) => s?.gid)).toEqual([gid(4)]);
+    // Nothing to overrule now: a second tap changes nothing.
+    w.ctl.overrule();
+    expect([rec.overruled, w.nudged.length]).toEqual([1, 1]);
+    await w.ctl._onPass("لله رب العالمين", true, true, pass(gid(5), scores(rec, 5, "vuv"), null).info);
+    expect(rec.wordsReached).toBe(8);
+    expect(w.ctl._payload()).toMatchObject({ reached_ayah: 2, words_total: 7, words_correct: 7, words_unsure: 1, overruled: 1, mistakes: [], unsure: [{ ayah: 2, word_index: 2 }] });
+    await w.ctl._toggleMic();
+  });
+
+  it("a second look from the word heard first must agree before a stop", async () => {
+    for (const [second, stops] of [[["x"], true], [["v"], false]] as const) {
+      const w = scoredWorld();
+      const rec = w.ctl.rec;
+      // Guided from the cursor (null) while the transcript shows the window starting at word 0.
+      const first = scores(rec, 0, "vvvvx");
+      const p = pass(null, first, scores(rec, 0, "vvvv" + second[0]));
+      await w.ctl._onPass(say(1, 1) + " الحمد", true, true, { ...p.info, startGid: rec.words[1].word.gid });
+      expect(p.asked).toHaveLength(1);
+      expect([w.ctl.lastMistake !== null, w.log.impacts]).toEqual([stops, stops ? 1 : 0]);
+    }
   });
 });

@@ -8,6 +8,7 @@ import { affixRuleFor, vocabularyFor } from "../../live/affixes";
 import { norm } from "../../match/engine";
 import { LiveListener, type Heard, type PassInfo, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
+import type { Margins, WordScore } from "../../live/verdict";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
 import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
@@ -30,6 +31,20 @@ export interface ReciteApp {
   readonly recogniser?: { readonly state: RecogniserState; ensure(): Promise<void> };
   saveSession(payload: JsonMap): Promise<Report | null>;
 }
+
+/** The reciter's margins for the model and level in use, and what an overruled stop teaches them. */
+export interface Checker {
+  margins(): Margins;
+  /** The reciter said a stopped word was right; `score` is the evidence that stopped (null: none). */
+  overruled(score: WordScore | null): void;
+}
+
+/** Margins of a recogniser that was never calibrated or measured, by strictness level. */
+export const FALLBACK_MARGINS: Readonly<Record<string, Margins>> = {
+  strict: { verify: 1.5, mistake: 2.5 },
+  normal: { verify: 1, mistake: 3.5 },
+  lenient: { verify: 0.5, mistake: 5 },
+};
 
 /** The save handed to the summary: a pending save, or null when nothing was saved (no ayah completed). */
 export type SaveResult = Promise<Report | null> | null;
@@ -65,6 +80,11 @@ export class ReciteCtl extends Notifier {
   private _finishing: Promise<void> | null = null;
   private _lastSave: SaveResult = null;
   readonly checking: CheckingMode;
+  readonly checker: Checker | null;
+  /** A calibration recitation: nothing stops, and the first score of every word is kept. */
+  readonly calibrating: boolean;
+  /** In a calibration recitation: the first score each word got, by global id. */
+  readonly calibrationScores = new Map<number, WordScore>();
 
   constructor(
     readonly app: ReciteApp,
@@ -72,11 +92,19 @@ export class ReciteCtl extends Notifier {
     readonly surah: number,
     readonly ayahFrom: number,
     readonly ayahTo: number,
-    opts: { checking?: CheckingMode } = {},
+    opts: { checking?: CheckingMode; checker?: Checker | null; calibrating?: boolean } = {},
   ) {
     super();
     this.checking = opts.checking ?? "verified";
+    this.checker = opts.checker ?? null;
+    this.calibrating = opts.calibrating ?? false;
     this.rec = this._newRec();
+  }
+
+  private _margins(): Margins {
+    const m = this.checker?.margins() ?? FALLBACK_MARGINS[this.app.strictness.name] ?? FALLBACK_MARGINS.normal;
+    // Calibrating: the reciter recites a passage they know; no word may stop them.
+    return this.calibrating ? { verify: m.verify, mistake: Infinity } : m;
   }
 
   private _now(): Date {
@@ -191,6 +219,9 @@ export class ReciteCtl extends Notifier {
     const rec = this.rec;
     if (!this._alive || rec.done) return null;
     const guidedFrom = pass?.guide ? (pass.startGid ?? this._cursorGid()) : null;
+    const scores = this.checking === "verified" ? (pass?.scores ?? null) : null;
+    // With word scores the verdicts decide; the transcript only tells where the reciter is.
+    if (scores && scores.length > 0) return this._onScores(rec, text, scores, isFinal, fresh, pass!, guidedFrom);
     if (this.checking === "verified" && pass?.doubt != null) {
       const g = rec.test(text, fresh, isFinal);
       const at = g.gids[pass.doubt] ?? null;
@@ -254,13 +285,48 @@ export class ReciteCtl extends Notifier {
     return this._afterPass(rec, rec.confirm(second, fresh, isFinal));
   }
 
+  private _onScores(
+    rec: LiveRecitation,
+    text: string,
+    scores: readonly WordScore[],
+    isFinal: boolean,
+    fresh: boolean,
+    pass: PassInfo,
+    guidedFrom: number | null,
+  ): PassResult | null | Promise<PassResult | null> {
+    const t = rec.test(text, fresh, isFinal);
+    rec.lastWordCount = t.words;
+    rec.lastGids = t.gids;
+    if (this.calibrating) for (const s of scores) if (!s.ended && !this.calibrationScores.has(s.gid)) this.calibrationScores.set(s.gid, s);
+    const margins = this._margins();
+    rec.onScores(scores, margins, isFinal);
+    if (!rec.suspect) return this._afterPass(rec, null);
+    return this._secondLook(rec, margins, guidedFrom, isFinal, pass);
+  }
+
+  // The second look before a stop: the same samples recognised again, guided from the word the
+  // transcript shows at the window's start. When the pass was guided from that word already, a
+  // second run could only repeat it, and the suspect stands.
+  private async _secondLook(rec: LiveRecitation, margins: Margins, guidedFrom: number | null, isFinal: boolean, pass: PassInfo): Promise<PassResult | null> {
+    const heard = rec.lastGids.find((g) => g !== null) ?? null;
+    let second: readonly WordScore[] | null = null;
+    if (heard !== null && heard !== guidedFrom) {
+      const h = pass.heardAgain ? await pass.heardAgain(this._guideFrom(heard)) : null;
+      if (!this._alive || this.rec !== rec || rec.done) return null;
+      // A recogniser that gives no second opinion cannot agree.
+      second = h?.scores ?? [];
+    }
+    return this._afterPass(rec, rec.confirmScores(second, margins, isFinal));
+  }
+
   private _afterPass(rec: LiveRecitation, m: Mistake | null): PassResult | null {
     if (!m) {
       if (this.lastMistake && this.lastMistake.index < rec.wordsReached) this.lastMistake = null;
     } else {
       // The reciter starts again from the mistaken word, once they stop on hearing it.
       this._listener?.reset(this._cursorGid(), this.checking === "verified");
-      this.lastMistake = m;
+      // What was heard at the stop stays on the panel while the reciter is stopped on that word.
+      if (this.lastMistake?.index !== m.index) this.lastMistake = m;
       if (this.app.sound) void this.host.player.play("sounds/mistake.wav").catch(() => {});
       if (this.app.vibration) this.host.heavyImpact();
     }
@@ -269,6 +335,22 @@ export class ReciteCtl extends Notifier {
     if (rec.done) void this._finish();
     if (this.checking === "classic") return rec.advanced ? { words: rec.lastWordCount, tail: rec.lastTail } : null;
     return { words: rec.lastWordCount, tail: rec.lastTail, advanced: rec.advanced, gids: rec.lastGids, next: this._cursorGid() };
+  }
+
+  /**
+   * «قلتها صح»: the stopped word counts as said right, the recitation goes on from the next word at
+   * once, and the stop's evidence nudges the reciter's margins.
+   */
+  overrule(): void {
+    const m = this.lastMistake;
+    const rec = this.rec;
+    if (!m || !rec.overrule(m.index)) return;
+    this.lastMistake = null;
+    this._listener?.reset(this._cursorGid());
+    this.checker?.overruled(m.score);
+    this.notify();
+    this._followAyah();
+    if (rec.done) void this._finish();
   }
 
   /** "ساعدني": reveals the word at the cursor; the reciter still has to say it. */
