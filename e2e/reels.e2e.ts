@@ -139,21 +139,43 @@ async function reelsFrame(page: Page, path: RegExp): Promise<Frame> {
 
 const screenOpen = (page: Page) => page.evaluate(() => !!document.querySelector('[data-testid="reels-screen"]'));
 
+interface Shared {
+  name: string;
+  type: string;
+  size: number;
+  b64: string;
+  title: string;
+  text: string;
+}
+
+/** Waits for the video the page sends to reach the share sheet, tapping «شارك» when the tap's moment has passed. */
+async function sharedVideo(page: Page): Promise<Shared> {
+  // Recording runs in real time; the sheet then opens at once or, past the tap's moment, from the "ready" card.
+  await page.waitForFunction(() => "__shared" in window || !!document.querySelector('[data-testid="reels-veil"] button'), undefined, { timeout: 60_000 });
+  const ready = page.getByRole("button", { name: "شارك", exact: true });
+  if (!(await page.evaluate(() => "__shared" in window))) {
+    await ready.waitFor({ timeout: 30_000 });
+    await ready.click();
+  }
+  await page.waitForFunction(() => "__shared" in window, undefined, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __shared?: Shared };
+    const got = w.__shared!;
+    delete w.__shared;
+    return got;
+  });
+}
+
+/** Whether the recorded file has a sound track: an MP4 sound handler, or a WebM Opus track. */
+const hasSound = (v: Shared) => Buffer.from(v.b64, "base64").includes(Buffer.from(v.type === "video/mp4" ? "soun" : "A_OPUS"));
+
 describe("reels in Chromium", () => {
   it("composes one ayah with the local recording, receives it over the bridge and reaches the share sheet", async () => {
     const page = await host();
     await page.evaluate(() => (window as any).__reels.open(1, 1, 1));
     const frame = await reelsFrame(page, /\/reels\?app=1&s=1&from=1&to=1$/);
     await frame.click("#share");
-    // Recording runs in real time; the sheet then opens at once or, past the tap's moment, from the "ready" card.
-    await page.waitForFunction(() => "__shared" in window || !!document.querySelector('[data-testid="reels-veil"] button'), undefined, { timeout: 60_000 });
-    const ready = page.getByRole("button", { name: "شارك", exact: true });
-    if (!(await page.evaluate(() => "__shared" in window))) {
-      await ready.waitFor({ timeout: 30_000 });
-      await ready.click();
-    }
-    await page.waitForFunction(() => "__shared" in window, undefined, { timeout: 30_000 });
-    const shared = await page.evaluate(() => (window as any).__shared as { name: string; type: string; size: number; b64: string; title: string; text: string });
+    const shared = await sharedVideo(page);
     const format = await frame.evaluate(() => document.getElementById("app")!.dataset.format);
     const bytes = Buffer.from(shared.b64, "base64");
 
@@ -185,6 +207,37 @@ describe("reels in Chromium", () => {
     expect(stored).toBe(bytes.length);
     const codec = ["avc1", "vp09", "mp4a", "Opus", "A_OPUS", "V_VP9", "V_VP8"].filter((c) => bytes.includes(Buffer.from(c)));
     console.info(`reels: Chromium recorded ${shared.type} [${codec.join(", ")}] (${bytes.length} bytes) for one ayah`);
+    await page.context().close();
+  });
+
+  it("makes no video when the recitation cannot be fetched: a retry brings the voice, a silent one is asked for and says so", async () => {
+    const page = await host();
+    const offline = /\/audio\/mahmoud-husary\//;
+    await page.route(offline, (r) => r.abort("internetdisconnected"));
+    await page.evaluate(() => (window as any).__reels.open(1, 1, 1));
+    const frame = await reelsFrame(page, /\/reels\?app=1&s=1&from=1&to=1$/);
+    const noVoice = frame.locator("#no-voice");
+    const status = frame.locator("#status");
+
+    await frame.click("#share");
+    await noVoice.waitFor();
+    expect(await noVoice.textContent()).toContain("مقدرناش نوصل لصوت القارئ، فلسه ماعملناش الفيديو");
+    // Nothing was recorded or handed to the app.
+    expect(await frame.evaluate(() => document.getElementById("app")!.dataset.format ?? null)).toBeNull();
+    expect(await page.evaluate(() => "__shared" in window || !!document.querySelector('[data-testid="reels-veil"]'))).toBe(false);
+
+    await page.unroute(offline);
+    await frame.click("#retry");
+    const voiced = await sharedVideo(page);
+    expect([hasSound(voiced), await frame.evaluate(() => document.getElementById("app")!.dataset.voice), await status.textContent()]).toEqual([true, "1", "الفيديو جاهز"]);
+
+    await page.route(offline, (r) => r.abort("internetdisconnected"));
+    await frame.click("#share");
+    await noVoice.waitFor();
+    await frame.click("#silent");
+    const silent = await sharedVideo(page);
+    expect([hasSound(silent), await frame.evaluate(() => document.getElementById("app")!.dataset.voice), await status.textContent()]).toEqual([false, "0", "الفيديو جاهز، من غير صوت"]);
+    expect(await noVoice.isVisible()).toBe(false);
     await page.context().close();
   });
 

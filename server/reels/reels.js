@@ -250,26 +250,31 @@ function loadAudio(url, start) {
   });
 }
 
-async function compose(cfg, s, from, to, texts, onProgress) {
+/**
+ * The recitation of ayahs from…to: the audio element at the first ayah and the ayahs' spans, or null when the timings
+ * or the recording cannot be had.
+ */
+async function voice(cfg, s, from, to) {
+  try {
+    const spans = await cut(cfg, s, from, to);
+    if (!spans) return null;
+    const audio = await loadAudio(`${cfg.audioBase}audio/${cfg.reciter.folder}${String(s).padStart(3, "0")}.mp3`, spans[0][1]);
+    return { audio, spans };
+  } catch {
+    return null;
+  }
+}
+
+/** Records the video; without `recitation` it is silent and says nobody's voice. */
+async function compose(cfg, s, from, to, texts, recitation, onProgress) {
   await document.fonts.load(`64px ${FONT}`, texts.join(" ")).catch(() => {});
   const canvas = document.createElement("canvas");
   canvas.width = W;
   canvas.height = H;
   const ctx = canvas.getContext("2d");
 
-  let spans = null;
-  let audio = null;
-  let note = "";
-  try {
-    spans = await cut(cfg, s, from, to);
-    if (spans) audio = await loadAudio(`${cfg.audioBase}audio/${cfg.reciter.folder}${String(s).padStart(3, "0")}.mp3`, spans[0][1]);
-  } catch {
-    audio = null;
-  }
-  if (!audio) {
-    note = "مقدرناش نوصل لصوت القارئ، فالفيديو اتعمل من غير صوت";
-    spans = null;
-  }
+  const audio = recitation?.audio ?? null;
+  const spans = recitation?.spans ?? null;
   const start = spans ? spans[0][1] : 0;
   const ayahs = texts.map((text, i) => ({ ayah: from + i, layout: layout(ctx, text) }));
   // Without the recitation each ayah stays on screen for a time that suits its length.
@@ -325,7 +330,7 @@ async function compose(cfg, s, from, to, texts, onProgress) {
   await actx?.close();
   const type = (rec.mimeType || mimeType || "video/webm").split(";")[0];
   const ext = type === "video/mp4" ? "mp4" : "webm";
-  return { blob: new Blob(parts, { type }), ext, note };
+  return { blob: new Blob(parts, { type }), ext };
 }
 
 function toBase64(bytes) {
@@ -344,38 +349,78 @@ async function sendToApp(blob, name, action) {
 
 // ------------------------------------------------------------------ composer
 
+/** Shows or hides a block; the attribute alone would lose to a class that sets the display. */
+function shown(e, on) {
+  e.hidden = !on;
+  e.style.display = on ? "" : "none";
+}
+
 function maker(cfg, s, from, to, texts) {
   const name = `Zenvari-${s}-${from}${to > from ? "-" + to : ""}`;
   const preview = el("canvas", { class: "preview", width: W, height: H, "aria-label": "معاينة" });
   const pctx = preview.getContext("2d");
   const ayahs = texts.map((text, i) => ({ ayah: from + i, layout: layout(pctx, text) }));
-  const draw = () => drawFrame(pctx, { title: `سورة ${cfg.surahs[s - 1][0]}`, voice: `بصوت الشيخ ${cfg.reciter.name}`, duration: 1, current: () => ayahs[0] }, 0);
+  let withVoice = true;
+  const draw = () => drawFrame(pctx, { title: `سورة ${cfg.surahs[s - 1][0]}`, voice: withVoice ? `بصوت الشيخ ${cfg.reciter.name}` : "", duration: 1, current: () => ayahs[0] }, 0);
   document.fonts.load(`64px ${FONT}`, texts.join(" ")).then(draw, draw);
   const bar = el("progress", { max: 100, value: 0, hidden: true });
-  const status = el("p", { class: "muted", id: "status" });
-  const out = el("div", { class: "card", hidden: true, id: "result" });
+  const status = el("p", { class: "muted", id: "status", role: "status" });
+  const out = el("div", { class: "card", id: "result" });
+  shown(out, false);
   const buttons = [];
-  const run = async (action) => {
-    buttons.forEach((b) => (b.disabled = true));
-    bar.hidden = false;
-    status.textContent = "بنسجّل الفيديو… سيب الصفحة مفتوحة";
+  let lastAction = "share";
+  // The recitation could not be had: no video is made until the reciter retries or asks for a silent one, so a
+  // silent video never goes out under the reciter's name.
+  const noVoice = el(
+    "div",
+    { class: "card", id: "no-voice", role: "alert" },
+    el("p", { class: "err" }, "مقدرناش نوصل لصوت القارئ، فلسه ماعملناش الفيديو"),
+    el("p", { class: "muted" }, "اتأكد إنك متصل بالنت وجرّب تاني، أو اعمله من غير صوت"),
+    el(
+      "div",
+      { class: "row" },
+      el("button", { id: "retry", onclick: () => void run(lastAction) }, "جرّب تاني"),
+      el("button", { id: "silent", class: "ghost", onclick: () => void run(lastAction, true) }, "اعمله من غير صوت"),
+    ),
+  );
+  shown(noVoice, false);
+  const busy = (on) => [...buttons, ...noVoice.querySelectorAll("button")].forEach((b) => (b.disabled = on));
+  const run = async (action, silent = false) => {
+    lastAction = action;
+    busy(true);
+    shown(noVoice, false);
     try {
-      const { blob, ext, note } = await compose(cfg, s, from, to, texts, (p) => (bar.value = Math.round(p * 100)));
+      let recitation = null;
+      if (!silent) {
+        status.textContent = "بنجيب صوت القارئ…";
+        recitation = await voice(cfg, s, from, to);
+        if (!recitation) {
+          status.textContent = "";
+          shown(noVoice, true);
+          return;
+        }
+      }
+      withVoice = recitation !== null;
+      draw();
+      bar.hidden = false;
+      status.textContent = "بنسجّل الفيديو… سيب الصفحة مفتوحة";
+      const { blob, ext } = await compose(cfg, s, from, to, texts, recitation, (p) => (bar.value = Math.round(p * 100)));
       const file = `${name}.${ext}`;
-      status.textContent = note || "الفيديو جاهز";
+      status.textContent = withVoice ? "الفيديو جاهز" : "الفيديو جاهز، من غير صوت";
       root.dataset.format = blob.type;
       root.dataset.size = String(blob.size);
+      root.dataset.voice = withVoice ? "1" : "0";
       if (inApp) {
         await sendToApp(blob, file, action);
       } else {
         const url = URL.createObjectURL(blob);
         out.replaceChildren(el("video", { src: url, controls: true, playsinline: true }), el("a", { class: "btn", href: url, download: file, id: "download" }, "نزّل الفيديو"));
-        out.hidden = false;
+        shown(out, true);
       }
     } catch {
       status.textContent = "حصلت مشكلة وإحنا بنعمل الفيديو، جرّب تاني";
     } finally {
-      buttons.forEach((b) => (b.disabled = false));
+      busy(false);
       bar.hidden = true;
     }
   };
@@ -388,11 +433,12 @@ function maker(cfg, s, from, to, texts) {
   const range = from === to ? `الآية ${ar(from)}` : `الآيات ${ar(from)}–${ar(to)}`;
   root.replaceChildren(
     el("h1", {}, `سورة ${cfg.surahs[s - 1][0]} — ${range}`),
-    el("p", { class: "muted" }, "فيديو طولي لستوري واتساب والريلز، بصوت القارئ وقت ما يكون متاح"),
+    el("p", { class: "muted" }, `فيديو طولي لستوري واتساب والريلز، بصوت الشيخ ${cfg.reciter.name}`),
     preview,
     el("div", { class: "row" }, ...buttons),
     bar,
     status,
+    noVoice,
     out,
     el("button", { class: "ghost", id: "other", onclick: () => go(pageUrl(s, 0, 0)) }, "اختار آية تانية"),
   );
