@@ -55,6 +55,7 @@ const I64 = onnx.TensorProto.DataType.INT64;
 const I8 = onnx.TensorProto.DataType.INT8;
 const BOOL = onnx.TensorProto.DataType.BOOL;
 const U8 = onnx.TensorProto.DataType.UINT8;
+const MS_DOMAIN = "com.microsoft";
 
 type Attr = number | number[] | Graph | TensorProto;
 
@@ -91,6 +92,7 @@ class Builder {
     private readonly _activations: ActivationQuant,
     private readonly _prefix = "",
     readonly store: { inits: TensorProto[]; weights: Set<string> } = { inits: [], weights: new Set() },
+    private readonly _fusedAttention = false,
   ) {}
 
   get inits(): TensorProto[] {
@@ -98,14 +100,14 @@ class Builder {
   }
 
   branch(prefix: string): Builder {
-    return new Builder(this._weights, this._quant, this._activations, prefix, this.store);
+    return new Builder(this._weights, this._quant, this._activations, prefix, this.store, this._fusedAttention);
   }
 
   name(hint: string): string {
     return `${this._prefix}${hint}_${this._n++}`;
   }
 
-  op(op: string, inputs: string[], attrs: Record<string, Attr> = {}, outs = 1, outNames?: string[]): string[] {
+  op(op: string, inputs: string[], attrs: Record<string, Attr> = {}, outs = 1, outNames?: string[], domain = ""): string[] {
     const outputs = outNames ?? Array.from({ length: outs }, () => this.name(op.toLowerCase()));
     const A = onnx.AttributeProto.AttributeType;
     const attribute = Object.entries(attrs).map(([name, v]) => {
@@ -116,7 +118,7 @@ class Builder {
       if (v instanceof onnx.GraphProto) return onnx.AttributeProto.create({ name, type: A.GRAPH, g: v });
       return onnx.AttributeProto.create({ name, type: A.TENSOR, t: v as TensorProto });
     });
-    this.nodes.push(onnx.NodeProto.create({ opType: op, input: inputs, output: outputs, attribute, name: this.name(op) }));
+    this.nodes.push(onnx.NodeProto.create({ opType: op, input: inputs, output: outputs, attribute, name: this.name(op), ...(domain ? { domain } : {}) }));
     return outputs;
   }
 
@@ -268,6 +270,16 @@ class Builder {
     h: number,
     opts: { source?: string; kv?: { k: string; v: string }; extend?: (k: string, v: string) => { k: string; v: string }; mask?: string },
   ): { out: string; k: string; v: string } {
+    if (this._fusedAttention && !opts.kv && !opts.extend && !opts.mask) {
+      // The runtime's own kernel: it works through the scores a block at a time instead of
+      // holding [heads, frames, frames] twice (scores and softmax; 144 MB at 30 s for base).
+      const src = opts.source ?? x;
+      const q = this.linear(`${key}.q_proj`, x, d, d, true);
+      const k = this.linear(`${key}.k_proj`, src, d, d, false);
+      const v = this.linear(`${key}.v_proj`, src, d, d, true);
+      const ctx = this.op("MultiHeadAttention", [q, k, v], { num_heads: h }, 1, undefined, MS_DOMAIN)[0];
+      return { out: this.linear(`${key}.out_proj`, ctx, d, d, true), k, v };
+    }
     const scale = this.floats([1 / Math.sqrt(HEAD_DIM)], []);
     const q = this.heads(this.one("Mul", [this.linear(`${key}.q_proj`, x, d, d, true), scale]), h);
     let kv = opts.kv;
@@ -290,6 +302,11 @@ export interface GraphOptions {
   quant?: Quant;
   /** In 8-bit mode; "tensor" unless given. */
   activations?: ActivationQuant;
+  /**
+   * The encoder's self-attention: "fused" (default) as the runtime's MultiHeadAttention kernel
+   * (com.microsoft, in onnxruntime's CPU and WASM builds), "plain" as MatMul, Softmax, MatMul.
+   */
+  attention?: "fused" | "plain";
   /** Metadata written into the model; an 8-bit one is marked dynamic_quantization=true besides. */
   meta?: Record<string, string>;
   producer?: string;
@@ -300,7 +317,7 @@ function model(graph: Graph, opts: GraphOptions): Uint8Array {
   const m = onnx.ModelProto.create({
     irVersion: 8,
     producerName: opts.producer ?? "whisper-graph",
-    opsetImport: [{ domain: "", version: 17 }],
+    opsetImport: [{ domain: "", version: 17 }, ...(graph.node?.some((n) => n.domain === MS_DOMAIN) ? [{ domain: MS_DOMAIN, version: 1 }] : [])],
     graph,
     // Dynamically quantised activations depend on the whole batch: a batched check is not exact there.
     metadataProps: Object.entries(opts.quant === "int8" ? { ...meta, dynamic_quantization: "true" } : meta).map(([key, value]) => ({ key, value })),
@@ -312,7 +329,7 @@ function model(graph: Graph, opts: GraphOptions): Uint8Array {
 export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: GraphOptions & { fixedLength?: boolean } = {}): Uint8Array {
   const { dModel: d, heads: h } = arch;
   const fixedLength = opts.fixedLength ?? false;
-  const b = new Builder(weights, opts.quant ?? "fp32", opts.activations ?? "tensor");
+  const b = new Builder(weights, opts.quant ?? "fp32", opts.activations ?? "tensor", "", undefined, (opts.attention ?? "fused") === "fused");
   const conv = (key: string, x: string, din: number, std: number, strides: number) =>
     b.one("Conv", [x, b.weight(`${key}.weight`, [d, din, 3], { std }), b.weight(`${key}.bias`, [d], { fill: 0 })], { kernel_shape: [3], pads: [1, 1], strides: [strides] });
   const c1 = conv("encoder.conv1", "input_features", 80, 0.05, 1);
@@ -343,13 +360,16 @@ export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: Gra
 }
 
 /**
- * Merged decoder: like a standard export, each branch of the `If` holds the whole decoder. With
- * the cache it extends the self-attention past and reads the encoder keys and values from the
- * past; without it, it starts from position 0 and computes the encoder keys and values. The cached
- * branch hands back placeholders for the encoder cache, which the recogniser does not read. The
- * output projection is the token embedding's own table.
+ * Merged decoder with the interface of a standard export (`use_cache_branch`, `past_key_values.*`,
+ * `present.*`), but one copy of the decoder: the `If` only picks its caches. With the cache it
+ * passes the self-attention past and the encoder keys and values through; without it, it starts
+ * from an empty past and projects the encoder keys and values from `encoder_hidden_states`. A
+ * standard export holds the whole decoder in each branch, and the runtime prepacks each branch's
+ * weights apart (about 3.4 times the file in memory). The cached call hands back placeholders for
+ * the encoder cache, which the recogniser does not read. The output projection is the token
+ * embedding's own table.
  *
- * `maskCached: false` leaves the cached branch unmasked, as an export traced with one id per step may.
+ * `maskCached: false` leaves the cached call unmasked, as an export traced with one id per step may.
  */
 export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: GraphOptions & { maskCached?: boolean } = {}): Uint8Array {
   const { dModel: d, heads: h, decoderLayers: layers } = arch;
@@ -357,60 +377,74 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   const b = new Builder(weights, opts.quant ?? "fp32", opts.activations ?? "tensor");
   const past = (l: number, part: string, kv: string) => `past_key_values.${l}.${part}.${kv}`;
   const present = (l: number, part: string, kv: string) => `present.${l}.${part}.${kv}`;
+  // What the If hands the decoder: the caches to use, and whether the self-attention is masked.
+  const picked = (l: number, part: string, kv: string) => `cache.${l}.${part}.${kv}`;
+  const maskOn = "cache.mask_on";
 
-  const body = (withCache: boolean): Graph => {
-    const g = b.branch(withCache ? "t_" : "e_");
-    const out = new Map<string, string>();
-    const scalar = (t: string, i: number) => g.one("Gather", [g.one("Shape", [t]), g.ints([i], [])], { axis: 0 });
-    const pastLen = withCache ? scalar(past(0, "decoder", "key"), 2) : g.ints([0], []);
-    const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
-    const one = g.ints([1], []);
-    const positions = g.one("Range", [pastLen, total, one]);
-    // The token table before the positions: a full-precision file keeps the order (and bytes) it always had.
-    const tokens = g.lookup("decoder.embed_tokens", "input_ids", VOCAB, d);
-    const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
-    let x = g.one("Add", [tokens, g.one("Gather", [posTable, positions], { axis: 0 })]);
-    // Query i (at position past + i) sees keys 0 … past + i.
-    const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
-    const cols = g.one("Range", [g.ints([0], []), total, one]);
-    const mask = g.one("Where", [g.one("Greater", [cols, rows]), g.floats([-1e9], []), g.floats([0], [])]);
+  // The decoder first, so a random model draws its weights in the order it always did.
+  const g = b.branch("d_");
+  const scalar = (t: string, i: number) => g.one("Gather", [g.one("Shape", [t]), g.ints([i], [])], { axis: 0 });
+  const pastLen = scalar(picked(0, "decoder", "key"), 2);
+  const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
+  const one = g.ints([1], []);
+  const positions = g.one("Range", [pastLen, total, one]);
+  // The token table before the positions: a full-precision file keeps the order (and bytes) it always had.
+  const tokens = g.lookup("decoder.embed_tokens", "input_ids", VOCAB, d);
+  const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
+  let x = g.one("Add", [tokens, g.one("Gather", [posTable, positions], { axis: 0 })]);
+  // Query i (at position past + i) sees keys 0 … past + i.
+  const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
+  const cols = g.one("Range", [g.ints([0], []), total, one]);
+  const causal = g.one("Where", [g.one("Greater", [cols, rows]), g.floats([-1e9], []), g.floats([0], [])]);
+  const mask = g.one("Mul", [causal, maskOn]);
+  for (let l = 0; l < layers; l++) {
+    const key = `decoder.layers.${l}`;
+    const extend = (k: string, v: string) => ({
+      k: g.one("Concat", [picked(l, "decoder", "key"), k], { axis: 2 }, present(l, "decoder", "key")),
+      v: g.one("Concat", [picked(l, "decoder", "value"), v], { axis: 2 }, present(l, "decoder", "value")),
+    });
+    const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask });
+    x = g.one("Add", [x, self.out]);
+    const cross = g.attention(`${key}.encoder_attn`, g.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, h, { kv: { k: picked(l, "encoder", "key"), v: picked(l, "encoder", "value") } });
+    x = g.one("Add", [x, cross.out]);
+    x = g.one("Add", [x, g.mlp(key, g.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
+  }
+  const flat = g.one("Reshape", [g.layerNorm("decoder.layer_norm", x, d), g.ints([-1, d])]);
+  const logits2 = g.tiedOut("decoder.embed_tokens", flat, VOCAB, d);
+  const shape = g.one("Concat", [g.one("Shape", ["input_ids"]), g.ints([VOCAB])], { axis: 0 });
+  g.one("Reshape", [logits2, shape], {}, "logits");
+
+  const caches = (withCache: boolean): Graph => {
+    const c = b.branch(withCache ? "t_" : "e_");
+    const outs: string[] = [];
     for (let l = 0; l < layers; l++) {
-      const key = `decoder.layers.${l}`;
-      const extend = withCache
-        ? (k: string, v: string) => ({
-            k: g.one("Concat", [past(l, "decoder", "key"), k], { axis: 2 }),
-            v: g.one("Concat", [past(l, "decoder", "value"), v], { axis: 2 }),
-          })
-        : undefined;
-      const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask: withCache && !maskCached ? undefined : mask });
-      out.set(present(l, "decoder", "key"), self.k);
-      out.set(present(l, "decoder", "value"), self.v);
-      x = g.one("Add", [x, self.out]);
-      const cachedKv = withCache ? { k: past(l, "encoder", "key"), v: past(l, "encoder", "value") } : undefined;
-      const cross = g.attention(`${key}.encoder_attn`, g.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, h, { source: "encoder_hidden_states", kv: cachedKv });
-      if (withCache) {
-        const placeholder = g.ints([1, h, 1, HEAD_DIM]);
-        const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
-        out.set(present(l, "encoder", "key"), g.one("ConstantOfShape", [placeholder], { value: zero }));
-        out.set(present(l, "encoder", "value"), g.one("ConstantOfShape", [placeholder], { value: zero }));
-      } else {
-        out.set(present(l, "encoder", "key"), cross.k);
-        out.set(present(l, "encoder", "value"), cross.v);
+      for (const kv of ["key", "value"]) {
+        // Without the cache the self-attention past is empty: the recogniser feeds a placeholder there.
+        const src = past(l, "decoder", kv);
+        outs.push(withCache ? c.one("Identity", [src]) : c.one("Slice", [src, c.ints([0]), c.ints([0]), c.ints([2])]));
       }
-      x = g.one("Add", [x, cross.out]);
-      x = g.one("Add", [x, g.mlp(key, g.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
+      if (withCache) {
+        const placeholder = c.ints([1, h, 1, HEAD_DIM]);
+        const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
+        for (const kv of ["key", "value"]) outs.push(c.one("Identity", [past(l, "encoder", kv)]));
+        for (let i = 0; i < 2; i++) outs.push(c.one("ConstantOfShape", [placeholder], { value: zero }));
+      } else {
+        const k = c.heads(c.linear(`decoder.layers.${l}.encoder_attn.k_proj`, "encoder_hidden_states", d, d, false), h);
+        const v = c.heads(c.linear(`decoder.layers.${l}.encoder_attn.v_proj`, "encoder_hidden_states", d, d, true), h);
+        outs.push(k, v, c.one("Identity", [k]), c.one("Identity", [v]));
+      }
     }
-    const flat = g.one("Reshape", [g.layerNorm("decoder.layer_norm", x, d), g.ints([-1, d])]);
-    const logits2 = g.tiedOut("decoder.embed_tokens", flat, VOCAB, d);
-    const shape = g.one("Concat", [g.one("Shape", ["input_ids"]), g.ints([VOCAB])], { axis: 0 });
-    const logits = g.one("Reshape", [logits2, shape]);
-    const names = [logits, ...[...out.keys()].sort(byLayer).map((n) => out.get(n) as string)];
-    return onnx.GraphProto.create({ name: withCache ? "with_cache" : "without_cache", node: g.nodes, output: names.map((n) => valueInfo(n, F)) });
+    outs.push(c.one("Identity", [c.floats([withCache && !maskCached ? 0 : 1], [])]));
+    return onnx.GraphProto.create({ name: withCache ? "with_cache" : "without_cache", node: c.nodes, output: outs.map((n) => valueInfo(n, F)) });
   };
-
-  const outNames = ["logits"];
-  for (let l = 0; l < layers; l++) for (const part of ["decoder", "encoder"]) for (const kv of ["key", "value"]) outNames.push(present(l, part, kv));
-  b.op("If", ["use_cache_branch"], { then_branch: body(true), else_branch: body(false) }, 0, outNames);
+  const ifOuts: string[] = [];
+  for (let l = 0; l < layers; l++) {
+    ifOuts.push(picked(l, "decoder", "key"), picked(l, "decoder", "value"), picked(l, "encoder", "key"), picked(l, "encoder", "value"));
+    ifOuts.push(present(l, "encoder", "key"), present(l, "encoder", "value"));
+  }
+  ifOuts.push(maskOn);
+  b.op("If", ["use_cache_branch"], { then_branch: caches(true), else_branch: caches(false) }, 0, ifOuts);
+  b.nodes.push(...g.nodes);
 
   const inputs = [
     valueInfo("input_ids", I64, ["batch_size", "decoder_sequence_length"]),
@@ -432,13 +466,4 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   if (maskCached) meta.multi_token_cache = "true";
   else delete meta.multi_token_cache;
   return model(graph, { ...opts, meta });
-}
-
-/** present.<layer>.<decoder|encoder>.<key|value> in layer order, decoder before encoder, key before value. */
-function byLayer(a: string, b: string): number {
-  const parse = (n: string) => {
-    const [, l, part, kv] = n.split(".");
-    return Number(l) * 4 + (part === "decoder" ? 0 : 2) + (kv === "key" ? 0 : 1);
-  };
-  return parse(a) - parse(b);
 }
