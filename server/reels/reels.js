@@ -10,7 +10,7 @@ const PIECE = 48 * 1024;
 const APP_CHANNEL = "ZenvariApp";
 const NAV_CHANNEL = "ZenvariNav";
 const FONT = "'Amiri Quran', serif";
-const UI_FONT = "system-ui, sans-serif";
+const UI_FONT = "Cairo, system-ui, sans-serif";
 const DIGITS = "٠١٢٣٤٥٦٧٨٩";
 
 const params = new URLSearchParams(location.search);
@@ -267,7 +267,7 @@ async function voice(cfg, s, from, to) {
 
 /** Records the video; without `recitation` it is silent and says nobody's voice. */
 async function compose(cfg, s, from, to, texts, recitation, onProgress) {
-  await document.fonts.load(`64px ${FONT}`, texts.join(" ")).catch(() => {});
+  await Promise.all([document.fonts.load(`64px ${FONT}`, texts.join(" ")), document.fonts.load(`600 38px ${UI_FONT}`, "بصوت زينفاري")]).catch(() => {});
   const canvas = document.createElement("canvas");
   canvas.width = W;
   canvas.height = H;
@@ -376,12 +376,8 @@ function maker(cfg, s, from, to, texts) {
     { class: "card", id: "no-voice", role: "alert" },
     el("p", { class: "err" }, "مقدرناش نوصل لصوت القارئ، فلسه ماعملناش الفيديو"),
     el("p", { class: "muted" }, "اتأكد إنك متصل بالنت وجرّب تاني، أو اعمله من غير صوت"),
-    el(
-      "div",
-      { class: "row" },
-      el("button", { id: "retry", onclick: () => void run(lastAction) }, "جرّب تاني"),
-      el("button", { id: "silent", class: "ghost", onclick: () => void run(lastAction, true) }, "اعمله من غير صوت"),
-    ),
+    el("button", { id: "retry", onclick: () => void run(lastAction) }, "جرّب تاني"),
+    el("button", { id: "silent", class: "ghost", onclick: () => void run(lastAction, true) }, "اعمله من غير صوت"),
   );
   shown(noVoice, false);
   const busy = (on) => [...buttons, ...noVoice.querySelectorAll("button")].forEach((b) => (b.disabled = on));
@@ -433,7 +429,7 @@ function maker(cfg, s, from, to, texts) {
   const range = from === to ? `الآية ${ar(from)}` : `الآيات ${ar(from)}–${ar(to)}`;
   root.replaceChildren(
     el("h1", {}, `سورة ${cfg.surahs[s - 1][0]} — ${range}`),
-    el("p", { class: "muted" }, `فيديو طولي لستوري واتساب والريلز، بصوت الشيخ ${cfg.reciter.name}`),
+    el("p", { class: "muted" }, "فيديو طولي لستوري واتساب والريلز، بصوت القارئ وقت ما يكون متاح"),
     preview,
     el("div", { class: "row" }, ...buttons),
     bar,
