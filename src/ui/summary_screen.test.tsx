@@ -72,7 +72,10 @@ describe("SummaryScreen", () => {
     expect(screen.queryAllByTestId("mistake-row")).toEqual([]);
     expect(screen.getAllByTestId("unfinished-mistake-row").map((r) => r.textContent)).toEqual(["٢" + rec.words[5].word.text + "قلت: لكم"]);
     expect(screen.getByText("في الآية اللي ماكملتهاش")).toBeTruthy();
-    expect(screen.getByText("أخطاء").previousElementSibling!.textContent).toBe("٠");
+    // The count and the accuracy take the listed mistake in: one of six judged words wrong, and no praise.
+    expect(screen.getByText("أخطاء").previousElementSibling!.textContent).toBe("١");
+    expect(screen.getByTestId("accuracy").textContent).toBe("٨٣٪");
+    expect(screen.getByTestId("verdict").textContent).not.toMatch(/ممتاز|كويس/);
     cleanup();
     rec.onTranscript("لله رب العالمين الرحمن", true, true);
     expect(rec.reachedAyah).toBe(2);
@@ -84,6 +87,34 @@ describe("SummaryScreen", () => {
     render(<SummaryScreen rec={fresh} save={null} onDone={() => {}} />);
     expect(screen.getByTestId("range-line").textContent).toBe("ماكملتش آية كاملة");
     expect(screen.getByTestId("save-status").textContent).toBe(SAVE_SKIPPED);
+  });
+
+  it("counts unsure words and overrulings apart from right words and mistakes, and says when the model heard poorly", () => {
+    const rec = new LiveRecitation(quran, 1, 1, 7);
+    const marks = ["correct", "unsure", "unsure", "overruled", "unsure", "unsure", "corrected", "unsure"] as const;
+    rec.words.forEach((w, i) => (w.mark = marks[i] ?? "hidden"));
+    rec.wordsReached = marks.length;
+    rec.overruled = 1;
+    // The corrected word was a hint: one recorded mistake.
+    rec.words[6].mark = "hidden";
+    rec.wordsReached = 6;
+    rec.hint();
+    rec.words[6].mark = "corrected";
+    rec.wordsReached = marks.length;
+    render(<SummaryScreen rec={rec} save={null} onDone={() => {}} />);
+    const tile = (label: string) => screen.getByText(label).previousElementSibling!.textContent;
+    expect([tile("كلمة صح"), tile("أخطاء"), tile("مش متأكد منها"), tile("قلتها صح")]).toEqual(["٢", "١", "٥", "١"]);
+    // Two right of three judged; five words not judged.
+    expect(screen.getByTestId("accuracy").textContent).toBe("٦٧٪");
+    expect(screen.getByTestId("judged-line").textContent).toBe("الدقة محسوبة على ٣ كلمات · ماقدرتش أحكم على ٥ كلمات");
+    expect(screen.getByTestId("poor-hearing").textContent).toMatch(/ماكانش سامعك كويس.*تضبط السماع.*موديل أحسن/);
+    cleanup();
+    // Nothing judged at all: no percentage and no praise.
+    const none = new LiveRecitation(quran, 1, 1, 7);
+    none.words.slice(0, 4).forEach((w) => (w.mark = "unsure"));
+    none.wordsReached = 4;
+    render(<SummaryScreen rec={none} save={null} onDone={() => {}} />);
+    expect([screen.getByTestId("accuracy").textContent, screen.getByTestId("verdict").textContent]).toEqual(["—", "مقدرتش أحكم على ولا كلمة"]);
   });
 
   it.each([

@@ -6,7 +6,8 @@ import { ar, qf, ui, V } from "./theme";
 import { Icon } from "./kit/icon";
 import { SectionTitle, StatTile, SwCard } from "./kit/surfaces";
 import { ProgressRing } from "./kit/indicators";
-import { percent, rangeDone } from "./surah_screen/recite_logic";
+import { rangeDone } from "./surah_screen/recite_logic";
+import { NO_AYAH_YET, NOTHING_JUDGED, POOR_HEARING, judgedLine, summaryCounts } from "./surah_screen/summary_counts";
 
 export interface Verdict {
   text: string;
@@ -120,8 +121,15 @@ function SaveLine({ status }: { status: SaveStatus }) {
 
 /** The result of one recitation; `onDone` receives "again" or "close". */
 export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation; save: Promise<Report | null> | null; onDone: (result: "again" | "close") => void; now?: Date }) {
-  const p = percent(rec.wordsCorrect, rec.wordsReached);
-  const v = verdictFor(p);
+  // Accuracy, the mistake count and the lists come from the same words; unjudged words are apart.
+  const c = summaryCounts(rec);
+  const p = c.accuracy ?? 0;
+  const v: Verdict =
+    c.accuracy === null
+      ? { text: NOTHING_JUDGED, colour: V.mute }
+      : rec.reachedAyah < rec.words[0].word.ayah && p >= 85
+        ? { text: NO_AYAH_YET, colour: V.mute }
+        : verdictFor(p);
   const [minutes] = useState(() => minutesOf(rec.startedAt, now ?? new Date()));
   const status = useSaveStatus(save);
   const first = rec.words[0].word.ayah;
@@ -135,10 +143,10 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
       <div className="zv-scroll">
         <div style={{ padding: "8px 16px 24px" }}>
           <SwCard pad={20} style={{ textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center" }}>
-            <ProgressRing value={rec.accuracy} label="دقة التسميع" size={128} stroke={11} color={v.colour} track={V.card3}>
+            <ProgressRing value={p / 100} label="دقة التسميع" size={128} stroke={11} color={v.colour} track={V.card3}>
               <div>
                 <div style={ui(32, { w: 700, c: v.colour, h: 1 })} data-testid="accuracy">
-                  {ar(p) + "٪"}
+                  {c.accuracy === null ? "—" : ar(p) + "٪"}
                 </div>
                 <div style={ui(12, { c: V.mute })}>دقة</div>
               </div>
@@ -149,18 +157,39 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
             <div style={ui(14, { c: V.mute })} data-testid="range-line">
               {reached < first ? "ماكملتش آية كاملة" : rangeDone(first, reached, rec.ayahTo)}
             </div>
+            <div style={{ ...ui(13, { c: V.mute, h: 1.6 }), marginTop: 4 }} data-testid="judged-line">
+              {judgedLine(c)}
+            </div>
           </SwCard>
+          {c.poorHearing && (
+            <div
+              data-testid="poor-hearing"
+              style={{ ...ui(14, { c: V.tx2, h: 1.7 }), marginTop: 12, padding: "12px 14px", borderRadius: 16, background: V.card2, border: `1px solid ${V.edge}` }}
+            >
+              {POOR_HEARING}
+            </div>
+          )}
           <div style={{ display: "flex", gap: 10, marginTop: 12 }}>
             <div style={{ flex: 1 }}>
-              <StatTile label="كلمة صح" value={ar(rec.wordsCorrect)} icon="check_circle" color={V.pri2} />
+              <StatTile label="كلمة صح" value={ar(c.right)} icon="check_circle" color={V.pri2} />
             </div>
             <div style={{ flex: 1 }}>
-              <StatTile label="أخطاء" value={ar(counted.length)} icon="error" color={V.danger} />
+              <StatTile label="أخطاء" value={ar(c.mistakes)} icon="error" color={V.danger} />
             </div>
             <div style={{ flex: 1 }}>
               <StatTile label="دقيقة" value={ar(minutes)} icon="timer" color={V.gold} />
             </div>
           </div>
+          {(c.unsure > 0 || c.overruled > 0) && (
+            <div style={{ display: "flex", gap: 10, marginTop: 10 }}>
+              <div style={{ flex: 1 }} data-testid="unsure-tile">
+                <StatTile label="مش متأكد منها" value={ar(c.unsure)} icon="equalizer" color={V.tx2} />
+              </div>
+              <div style={{ flex: 1 }} data-testid="overruled-tile">
+                <StatTile label="قلتها صح" value={ar(c.overruled)} icon="record_voice_over" color={V.tx2} />
+              </div>
+            </div>
+          )}
           {counted.length > 0 && (
             <>
               <SectionTitle title="الكلمات اللي غلطت فيها" />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Mistake } from "../../live/live_recitation";
-import { applyChip, defaultRange, easeOut, panelState, percent } from "./recite_logic";
+import { UNSURE_NOTE, applyChip, defaultRange, easeOut, panelState, percent } from "./recite_logic";
 
 describe("ranges", () => {
   it.each([
@@ -54,8 +54,13 @@ describe("panelState", () => {
     [false, true, null, "finished", "ما شاء الله، خلّصت", "اضغط إنهاء عشان تشوف تقريرك"],
     [true, true, missing, "missing", "نسيت كلمة!", "الكلمة اللي عليها الدور: «لِلَّهِ»"],
     [false, false, wrong, "wrong", "توقف، فيه غلطة", "قلت «لكم»، والصح «لِلَّهِ». أعِد من الكلمة دي"],
-    [true, false, wrongUnheard, "wrong", "توقف، فيه غلطة", "قلت «»، والصح «لِلَّهِ». أعِد من الكلمة دي"],
+    // Nothing heard in the word's place: no empty quotes.
+    [true, false, wrongUnheard, "wrong", "توقف، فيه غلطة", "الصح «لِلَّهِ». أعِد من الكلمة دي"],
   ])("mic %s, done %s, mistake %o: %s", (micOn, done, mistake, kind, title, subtitle) => {
     expect(panelState({ micOn, done, mistake })).toEqual({ kind, title, subtitle });
+  });
+
+  it("while listening, words not judged yet are explained", () => {
+    expect(panelState({ micOn: true, done: false, mistake: null, unsure: 2 }).subtitle).toBe(UNSURE_NOTE);
   });
 });

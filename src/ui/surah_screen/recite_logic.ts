@@ -1,14 +1,14 @@
 // The recitation screen's rules that do not depend on the view: the session payload, the panel state,
 // the guide window and the ayah ranges.
 import type { LiveRecitation, Mistake, MistakeJson } from "../../live/live_recitation";
-import { ayahSpan } from "../format";
+import { ar } from "../../core/digits";
 import type { SessionPayload as StoredPayload, WordRef } from "../../data/session_types";
 
 /** The ayahs a recitation of first..last completed up to `reached`; a recitation ended early also names the ayahs left. */
 export function rangeDone(first: number, reached: number, last: number): string {
-  const done = ayahSpan(first, reached);
+  const done = "آيات " + ar(first) + "–" + ar(reached);
   if (reached >= last) return done;
-  return done + " · ماسمّعتش " + ayahSpan(reached + 1, last);
+  return done + " · ماسمّعتش " + (reached + 1 === last ? "آية " + ar(last) : "آيات " + ar(reached + 1) + "–" + ar(last));
 }
 
 /** The session payload as this screen builds it (keys in the order the backends expect): nothing the stored form may lack is left out. */
@@ -53,14 +53,24 @@ export interface PanelState {
   subtitle: string;
 }
 
-/** What the control panel says: a shown mistake wins over listening, listening over finished. */
-export function panelState(o: { micOn: boolean; done: boolean; mistake: Mistake | null }): PanelState {
+/** The label of the button that overrules a stop. */
+export const OVERRULE = "قلتها صح";
+/** What an unsure word means, where the reciter first meets one. */
+export const UNSURE_NOTE = "الكلمات اللي تحتها نُقط: مش متأكد منها، ماسمعتهاش كويس";
+
+/**
+ * What the control panel says: a shown mistake wins over listening, listening over finished. A stop says
+ * what was heard in the expected word's place (the mistake keeps it from the moment of the stop).
+ */
+export function panelState(o: { micOn: boolean; done: boolean; mistake: Mistake | null; unsure?: number }): PanelState {
   const m = o.mistake;
   if (m) {
     if (m.type === "missing") return { kind: "missing", title: "نسيت كلمة!", subtitle: "الكلمة اللي عليها الدور: «" + m.word.text + "»" };
-    return { kind: "wrong", title: "توقف، فيه غلطة", subtitle: "قلت «" + (m.said ?? "") + "»، والصح «" + m.word.text + "». أعِد من الكلمة دي" };
+    const said = m.said?.trim();
+    const heard = said ? "قلت «" + said + "»، والصح «" + m.word.text + "»" : "الصح «" + m.word.text + "»";
+    return { kind: "wrong", title: "توقف، فيه غلطة", subtitle: heard + ". أعِد من الكلمة دي" };
   }
-  if (o.micOn) return { kind: "listening", title: "بسمعك…", subtitle: "اقرأ براحتك، والكلمات هتظهر وإنت بتسمّع" };
+  if (o.micOn) return { kind: "listening", title: "بسمعك…", subtitle: (o.unsure ?? 0) > 0 ? UNSURE_NOTE : "اقرأ براحتك، والكلمات هتظهر وإنت بتسمّع" };
   if (o.done) return { kind: "finished", title: "ما شاء الله، خلّصت", subtitle: "اضغط إنهاء عشان تشوف تقريرك" };
   return { kind: "ready", title: "جاهز؟", subtitle: "اضغط على المايك وابدأ التسميع من الآية المظللة" };
 }

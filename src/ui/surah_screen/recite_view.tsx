@@ -11,6 +11,7 @@ import { SummaryScreen } from "../summary_screen";
 import { _AyahMark } from "./read_view";
 import { ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 import { easeOut, panelState } from "./recite_logic";
+import { OverruleButton } from "./stop_panel";
 import { reciteServices, silentPlayer } from "./services";
 import { RecogniserBanner, useRecogniser } from "./recogniser_banner";
 import { micWait } from "./recogniser_text";
@@ -48,6 +49,12 @@ export function _wordSpan(lw: LiveWord, opts: { showText: boolean; atCursor: boo
       };
     case "correct":
       return { ...base, color: V.tx };
+    case "overruled":
+      // Said right by the reciter's word: drawn as correct, with a quiet line under it.
+      return { ...base, color: V.tx, textDecoration: "underline", textDecorationColor: V.priEdge, textUnderlineOffset: 8 };
+    case "unsure":
+      // Not judged: calm, neither the text colour of a right word nor a warning colour.
+      return { ...base, color: V.tx2, textDecoration: "underline dotted", textDecorationColor: V.mute, textDecorationThickness: 2, textUnderlineOffset: 8 };
     case "mistake":
       return { ...base, color: V.danger, background: SOFT(V.danger, 14) };
     default:
@@ -214,7 +221,7 @@ function _RoundAction({ icon, label, onTap }: { icon: string; label: string; onT
 export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
   const rec = ctl.rec;
   const micOn = ctl.micOn;
-  const panel = panelState({ micOn, done: rec.done, mistake: ctl.lastMistake });
+  const panel = panelState({ micOn, done: rec.done, mistake: ctl.lastMistake, unsure: rec.wordsUnsure });
   // Until the model is ready the microphone is shown off limits, and the panel says what it waits for (the
   // recitation view redraws it as the recogniser's state moves).
   const wait = micOn ? null : micWait(ctl.app.hasAsr, ctl.app.recogniser?.state);
@@ -242,6 +249,7 @@ export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
       <div style={{ ...(isMistake ? qf(18, { c: V.danger, h: 1.7 }) : ui(13.5, { c: V.mute })), marginTop: 4, minHeight: 22, transition: "color .25s" }} data-testid="panel-subtitle">
         {st.subtitle}
       </div>
+      {isMistake && ctl.lastMistake && <OverruleButton onTap={() => ctl.overrule()} />}
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 28, marginTop: 12 }}>
         <_RoundAction icon="lightbulb" label="ساعدني" onTap={rec.done ? undefined : () => ctl.help()} />
         <div style={{ width: 110, height: 110, position: "relative", display: "grid", placeItems: "center" }}>
