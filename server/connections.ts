@@ -1,45 +1,163 @@
-// Bounds on open connections: in total, and per client address. A connection past a bound is closed at once;
-// at the total bound the idle keep-alive connections are closed first, so a crowd of idle sockets cannot keep
-// clients that have something to ask out.
-import type { Server } from "node:http";
+// Bounds on open connections: in total, and per client address. A connection is never cut off in the middle of
+// a request by either bound. Past an address's bound a new connection waits, unread, for one of that address's
+// connections to close, and while any wait each answer on that address's connections says "Connection: close",
+// so the places pass from client to client; when too many wait, or one waits too long, it is answered 503 with
+// Retry-After. At the total bound the idle keep-alive connections are closed first, so a crowd of idle sockets
+// cannot keep clients that have something to ask out.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { MSG } from "./errors";
 
 export interface ConnectionBounds {
   max: number;
   /** 0: no bound per address. */
   perAddress: number;
+  /** Connections of a full address that may wait for a place (default 4 × perAddress). */
+  waiting?: number;
+  /** Longest a connection waits for a place before it is answered 503 (ms). */
+  waitMs?: number;
+  /** Seconds a refused client is asked to wait before it tries again. */
+  retryAfterS?: number;
 }
 
-export function boundConnections(server: Server, b: ConnectionBounds): void {
-  const byAddress = new Map<string, number>();
+export interface BoundedConnections {
+  /** Connections being served and connections waiting, per address (only addresses that have either). */
+  counts(): Map<string, { served: number; waiting: number }>;
+  /** Answers every waiting connection 503 and every new one from now on (the server is closing). */
+  close(): void;
+}
+
+interface Waiter { socket: Socket; timer: NodeJS.Timeout }
+
+interface Address { served: number; waiting: Waiter[] }
+
+const WAIT_MS = 10_000;
+// A refused connection gets this long to take its answer and close before it is cut.
+const LINGER_MS = 2000;
+
+export function boundConnections(server: Server, b: ConnectionBounds): BoundedConnections {
+  const perAddress = b.perAddress;
+  const maxWaiting = b.waiting ?? perAddress * 4;
+  const waitMs = b.waitMs ?? WAIT_MS;
+  const body = JSON.stringify({ error: "busy", message: MSG.busy });
+  const busy = [
+    "HTTP/1.1 503 Service Unavailable", `Retry-After: ${b.retryAfterS ?? 1}`, "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body,
+  ].join("\r\n");
+
+  const byAddress = new Map<string, Address>();
   const open = new Set<Socket>();
+  let closing = false;
   const live = () => {
     let n = 0;
     for (const s of open) if (!s.destroyed) n++;
     return n;
   };
-  server.on("connection", (socket: Socket) => {
-    const addr = socket.remoteAddress ?? "";
-    const mine = byAddress.get(addr) ?? 0;
-    if (b.perAddress > 0 && mine >= b.perAddress) {
-      socket.destroy();
-      return;
+
+  // The HTTP server's own handling of a connection runs only once the connection has a place; until then
+  // nothing reads it, its request stays in the kernel's buffer and none of the server's timers run on it.
+  const http = server.listeners("connection") as Array<(s: Socket) => void>;
+  server.removeAllListeners("connection");
+  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+
+  const entry = (addr: string) => {
+    let a = byAddress.get(addr);
+    if (!a) byAddress.set(addr, (a = { served: 0, waiting: [] }));
+    return a;
+  };
+  const forget = (addr: string, a: Address) => {
+    if (a.served === 0 && a.waiting.length === 0) byAddress.delete(addr);
+  };
+
+  const serve = (socket: Socket, addr: string, a: Address) => {
+    a.served++;
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      a.served--;
+      next(addr, a);
+    };
+    // A client that has sent its end asks nothing more on this connection: its place is free already.
+    socket.once("end", release);
+    socket.once("close", release);
+    for (const l of http) l.call(server, socket);
+    socket.resume();
+  };
+
+  const next = (addr: string, a: Address) => {
+    while (a.waiting.length > 0 && (perAddress === 0 || a.served < perAddress)) {
+      const w = a.waiting.shift()!;
+      clearTimeout(w.timer);
+      if (!w.socket.destroyed) serve(w.socket, addr, a);
     }
-    if (b.max > 0 && open.size >= b.max) {
+    forget(addr, a);
+  };
+
+  // Answered before its request is read, and read to the end, so that closing it sends the answer and no reset.
+  const refuse = (socket: Socket) => {
+    socket.on("error", () => {});
+    socket.on("data", () => {});
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+    cut.unref();
+    socket.once("close", () => clearTimeout(cut));
+    // The answer follows the request's first bytes, so a client never meets an answer before it asked.
+    socket.once("data", () => socket.end(busy));
+    socket.resume();
+  };
+
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+    if (closing) return refuse(socket);
+    if (b.max > 0 && open.size > b.max) {
       // Destroyed at once; their close events (which free their places) follow on the next turn.
       server.closeIdleConnections();
-      if (live() >= b.max) {
-        socket.destroy();
-        return;
-      }
+      if (live() > b.max) return refuse(socket);
     }
-    open.add(socket);
-    byAddress.set(addr, mine + 1);
-    socket.once("close", () => {
-      open.delete(socket);
-      const n = (byAddress.get(addr) ?? 1) - 1;
-      if (n <= 0) byAddress.delete(addr);
-      else byAddress.set(addr, n);
-    });
+    const addr = socket.remoteAddress ?? "";
+    const a = entry(addr);
+    if (perAddress === 0 || a.served < perAddress) return serve(socket, addr, a);
+    if (a.waiting.length >= maxWaiting) {
+      forget(addr, a);
+      return refuse(socket);
+    }
+    const w: Waiter = {
+      socket,
+      timer: setTimeout(() => {
+        const i = a.waiting.indexOf(w);
+        if (i >= 0) a.waiting.splice(i, 1);
+        forget(addr, a);
+        refuse(socket);
+      }, waitMs),
+    };
+    w.timer.unref();
+    socket.on("error", () => {});
+    a.waiting.push(w);
   });
+
+  // While others of the address wait, a served connection is handed on after its answer, never cut. Decided as
+  // the answer starts (every answer's head goes through writeHead), since others may begin to wait meanwhile.
+  server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+    const addr = req.socket.remoteAddress ?? "";
+    const writeHead = res.writeHead;
+    res.writeHead = function (this: ServerResponse, ...args: Parameters<ServerResponse["writeHead"]>) {
+      if ((byAddress.get(addr)?.waiting.length ?? 0) > 0) this.setHeader("Connection", "close");
+      return writeHead.apply(this, args);
+    } as ServerResponse["writeHead"];
+  });
+
+  return {
+    counts: () => new Map([...byAddress].map(([k, a]) => [k, { served: a.served, waiting: a.waiting.length }])),
+    close() {
+      closing = true;
+      for (const [addr, a] of byAddress) {
+        for (const w of a.waiting.splice(0)) {
+          clearTimeout(w.timer);
+          refuse(w.socket);
+        }
+        forget(addr, a);
+      }
+    },
+  };
 }

@@ -101,8 +101,8 @@ describe("connections", () => {
   };
   type Sock = net.Socket & { gone: boolean };
   // A connection refused at once may fail even before "connect": it is as gone as one closed afterwards.
-  const open = (u: URL) => new Promise<Sock>((resolve) => {
-    const s = net.connect(Number(u.port), u.hostname) as Sock;
+  const open = (u: URL, localAddress?: string) => new Promise<Sock>((resolve) => {
+    const s = net.connect({ port: Number(u.port), host: u.hostname, localAddress }) as Sock;
     s.gone = false;
     s.on("close", () => (s.gone = true));
     s.on("error", () => resolve(s));
@@ -122,14 +122,19 @@ describe("connections", () => {
     s.write("GET /api/v1/health HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\n\r\n");
   });
 
-  it("bounds the connections of one address", async () => {
+  it("lets connections past one address's bound wait, unread, for a place, while other addresses are served", async () => {
     const u = await start({ maxConnectionsPerAddress: 3, keepAliveTimeoutMs: 60_000 });
     const socks = await Promise.all(Array.from({ length: 5 }, () => open(u)));
+    const waiting = ask(socks[3]);
     await sleep(300);
-    expect(socks.filter((s) => s.gone)).toHaveLength(2);
-    const alive = socks.filter((s) => !s.gone);
-    expect(await ask(alive[0])).toMatch(/^HTTP\/1\.1 200/);
-    for (const s of socks) s.destroy();
+    expect(socks.filter((s) => s.gone)).toHaveLength(0);
+    // Linux answers on the whole of 127.0.0.0/8: another client address.
+    const other = await open(u, "127.0.0.2");
+    expect(await ask(other)).toMatch(/^HTTP\/1\.1 200/);
+    // A served connection is handed on after its answer; the first waiting one then gets its place.
+    expect(await ask(socks[0])).toMatch(/^HTTP\/1\.1 200[\s\S]*\r\nconnection: close\r\n/i);
+    expect(await waiting).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of [...socks, other]) s.destroy();
   });
 
   it("closes idle connections to make room once the total bound is reached", async () => {
