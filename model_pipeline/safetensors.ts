@@ -28,6 +28,27 @@ function halfToFloat(h: number): number {
   return sign * (1 + frac / 1024) * 2 ** (exp - 15);
 }
 
+export type FloatType = "F32" | "F16" | "BF16";
+
+/** Little-endian F32, F16 or BF16 values as float32 (F32 bytes are used in place when aligned). */
+export function widenToFloat32(dtype: FloatType, raw: Uint8Array): Float32Array {
+  const count = raw.length / SIZES[dtype];
+  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+  if (dtype === "F32") {
+    if (LITTLE_ENDIAN && raw.byteOffset % 4 === 0) return new Float32Array(raw.buffer, raw.byteOffset, count);
+    return Float32Array.from({ length: count }, (_, i) => view.getFloat32(i * 4, true));
+  }
+  const out = new Float32Array(count);
+  if (dtype === "F16") {
+    for (let i = 0; i < count; i++) out[i] = halfToFloat(view.getUint16(i * 2, true));
+  } else {
+    // bfloat16 is the upper half of a float32.
+    const bits = new Uint32Array(out.buffer);
+    for (let i = 0; i < count; i++) bits[i] = view.getUint16(i * 2, true) << 16;
+  }
+  return out;
+}
+
 export class Safetensors {
   readonly tensors = new Map<string, TensorInfo>();
   private readonly _fd: number;
@@ -100,20 +121,7 @@ export class Safetensors {
       if (got === 0) throw new SafetensorsError(`${this._path} ends inside tensor ${name}`);
       done += got;
     }
-    const view = new DataView(raw.buffer);
-    if (t.dtype === "F32") {
-      if (LITTLE_ENDIAN) return new Float32Array(raw.buffer);
-      return Float32Array.from({ length: count }, (_, i) => view.getFloat32(i * 4, true));
-    }
-    const out = new Float32Array(count);
-    if (t.dtype === "F16") {
-      for (let i = 0; i < count; i++) out[i] = halfToFloat(view.getUint16(i * 2, true));
-    } else {
-      // bfloat16 is the upper half of a float32.
-      const bits = new Uint32Array(out.buffer);
-      for (let i = 0; i < count; i++) bits[i] = view.getUint16(i * 2, true) << 16;
-    }
-    return out;
+    return widenToFloat32(t.dtype as FloatType, raw);
   }
 
   close(): void {

@@ -13,7 +13,7 @@ import { hubFolder } from "../tools/hub_cache.testing";
 import { comparePairs, features, openPair } from "../tools/model-compare";
 import { checkDecoder, checkEncoder } from "./prepare";
 import { Safetensors } from "./safetensors";
-import { convertWhisper, readWhisperConfig, safetensorsWeights } from "./whisper_convert";
+import { checkpointWeights, convertWhisper, readWhisperConfig } from "./whisper_convert";
 import { buildEncoder, quantizeColumns } from "./whisper_graph";
 
 const run = promisify(execFile);
@@ -98,11 +98,11 @@ describe("whisper config", () => {
     expect(() => readWhisperConfig(JSON.stringify({ ...tiny, ...patch }))).toThrow(message);
   });
 
-  it("names a folder without safetensors weights", async () => {
+  it("names a folder without weights it can read", async () => {
     const dir = tmp();
     writeFileSync(join(dir, "config.json"), JSON.stringify(tiny));
-    writeFileSync(join(dir, "pytorch_model.bin"), "");
-    await expect(convertWhisper(dir, tmp())).rejects.toThrow(/no model\.safetensors .*pytorch_model\.bin is there/);
+    writeFileSync(join(dir, "tf_model.h5"), "");
+    await expect(convertWhisper(dir, tmp())).rejects.toThrow(/no model\.safetensors or pytorch_model\.bin .*tf_model\.h5 is there/);
   });
 });
 
@@ -250,7 +250,7 @@ describe("converted whisper-tiny", () => {
 
   it("computes the encoder's first layer as a direct computation from the checkpoint does", async () => {
     const st = Safetensors.open(join(src, "model.safetensors"));
-    const weights = safetensorsWeights(src);
+    const weights = checkpointWeights(src);
     try {
       const frames = 24;
       const feats = Float32Array.from({ length: 80 * frames }, (_, i) => Math.sin(i * 0.37) * 0.8 + Math.cos(i * 0.011) * 0.5);

@@ -1,9 +1,11 @@
 // Builds the app's encoder.onnx and merged decoder.onnx from a Whisper checkpoint as the model
-// hubs publish it (config.json and model.safetensors), with the same graphs as the random models
+// hubs publish it (config.json and model.safetensors or pytorch_model.bin), with the same graphs as the random models
 // of real cost, filled with the checkpoint's weights. `quant: "int8"` stores every projection in
 // 8 bits with a scale per output column, computed from the weights.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PytorchCheckpoint } from "./pytorch_checkpoint";
+import { appRecitationTokens } from "./recitation_tokens";
 import { Safetensors } from "./safetensors";
 import { buildDecoder, buildEncoder, HEAD_DIM, type ActivationQuant, MAX_FRAMES, MAX_TARGET, VOCAB, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
 
@@ -48,23 +50,42 @@ export function readWhisperConfig(text: string, where = "config.json"): WhisperA
   return { dModel, heads, encoderLayers: int("encoder_layers"), decoderLayers: int("decoder_layers") };
 }
 
-/** The checkpoint's files: one model.safetensors, or the shards its index names. */
-function openCheckpoint(srcDir: string): { files: Safetensors[]; find(key: string): Safetensors | undefined } {
-  const single = join(srcDir, "model.safetensors");
-  const index = join(srcDir, "model.safetensors.index.json");
-  let names: string[];
-  if (existsSync(single)) names = ["model.safetensors"];
-  else if (existsSync(index)) {
-    const map = (JSON.parse(readFileSync(index, "utf8")) as { weight_map?: Record<string, string> }).weight_map ?? {};
-    names = [...new Set(Object.values(map))];
-    if (names.some((n) => n.includes("/") || n.includes("\\") || n.startsWith("."))) throw new ConvertError(`${index} names a shard outside its folder`);
-  } else {
-    const other = ["pytorch_model.bin", "model.ckpt", "tf_model.h5"].find((n) => existsSync(join(srcDir, n)));
-    throw new ConvertError(`no model.safetensors in ${srcDir}${other ? ` (${other} is there: only safetensors weights can be read)` : ""}`);
+/** One file of a checkpoint, in either format: its tensors' shapes, and each tensor as float32. */
+interface TensorFile {
+  readonly tensors: ReadonlyMap<string, { shape: number[] }>;
+  float32(name: string): Float32Array;
+  close(): void;
+}
+
+/**
+ * The checkpoint's files: model.safetensors, or the shards its index names; else, for a
+ * repository that publishes only PyTorch's format, pytorch_model.bin or its shards.
+ */
+function openCheckpoint(srcDir: string): { files: TensorFile[]; find(key: string): TensorFile | undefined } {
+  const formats: [string, (path: string) => TensorFile][] = [
+    ["model.safetensors", (p) => Safetensors.open(p)],
+    ["pytorch_model.bin", (p) => PytorchCheckpoint.open(p)],
+  ];
+  let names: string[] | null = null;
+  let open: (path: string) => TensorFile = formats[0][1];
+  for (const [single, opener] of formats) {
+    const index = join(srcDir, `${single}.index.json`);
+    open = opener;
+    if (existsSync(join(srcDir, single))) names = [single];
+    else if (existsSync(index)) {
+      const map = (JSON.parse(readFileSync(index, "utf8")) as { weight_map?: Record<string, string> }).weight_map ?? {};
+      names = [...new Set(Object.values(map))];
+      if (names.some((n) => n.includes("/") || n.includes("\\") || n.startsWith("."))) throw new ConvertError(`${index} names a shard outside its folder`);
+    }
+    if (names) break;
   }
-  const files: Safetensors[] = [];
+  if (!names) {
+    const other = ["model.ckpt", "tf_model.h5", "flax_model.msgpack"].find((n) => existsSync(join(srcDir, n)));
+    throw new ConvertError(`no model.safetensors or pytorch_model.bin in ${srcDir}${other ? ` (${other} is there: only safetensors and PyTorch weights can be read)` : ""}`);
+  }
+  const files: TensorFile[] = [];
   try {
-    for (const n of names) files.push(Safetensors.open(join(srcDir, n)));
+    for (const n of names) files.push(open(join(srcDir, n)));
   } catch (e) {
     for (const f of files) f.close();
     throw e;
@@ -77,7 +98,7 @@ function openCheckpoint(srcDir: string): { files: Safetensors[]; find(key: strin
  * of a WhisperForConditionalGeneration checkpoint, or without it; projections are transposed from
  * torch's [out, in]. The decoder's output projection is its token embedding (Whisper ties them).
  */
-export function safetensorsWeights(srcDir: string): WeightSource & { close(): void } {
+export function checkpointWeights(srcDir: string): WeightSource & { close(): void } {
   const ckpt = openCheckpoint(srcDir);
   return {
     get(key: string, dims: number[], _init: WeightInit, linear: boolean): Float32Array {
@@ -107,10 +128,19 @@ function writeWhole(path: string, bytes: Uint8Array): void {
 }
 
 /**
- * Converts the checkpoint in `srcDir` into encoder.onnx and decoder.onnx in `outDir`. An 8-bit
- * conversion quantises each projection's input row by row unless `activations` says "tensor".
+ * The ids a decoder computes logits for: "recitation", the pieces Arabic text needs with the byte
+ * pieces and special ids (recitation_tokens.ts; a step then reads 0.5 MB of the token table
+ * instead of 26.5 MB for base), or "all".
  */
-export async function convertWhisper(srcDir: string, outDir: string, opts: { quant?: Quant; activations?: ActivationQuant } = {}): Promise<void> {
+export type Vocabulary = "recitation" | "all";
+
+/**
+ * Converts the checkpoint in `srcDir` into encoder.onnx and decoder.onnx in `outDir`. An 8-bit
+ * conversion quantises each projection's input row by row unless `activations` says "tensor",
+ * and is the app's: its logits cover the recitation ids unless `vocabulary` says "all". A
+ * full-precision one keeps all ids, the form to compare with other exports.
+ */
+export async function convertWhisper(srcDir: string, outDir: string, opts: { quant?: Quant; activations?: ActivationQuant; vocabulary?: Vocabulary } = {}): Promise<void> {
   const configPath = join(srcDir, "config.json");
   if (!existsSync(configPath)) throw new ConvertError(`no config.json in ${srcDir}`);
   const arch = readWhisperConfig(readFileSync(configPath, "utf8"), configPath);
@@ -119,12 +149,13 @@ export async function convertWhisper(srcDir: string, outDir: string, opts: { qua
   if (opts.activations !== undefined && opts.activations !== "row" && opts.activations !== "tensor") {
     throw new ConvertError(`unknown input quantisation ${String(opts.activations)} (row or tensor)`);
   }
-  const weights = safetensorsWeights(srcDir);
+  const weights = checkpointWeights(srcDir);
   try {
     mkdirSync(outDir, { recursive: true });
     const graph = { quant, activations: opts.activations ?? "row", producer: PRODUCER };
     writeWhole(join(outDir, "encoder.onnx"), buildEncoder(arch, weights, graph));
-    writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, graph));
+    const vocabulary = opts.vocabulary ?? (quant === "int8" ? "recitation" : "all");
+    writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, { ...graph, outputTokens: vocabulary === "recitation" ? appRecitationTokens() : undefined }));
   } catch (e) {
     for (const n of ["encoder.onnx.tmp", "decoder.onnx.tmp"]) rmSync(join(outDir, n), { force: true });
     throw e;
