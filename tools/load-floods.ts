@@ -278,3 +278,83 @@ export async function floods(k: FloodKit): Promise<Row> {
   }
   return row;
 }
+
+export interface CrowdKit {
+  /** A server that sees clients' own addresses (no proxy in front), with its default per-address bound. */
+  url: URL;
+  /** The crowd's accounts (ten clients to an account) and the others' (one each). */
+  crowdAccounts: Account[];
+  others: Account[];
+  request: FloodKit["request"];
+}
+
+/** Whether this machine answers from loopback addresses other than 127.0.0.1 (Linux answers on all of 127/8). */
+export async function severalLoopbackAddresses(url: URL): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ port: Number(url.port), host: url.hostname, localAddress: "127.0.0.2" });
+    s.once("connect", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+}
+
+interface ClientTally { answered: number; errors: number; busy: number; lat: number[] }
+
+/** `n` keep-alive clients reading their reports until `until`; a 503 is waited out for its Retry-After. */
+async function readers(k: CrowdKit, accounts: Account[], n: number, until: Promise<void>, localAddress: (i: number) => string, thinkMs: number): Promise<ClientTally[]> {
+  let on = true;
+  void until.then(() => (on = false));
+  return Promise.all(Array.from({ length: n }, async (_, i) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: localAddress(i) } as http.AgentOptions);
+    const auth = { authorization: `Bearer ${accounts[i % accounts.length].token}` };
+    const t: ClientTally = { answered: 0, errors: 0, busy: 0, lat: [] };
+    while (on) {
+      const a = await k.request(agent, k.url, "GET", "/api/v1/report", undefined, auth);
+      if (a.status === 0) {
+        t.errors++;
+        await sleep(20);
+        continue;
+      }
+      t.answered++;
+      if (a.status === 200) t.lat.push(a.ms);
+      if (a.status === 503) {
+        t.busy++;
+        await sleep(1000);
+      } else if (thinkMs) await sleep(thinkMs);
+    }
+    agent.destroy();
+    return t;
+  }));
+}
+
+/**
+ * A crowd behind one address (a school's or a mosque's network behind one NAT): 300 keep-alive clients from
+ * 127.0.0.1 for `seconds`, beside 30 clients each from an address of its own, whose report reads are timed
+ * against the same reads with no crowd, just before.
+ */
+export async function crowd(k: CrowdKit, seconds = 10, size = 300): Promise<Row> {
+  const row: Row = {};
+  const label = `crowd of ${size} from one address, ${seconds} s`;
+  if (!(await severalLoopbackAddresses(k.url))) {
+    row[`${label}: requests / s`] = "n/a (one loopback address)";
+    return row;
+  }
+  const OTHERS = 30;
+  const otherAddress = (i: number) => `127.0.0.${2 + i}`;
+  const others = (until: Promise<void>) => readers(k, k.others, OTHERS, until, otherAddress, 10);
+  const alone = await others(sleep(seconds * 1000));
+  let crowdSide: ClientTally[] = [];
+  const beside = await others((async () => {
+    crowdSide = await readers(k, k.crowdAccounts, size, sleep(seconds * 1000), () => "127.0.0.1", 0);
+  })());
+  const sum = (ts: ClientTally[], f: (t: ClientTally) => number) => ts.reduce((n, t) => n + f(t), 0);
+  const lat = (ts: ClientTally[]) => ts.flatMap((t) => t.lat);
+  row[`${label}: requests / s`] = Math.round(sum(crowdSide, (t) => t.answered) / seconds);
+  row["  socket errors, crowd / others"] = `${sum(crowdSide, (t) => t.errors)} / ${sum(beside, (t) => t.errors)}`;
+  row["  clients never answered, crowd / others"] = `${crowdSide.filter((t) => t.answered === 0).length} / ${beside.filter((t) => t.answered === 0).length}`;
+  row["  503 busy answers to the crowd"] = sum(crowdSide, (t) => t.busy);
+  row["  others' p99 beside the crowd (alone) ms"] = `${Math.round(pct(lat(beside), 99))} (${Math.round(pct(lat(alone), 99))})`;
+  return row;
+}

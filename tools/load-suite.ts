@@ -3,7 +3,7 @@
 // middle of saving, a database restart in the middle of load, a flood of wrong logins, a fuzz of every
 // route, and the floods and races of load-floods.ts, and prints one table.
 //
-//   npx tsx tools/load-suite.ts [--root DIR] [--seconds 20] [--clients 500] [--json out.json] [--only sqlite|postgres]
+//   npx tsx tools/load-suite.ts [--root DIR] [--seconds 20] [--clients 500] [--json out.json] [--only sqlite|postgres] [--crowd-only]
 //   npx tsx tools/load-suite.ts --compare before.json after.json
 //
 // --root runs the server of another checkout (e.g. an older commit in a worktree) with the same suite.
@@ -16,7 +16,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { floods } from "./load-floods";
+import { crowd, floods } from "./load-floods";
 
 const args = process.argv.slice(2);
 const flag = (name: string, dflt: string) => {
@@ -29,6 +29,8 @@ const CLIENTS = Number(flag("clients", "500"));
 const USERS = Math.max(1, Math.round(CLIENTS / 10));
 const ONLY = flag("only", "");
 const JSON_OUT = flag("json", "");
+// Only the crowd behind one address (its own server start), not the rest of the suite.
+const CROWD_ONLY = args.includes("--crowd-only");
 const REQ_TIMEOUT_MS = 20_000;
 // Accounts of the floods' own, beside the load's.
 const FLOOD_ACCOUNTS = 70;
@@ -85,14 +87,14 @@ class Server {
   exited: number | string | null = null;
   private _log = "";
 
-  constructor(private readonly _dataDir: string, private readonly _db: Db) {}
+  constructor(private readonly _dataDir: string, private readonly _db: Db, private readonly _env: NodeJS.ProcessEnv = {}) {}
 
   async start(): Promise<void> {
     this.exited = null;
     this._log = "";
     const env: NodeJS.ProcessEnv = {
       ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: this._dataDir, STATIC_DIR: path.join(this._dataDir, "no-build"),
-      AUTH_RATE_MAX: "10", TRUST_PROXY: "1", REMINDER_TICK_MS: "0", LOG_LEVEL: "", MODEL: "synthetic",
+      AUTH_RATE_MAX: "10", TRUST_PROXY: "1", REMINDER_TICK_MS: "0", LOG_LEVEL: "", MODEL: "synthetic", ...this._env,
     };
     delete env.DATABASE_URL;
     delete env.MODEL_ID;
@@ -454,6 +456,29 @@ async function suite(db: Db): Promise<Row> {
     await server.stop();
     const all = await seed(db, dataDir, USERS + FLOOD_ACCOUNTS);
     const accounts = all.slice(0, USERS);
+    if (!CROWD_ONLY) Object.assign(row, await steps(db, dataDir, server, accounts, all));
+    await server.stop();
+
+    // 7. A crowd behind one address, on a server that sees clients' own addresses (no proxy in front) and so
+    // bounds each address's connections.
+    const direct = new Server(dataDir, db, { TRUST_PROXY: "" });
+    await direct.start();
+    try {
+      Object.assign(row, await crowd({ url: direct.url, crowdAccounts: accounts.slice(0, 30), others: accounts.length > 30 ? accounts.slice(30) : accounts, request }));
+      row["  server alive after the crowd"] = direct.exited === null ? "yes" : "no";
+    } finally {
+      await direct.stop();
+    }
+  } finally {
+    await server.stop().catch(() => {});
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return row;
+}
+
+async function steps(db: Db, dataDir: string, server: Server, accounts: Account[], all: Account[]): Promise<Row> {
+  const row: Row = {};
+  {
     await server.start();
 
     // 1. Many clients at once.
@@ -571,9 +596,6 @@ async function suite(db: Db): Promise<Row> {
       query: (text) => queryDb(db, dataDir, text),
     }));
     row["  server alive after"] = server.exited === null ? "yes" : "no";
-  } finally {
-    await server.stop().catch(() => {});
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return row;
 }

@@ -538,6 +538,34 @@ describe("checking by word scores", () => {
     await w.ctl._toggleMic();
   });
 
+  it("a calibration recitation never stops, saves nothing, and hands on the first score of every word heard", async () => {
+    const w = world({ checking: "verified" });
+    const got: WordScore[][] = [];
+    const ctl = new ReciteCtl(w.app, { ...(w.ctl.host as ReciteHost), calibrated: (s) => void got.push([...s]) }, 1, 1, 1, { calibrating: true });
+    const rec = ctl.rec;
+    const first = scores(rec, 0, "vx");
+    await ctl._onPass("بسم", false, true, pass(rec.words[0].word.gid, first, null).info);
+    await ctl._onPass("بسم الله الرحمن الرحيم", true, true, pass(rec.words[1].word.gid, scores(rec, 1, "vxx"), null).info);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ctl.lastMistake, w.log.impacts, rec.done, w.saved.length, w.log.summaries.length]).toEqual([null, 0, true, 0, 0]);
+    expect(got).toHaveLength(1);
+    // The first pass's score of word 1 is kept, not the later one.
+    expect(got[0].map((s) => [s.gid, s.margin])).toEqual([
+      [rec.words[0].word.gid, 2],
+      [rec.words[1].word.gid, -4],
+      [rec.words[2].word.gid, -4],
+      [rec.words[3].word.gid, -4],
+    ]);
+  });
+
+  it("the microphone stays off when the screen asks first (to calibrate) and the answer is no", async () => {
+    const w = world({ checking: "verified" });
+    let asked = 0;
+    const ctl = new ReciteCtl(w.app, { ...(w.ctl.host as ReciteHost), beforeListening: async () => (asked++, false) }, 1, 1, 7);
+    await ctl._toggleMic();
+    expect([asked, ctl.micOn, w.mic.recorders.length]).toEqual([1, false, 0]);
+  });
+
   it("a second look from the word heard first must agree before a stop", async () => {
     for (const [second, stops] of [[["x"], true], [["v"], false]] as const) {
       const w = scoredWorld();

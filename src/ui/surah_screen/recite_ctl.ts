@@ -62,6 +62,10 @@ export interface ReciteHost {
   /** Scrolls the block of `ayah` into view after the next frame. */
   scrollTo(ayah: number): void;
   now?(): Date;
+  /** Asked before the microphone opens (to calibrate first); false keeps it off. */
+  beforeListening?(): Promise<boolean>;
+  /** A calibration recitation ended with the first score of every word it heard. */
+  calibrated?(scores: readonly WordScore[]): void;
 }
 
 export class ReciteCtl extends Notifier {
@@ -151,6 +155,8 @@ export class ReciteCtl extends Notifier {
       return;
     }
     if (this._starting || !this._alive) return;
+    if (this.app.hasAsr && !this.calibrating && this.host.beforeListening && !(await this.host.beforeListening())) return;
+    if (this._starting || !this._alive || this._listener) return;
     if (!this.app.hasAsr) {
       // Without the recogniser nothing would be heard; say why instead of listening in vain.
       this.host.toast(notReadyText(this.app.recogniser?.state ?? { kind: "preparing" }));
@@ -222,6 +228,12 @@ export class ReciteCtl extends Notifier {
     const scores = this.checking === "verified" ? (pass?.scores ?? null) : null;
     // With word scores the verdicts decide; the transcript only tells where the reciter is.
     if (scores && scores.length > 0) return this._onScores(rec, text, scores, isFinal, fresh, pass!, guidedFrom);
+    if (this.calibrating) {
+      // A recogniser without word scores has nothing to calibrate by; the reciter is only followed.
+      rec.onTranscript(text, fresh, isFinal);
+      rec.suspect = null;
+      return this._afterPass(rec, null);
+    }
     if (this.checking === "verified" && pass?.doubt != null) {
       const g = rec.test(text, fresh, isFinal);
       const at = g.gids[pass.doubt] ?? null;
@@ -378,6 +390,11 @@ export class ReciteCtl extends Notifier {
     if (this._starting) this._starting.cancelled = true;
     if (this._listener) await this._toggleMic();
     const rec = this.rec;
+    if (this.calibrating) {
+      // Nothing is saved or summed up: the scores are the calibration's.
+      if (this._alive) this.host.calibrated?.([...this.calibrationScores.values()]);
+      return;
+    }
     if (rec.wordsReached === 0) {
       // Nothing to save or sum up; the range starts over, and a mistake still shown goes with it.
       this.rec = this._newRec();

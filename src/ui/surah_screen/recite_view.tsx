@@ -9,7 +9,8 @@ import { getNav } from "../nav";
 import { useNotifier } from "../use_notifier";
 import { SummaryScreen } from "../summary_screen";
 import { _AyahMark } from "./read_view";
-import { ReciteCtl, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
+import { ReciteCtl, type Checker, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
+import type { WordScore } from "../../live/verdict";
 import { easeOut, panelState } from "./recite_logic";
 import { OverruleButton } from "./stop_panel";
 import { reciteServices, silentPlayer } from "./services";
@@ -104,11 +105,38 @@ function scrollBlock(box: HTMLElement, block: HTMLElement): void {
 }
 
 /** The recitation of one range; a new range makes a new view (it is keyed by the range). */
-export function ReciteView({ surah, ayahFrom, ayahTo, onPickRange }: { surah: number; ayahFrom: number; ayahTo: number; onPickRange: () => void }) {
+export function ReciteView({
+  surah,
+  ayahFrom,
+  ayahTo,
+  onPickRange,
+  checker,
+  beforeListening,
+  calibrating,
+  onCalibrated,
+}: {
+  surah: number;
+  ayahFrom: number;
+  ayahTo: number;
+  onPickRange: () => void;
+  /** The reciter's margins for the model and level in use. */
+  checker?: Checker | null;
+  /** Asked before the microphone opens; false keeps it off. */
+  beforeListening?: () => Promise<boolean>;
+  /** A calibration recitation: nothing stops, and `onCalibrated` receives its word scores at the end. */
+  calibrating?: boolean;
+  onCalibrated?: (scores: readonly WordScore[]) => void;
+}) {
   const app: ReciteApp = AppScope.read();
   const scroller = useRef<HTMLDivElement>(null);
   const blocks = useRef(new Map<number, HTMLElement>()).current;
-  const [ctl] = useState(() => new ReciteCtl(app, makeHost(scroller, blocks), surah, ayahFrom, ayahTo));
+  const [ctl] = useState(
+    () =>
+      new ReciteCtl(app, { ...makeHost(scroller, blocks), beforeListening, calibrated: onCalibrated }, surah, ayahFrom, ayahTo, {
+        checker,
+        calibrating,
+      }),
+  );
   useNotifier(ctl);
   const recogniser = useRecogniser(app);
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../app_scope";
 import { ui } from "../theme";
-import { SwBtn, SwChip, SwTab } from "../kit/controls";
+import { BtnKind, SwBtn, SwChip, SwTab } from "../kit/controls";
 import { SwAppBar } from "../kit/bars";
 import { ensureMember, requireAccount } from "../kit/messages";
 import { getNav, useAddress } from "../nav";
@@ -9,6 +9,7 @@ import { AyahRangeFields } from "../ayah_range_fields";
 import { ReadView } from "./read_view";
 import { ReciteView } from "./recite_view";
 import { applyChip, defaultRange, type RangeChip } from "./recite_logic";
+import { calibrationGate, calibrationStore, offerCalibration, openCalibration, sessionChecker } from "./calibrate_screen";
 
 export interface SurahScreenProps {
   surah: number;
@@ -41,7 +42,22 @@ export function openSurahAt(address: string): boolean {
   return true;
 }
 
-function RangeSheet({ name, count, from: f0, to: t0, onDone }: { name: string; count: number; from: number; to: number; onDone: (r: { from: number; to: number }) => void }) {
+function RangeSheet({
+  name,
+  count,
+  from: f0,
+  to: t0,
+  onDone,
+  onCalibrate,
+}: {
+  name: string;
+  count: number;
+  from: number;
+  to: number;
+  onDone: (r: { from: number; to: number }) => void;
+  /** Calibrating to the reciter's voice, where the model allows it. */
+  onCalibrate?: () => void;
+}) {
   const [from, setFrom] = useState(f0);
   const [to, setTo] = useState(t0);
   const chip = (c: RangeChip) => {
@@ -67,6 +83,7 @@ function RangeSheet({ name, count, from: f0, to: t0, onDone }: { name: string; c
         <SwChip label="١٠ آيات" onTap={() => chip("ten")} />
       </div>
       <SwBtn label="تمام" onTap={() => onDone({ from, to })} style={{ width: "100%" }} />
+      {onCalibrate && <SwBtn label="اضبط السماع على صوتك" icon="tune" kind={BtnKind.g} onTap={onCalibrate} style={{ width: "100%", marginTop: 10 }} />}
     </div>
   );
 }
@@ -91,12 +108,29 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
     }
   }, [app, surah, recite0]);
 
+  const store = calibrationStore(app.prefs);
+  const model = app.recogniser.model;
+  const canCalibrate = store !== null && model?.kind === "real";
   const pickRange = async () => {
-    const r = await getNav().sheet<{ from: number; to: number }>(
-      (close) => <RangeSheet name={name} count={count} from={range.from} to={range.to} onDone={(v) => close(v)} />,
+    const r = await getNav().sheet<{ from: number; to: number } | "calibrate">(
+      (close) => (
+        <RangeSheet
+          name={name}
+          count={count}
+          from={range.from}
+          to={range.to}
+          onDone={(v) => close(v)}
+          onCalibrate={canCalibrate ? () => close("calibrate") : undefined}
+        />
+      ),
       { label: "هتسمّع من سورة " + name },
     );
-    if (r) setRange(r);
+    if (r === "calibrate") {
+      const offer = store && model ? await offerCalibration(app.quran) : undefined;
+      if (offer && offer !== "skip") void openCalibration(offer.surah, store!, model!);
+    } else if (r) {
+      setRange(r);
+    }
   };
 
   return (
@@ -107,7 +141,15 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
         <SwTab label="تسميع" icon="mic" selected={recite} onTap={() => ensureMember(app) && setRecite(true)} />
       </div>
       {recite ? (
-        <ReciteView key={`${range.from}-${range.to}`} surah={surah} ayahFrom={range.from} ayahTo={range.to} onPickRange={() => void pickRange()} />
+        <ReciteView
+          key={`${range.from}-${range.to}`}
+          surah={surah}
+          ayahFrom={range.from}
+          ayahTo={range.to}
+          onPickRange={() => void pickRange()}
+          checker={sessionChecker(store, model, app.strictness.name)}
+          beforeListening={() => calibrationGate(app.quran, store, app.recogniser.model)}
+        />
       ) : (
         <ReadView
           surah={surah}
