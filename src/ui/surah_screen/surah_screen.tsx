@@ -109,7 +109,8 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
   }, [app, surah, recite0]);
 
   const store = calibrationStore(app.prefs);
-  const model = app.recogniser.model;
+  // A shell without a recogniser (some tests) has no model to calibrate for.
+  const model = app.recogniser?.model ?? null;
   const canCalibrate = store !== null && model?.kind === "real";
   const pickRange = async () => {
     const r = await getNav().sheet<{ from: number; to: number } | "calibrate">(
@@ -148,7 +149,7 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
           ayahTo={range.to}
           onPickRange={() => void pickRange()}
           checker={sessionChecker(store, model, app.strictness.name)}
-          beforeListening={() => calibrationGate(app.quran, store, app.recogniser.model)}
+          beforeListening={() => calibrationGate(app.quran, store, app.recogniser?.model)}
         />
       ) : (
         <ReadView
