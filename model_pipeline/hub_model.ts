@@ -6,7 +6,8 @@ import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync
 import { join } from "node:path";
 import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
-import { writeModelManifest } from "./manifest_file";
+import { BUILD_MODEL_DIR, writeModelManifest } from "./manifest_file";
+import { checkFolderVocabulary } from "./whisper_tokenizer";
 import { DECODER_NAMES, ENCODER_NAMES, prepareModel, QUANTIZED_DECODER_NAMES, QUANTIZED_ENCODER_NAMES } from "./prepare";
 import { isModelId } from "./model_id";
 import { digestOf, HubError, ModelHub, ProgressLine, type HubFile, type HubOptions } from "./hub";
@@ -20,7 +21,14 @@ export function checkModelId(id: string): string {
 
 /** The model card and licence texts, kept beside the weights. */
 const LICENCE_FILES = ["README.md", "LICENSE", "LICENSE.md", "LICENSE.txt"];
-const SAFETENSORS_FILES = ["config.json", "model.safetensors"];
+/** The weights the converter reads, best first: PyTorch's checkpoint only when there is no safetensors file. */
+const CHECKPOINT_FILES = ["model.safetensors", "pytorch_model.bin"];
+
+/** The model's own vocabulary, checked against the app's: tokenizer.json, else the three files it is made from. */
+function vocabularyFiles(listed: Map<string, HubFile>): HubFile[] {
+  const names = listed.has("tokenizer.json") ? ["tokenizer.json"] : ["vocab.json", "merges.txt", "added_tokens.json"];
+  return names.map((n) => listed.get(n)).filter((f): f is HubFile => !!f);
+}
 
 export interface EnsureOptions extends HubOptions {
   id: string;
@@ -156,16 +164,18 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
   const q = precision === "int8";
   const encoder = pick(listed, q ? QUANTIZED_ENCODER_NAMES : ENCODER_NAMES);
   const decoder = pick(listed, q ? QUANTIZED_DECODER_NAMES : DECODER_NAMES);
-  const safetensors = SAFETENSORS_FILES.map((n) => listed.get(n));
+  const checkpoint = pick(listed, CHECKPOINT_FILES);
+  const config = listed.get("config.json");
+  const safetensors = checkpoint && config ? [config, checkpoint] : null;
   let weights: HubFile[];
   if (encoder && decoder) weights = [encoder, decoder];
-  else if (safetensors.every(Boolean)) weights = safetensors as HubFile[];
+  else if (safetensors) weights = safetensors;
   else {
-    const what = encoder || decoder || listed.has("model.safetensors") ? `an incomplete ${q ? "8-bit " : ""}ONNX export` : "no ONNX export and no safetensors weights";
+    const what = encoder || decoder || listed.has("model.safetensors") ? `an incomplete ${q ? "8-bit " : ""}ONNX export` : "no ONNX export and no safetensors or PyTorch weights";
     throw new HubError(`model ${o.id} has ${what} (MODEL_ID, MODEL_PRECISION)`, "content");
   }
   const convert = weights === safetensors ? (o.convert ?? (await defaultConvert())) : null;
-  const wanted = [...weights, ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
+  const wanted = [...weights, ...vocabularyFiles(listed), ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
 
   // Download what is not already here and whole.
   const total = wanted.reduce((s, f) => s + f.size, 0);
@@ -193,6 +203,8 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
   }
   const record = { id: o.id, hub: hub.endpoint, revision, commit: repo.commit, license: repo.license ?? null, files: digests };
   writeFileSync(join(raw, "download.json"), JSON.stringify(record, null, 2) + "\n");
+  // The app's token table, word guides and prompt are multilingual Whisper's; a model numbering its pieces otherwise stops here.
+  checkFolderVocabulary(raw, join(BUILD_MODEL_DIR, "tokenizer.json"));
 
   // Prepare beside the kept copy and swap it in whole.
   out?.write(`preparing ${o.id} (${precision}) for the app…\n`);
