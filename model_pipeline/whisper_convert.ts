@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PytorchCheckpoint } from "./pytorch_checkpoint";
+import { appRecitationTokens } from "./recitation_tokens";
 import { Safetensors } from "./safetensors";
 import { buildDecoder, buildEncoder, HEAD_DIM, type ActivationQuant, MAX_FRAMES, MAX_TARGET, VOCAB, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
 
@@ -127,10 +128,19 @@ function writeWhole(path: string, bytes: Uint8Array): void {
 }
 
 /**
- * Converts the checkpoint in `srcDir` into encoder.onnx and decoder.onnx in `outDir`. An 8-bit
- * conversion quantises each projection's input row by row unless `activations` says "tensor".
+ * The ids a decoder computes logits for: "recitation", the pieces Arabic text needs with the byte
+ * pieces and special ids (recitation_tokens.ts; a step then reads 0.5 MB of the token table
+ * instead of 26.5 MB for base), or "all".
  */
-export async function convertWhisper(srcDir: string, outDir: string, opts: { quant?: Quant; activations?: ActivationQuant } = {}): Promise<void> {
+export type Vocabulary = "recitation" | "all";
+
+/**
+ * Converts the checkpoint in `srcDir` into encoder.onnx and decoder.onnx in `outDir`. An 8-bit
+ * conversion quantises each projection's input row by row unless `activations` says "tensor",
+ * and is the app's: its logits cover the recitation ids unless `vocabulary` says "all". A
+ * full-precision one keeps all ids, the form to compare with other exports.
+ */
+export async function convertWhisper(srcDir: string, outDir: string, opts: { quant?: Quant; activations?: ActivationQuant; vocabulary?: Vocabulary } = {}): Promise<void> {
   const configPath = join(srcDir, "config.json");
   if (!existsSync(configPath)) throw new ConvertError(`no config.json in ${srcDir}`);
   const arch = readWhisperConfig(readFileSync(configPath, "utf8"), configPath);
@@ -144,7 +154,8 @@ export async function convertWhisper(srcDir: string, outDir: string, opts: { qua
     mkdirSync(outDir, { recursive: true });
     const graph = { quant, activations: opts.activations ?? "row", producer: PRODUCER };
     writeWhole(join(outDir, "encoder.onnx"), buildEncoder(arch, weights, graph));
-    writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, graph));
+    const vocabulary = opts.vocabulary ?? (quant === "int8" ? "recitation" : "all");
+    writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, { ...graph, outputTokens: vocabulary === "recitation" ? appRecitationTokens() : undefined }));
   } catch (e) {
     for (const n of ["encoder.onnx.tmp", "decoder.onnx.tmp"]) rmSync(join(outDir, n), { force: true });
     throw e;

@@ -80,6 +80,13 @@ export function quantizeColumns(w: Float32Array, din: number, dout: number): { q
   return { q, scale };
 }
 
+/** Initializers by name, and the token table's values (kept for a restricted output projection). */
+interface Store {
+  inits: TensorProto[];
+  weights: Set<string>;
+  tables: Map<string, { q?: Int8Array; scale?: Float32Array; w?: Float32Array }>;
+}
+
 /** Graph under construction: nodes, initializers and fresh names. */
 class Builder {
   nodes: Node[] = [];
@@ -91,7 +98,7 @@ class Builder {
     private readonly _quant: Quant,
     private readonly _activations: ActivationQuant,
     private readonly _prefix = "",
-    readonly store: { inits: TensorProto[]; weights: Set<string> } = { inits: [], weights: new Set() },
+    readonly store: Store = { inits: [], weights: new Set(), tables: new Map() },
     private readonly _fusedAttention = false,
   ) {}
 
@@ -159,6 +166,7 @@ class Builder {
     const w = this._keyed(`${key}.weight_quantized`, () => {
       const made = quantizeColumns(this._weights.get(`${key}.weight`, [din, dout], { std }, true), din, dout);
       scale = made.scale;
+      if (key === "decoder.embed_tokens") this.store.tables.set(key, made);
       return [I8, [din, dout], bytesOf(made.q)];
     });
     const wScale = this._keyed(`${key}.weight_scale`, () => [F, [dout], bytesOf(scale)]);
@@ -172,18 +180,63 @@ class Builder {
    * table: a lookup gathers its columns. Keeping it in float would leave most of a small decoder's bytes there.
    */
   lookup(key: string, ids: string, rows: number, d: number): string {
-    if (this._quant !== "int8") return this.one("Gather", [this.weight(`${key}.weight`, [rows, d], { std: 0.02 }), ids], { axis: 0 });
+    if (this._quant !== "int8") return this.one("Gather", [this._table(key, rows, d), ids], { axis: 0 });
     const [w, scale] = this._int8(key, d, rows, 0.02);
     const cols = this.one("Transpose", [this.one("Cast", [this.one("Gather", [w, ids], { axis: 1 })], { to: F })], { perm: [1, 2, 0] });
     return this.one("Mul", [cols, this.one("Unsqueeze", [this.one("Gather", [scale, ids], { axis: 0 }), this.ints([-1])])]);
   }
 
-  /** [N, d] rows onto the table `key` ([rows, d]): the logits of a tied output projection. */
-  tiedOut(key: string, x: string, rows: number, d: number): string {
-    if (this._quant !== "int8") return this.one("Gemm", [x, this.weight(`${key}.weight`, [rows, d], { std: 0.02 })], { transB: 1 });
+  /** The float table `key` ([rows, d]), its values kept for a restricted projection. */
+  private _table(key: string, rows: number, d: number): string {
+    return this._keyed(`${key}.weight`, () => {
+      const w = this._weights.get(`${key}.weight`, [rows, d], { std: 0.02 }, false);
+      this.store.tables.set(key, { w });
+      return [F, [rows, d], bytesOf(w)];
+    });
+  }
+
+  /**
+   * [N, d] rows onto the table `key` ([rows, d]): the logits of a tied output projection. With
+   * `only`, the product covers those rows of the table alone (a copy of them, the same values),
+   * and every other id gets the row's lowest logit minus 30: never chosen, a probability of
+   * e^-30 of the least likely kept id, and still a finite number to read.
+   */
+  tiedOut(key: string, x: string, rows: number, d: number, only?: readonly number[]): string {
+    if (!only) return this._tiedProduct(key, x, rows, d);
+    const small = this._tiedProduct(key, x, rows, d, only);
+    const low = this.one("Sub", [this.one("ReduceMin", [small], { axes: [-1], keepdims: 1 }), this.floats([30], [])]);
+    const at = new Int32Array(rows).fill(only.length);
+    only.forEach((id, i) => (at[id] = i));
+    const map = this.init("output_ids", onnx.TensorProto.DataType.INT32, [rows], new Uint8Array(at.buffer));
+    return this.one("Gather", [this.one("Concat", [small, low], { axis: 1 }), map], { axis: 1 });
+  }
+
+  private _tiedProduct(key: string, x: string, rows: number, d: number, only?: readonly number[]): string {
+    const sub = `decoder.output_tokens`;
+    if (this._quant !== "int8") {
+      let w = this._table(key, rows, d);
+      if (only) {
+        const full = this.store.tables.get(key)?.w as Float32Array;
+        const part = new Float32Array(only.length * d);
+        only.forEach((id, i) => part.set(full.subarray(id * d, id * d + d), i * d));
+        w = this._keyed(`${sub}.weight`, () => [F, [only.length, d], bytesOf(part)]);
+      }
+      return this.one("Gemm", [x, w], { transB: 1 });
+    }
     // The logits decide every token: the input goes in as two 8-bit parts (the rows, then what their
     // rounding left), close to a float input at the cost of a second integer product.
-    const [w, wScale, wZero] = this._int8(key, d, rows, 0.02);
+    const full = this._int8(key, d, rows, 0.02);
+    const wZero = full[2];
+    let [w, wScale] = full;
+    if (only) {
+      const { q, scale } = this.store.tables.get(key) as { q: Int8Array; scale: Float32Array };
+      const n = only.length;
+      const pq = new Int8Array(d * n);
+      for (let i = 0; i < d; i++) for (let j = 0; j < n; j++) pq[i * n + j] = q[i * rows + only[j]];
+      const ps = Float32Array.from(only, (id) => scale[id]);
+      w = this._keyed(`${sub}.weight_quantized`, () => [I8, [d, n], bytesOf(pq)]);
+      wScale = this._keyed(`${sub}.weight_scale`, () => [F, [n], bytesOf(ps)]);
+    }
     const first = this._rowQuant(x);
     const second = this._rowQuant(this.one("Sub", [x, this.one("Mul", [first.rounded, first.scale])]));
     return this.one("Add", [this._product(first, w, wScale, wZero), this._product(second, w, wScale, wZero)]);
@@ -307,6 +360,11 @@ export interface GraphOptions {
    * (com.microsoft, in onnxruntime's CPU and WASM builds), "plain" as MatMul, Softmax, MatMul.
    */
   attention?: "fused" | "plain";
+  /**
+   * The decoder computes logits for these ids only (ascending, e.g. recitationTokens()); the
+   * output keeps all ids, the others at the row's lowest logit minus 30. All ids unless given.
+   */
+  outputTokens?: readonly number[];
   /** Metadata written into the model; an 8-bit one is marked dynamic_quantization=true besides. */
   meta?: Record<string, string>;
   producer?: string;
@@ -361,12 +419,14 @@ export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: Gra
 
 /**
  * Merged decoder with the interface of a standard export (`use_cache_branch`, `past_key_values.*`,
- * `present.*`), but one copy of the decoder: the `If` only picks its caches. With the cache it
- * passes the self-attention past and the encoder keys and values through; without it, it starts
- * from an empty past and projects the encoder keys and values from `encoder_hidden_states`. A
- * standard export holds the whole decoder in each branch, and the runtime prepacks each branch's
- * weights apart (about 3.4 times the file in memory). The cached call hands back placeholders for
- * the encoder cache, which the recogniser does not read. The output projection is the token
+ * `present.*`), but one copy of the decoder. A standard export holds the whole decoder in each
+ * branch of an `If`, and the runtime prepacks each branch's weights apart (about 3.4 times the
+ * file in memory). Here the flag only sets the self-attention past's length (none without the
+ * cache: the recogniser feeds a placeholder there), and a small `If` per layer picks the
+ * cross-attention: over the cached encoder keys and values, read where they are, or over ones
+ * projected from `encoder_hidden_states` and handed back. (Passing the cache through an `If`
+ * would copy it on every step: 37 MB at 30 s for base.) The cached call hands back placeholders
+ * for the encoder cache, which the recogniser does not read. The output projection is the token
  * embedding's own table.
  *
  * `maskCached: false` leaves the cached call unmasked, as an export traced with one id per step may.
@@ -377,74 +437,72 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   const b = new Builder(weights, opts.quant ?? "fp32", opts.activations ?? "tensor");
   const past = (l: number, part: string, kv: string) => `past_key_values.${l}.${part}.${kv}`;
   const present = (l: number, part: string, kv: string) => `present.${l}.${part}.${kv}`;
-  // What the If hands the decoder: the caches to use, and whether the self-attention is masked.
-  const picked = (l: number, part: string, kv: string) => `cache.${l}.${part}.${kv}`;
-  const maskOn = "cache.mask_on";
 
-  // The decoder first, so a random model draws its weights in the order it always did.
-  const g = b.branch("d_");
-  const scalar = (t: string, i: number) => g.one("Gather", [g.one("Shape", [t]), g.ints([i], [])], { axis: 0 });
-  const pastLen = scalar(picked(0, "decoder", "key"), 2);
-  const total = g.one("Add", [pastLen, scalar("input_ids", 1)]);
-  const one = g.ints([1], []);
-  const positions = g.one("Range", [pastLen, total, one]);
+  const scalar = (t: string, i: number) => b.one("Gather", [b.one("Shape", [t]), b.ints([i], [])], { axis: 0 });
+  const cached = b.one("Cast", [b.one("Squeeze", ["use_cache_branch", b.ints([0])])], { to: I64 });
+  const pastLen = b.one("Mul", [scalar(past(0, "decoder", "key"), 2), cached]);
+  const pastEnd = b.one("Unsqueeze", [pastLen, b.ints([0])]);
+  const total = b.one("Add", [pastLen, scalar("input_ids", 1)]);
+  const one = b.ints([1], []);
+  const positions = b.one("Range", [pastLen, total, one]);
   // The token table before the positions: a full-precision file keeps the order (and bytes) it always had.
-  const tokens = g.lookup("decoder.embed_tokens", "input_ids", VOCAB, d);
-  const posTable = g.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
-  let x = g.one("Add", [tokens, g.one("Gather", [posTable, positions], { axis: 0 })]);
+  const tokens = b.lookup("decoder.embed_tokens", "input_ids", VOCAB, d);
+  const posTable = b.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
+  let x = b.one("Add", [tokens, b.one("Gather", [posTable, positions], { axis: 0 })]);
   // Query i (at position past + i) sees keys 0 … past + i.
-  const rows = g.one("Unsqueeze", [positions, g.ints([1])]);
-  const cols = g.one("Range", [g.ints([0], []), total, one]);
-  const causal = g.one("Where", [g.one("Greater", [cols, rows]), g.floats([-1e9], []), g.floats([0], [])]);
-  const mask = g.one("Mul", [causal, maskOn]);
+  const rows = b.one("Unsqueeze", [positions, b.ints([1])]);
+  const cols = b.one("Range", [b.ints([0], []), total, one]);
+  let mask = b.one("Where", [b.one("Greater", [cols, rows]), b.floats([-1e9], []), b.floats([0], [])]);
+  if (!maskCached) mask = b.one("Mul", [mask, b.one("Sub", [b.floats([1], []), b.one("Cast", [cached], { to: F })])]);
+  const scale = b.floats([1 / Math.sqrt(HEAD_DIM)], []);
+  // The uncached branches are filled in after the decoder, so a random model draws its weights in the order it always did.
+  const later: (() => void)[] = [];
   for (let l = 0; l < layers; l++) {
     const key = `decoder.layers.${l}`;
-    const extend = (k: string, v: string) => ({
-      k: g.one("Concat", [picked(l, "decoder", "key"), k], { axis: 2 }, present(l, "decoder", "key")),
-      v: g.one("Concat", [picked(l, "decoder", "value"), v], { axis: 2 }, present(l, "decoder", "value")),
-    });
-    const self = g.attention(`${key}.self_attn`, g.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask });
-    x = g.one("Add", [x, self.out]);
-    const cross = g.attention(`${key}.encoder_attn`, g.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, h, { kv: { k: picked(l, "encoder", "key"), v: picked(l, "encoder", "value") } });
-    x = g.one("Add", [x, cross.out]);
-    x = g.one("Add", [x, g.mlp(key, g.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
-  }
-  const flat = g.one("Reshape", [g.layerNorm("decoder.layer_norm", x, d), g.ints([-1, d])]);
-  const logits2 = g.tiedOut("decoder.embed_tokens", flat, VOCAB, d);
-  const shape = g.one("Concat", [g.one("Shape", ["input_ids"]), g.ints([VOCAB])], { axis: 0 });
-  g.one("Reshape", [logits2, shape], {}, "logits");
+    const extend = (k: string, v: string) => {
+      const kept = (kv: string) => b.one("Slice", [past(l, "decoder", kv), b.ints([0]), pastEnd, b.ints([2])]);
+      return {
+        k: b.one("Concat", [kept("key"), k], { axis: 2 }, present(l, "decoder", "key")),
+        v: b.one("Concat", [kept("value"), v], { axis: 2 }, present(l, "decoder", "value")),
+      };
+    };
+    const self = b.attention(`${key}.self_attn`, b.layerNorm(`${key}.self_attn_layer_norm`, x, d), d, h, { extend, mask });
+    x = b.one("Add", [x, self.out]);
 
-  const caches = (withCache: boolean): Graph => {
-    const c = b.branch(withCache ? "t_" : "e_");
-    const outs: string[] = [];
-    for (let l = 0; l < layers; l++) {
-      for (const kv of ["key", "value"]) {
-        // Without the cache the self-attention past is empty: the recogniser feeds a placeholder there.
-        const src = past(l, "decoder", kv);
-        outs.push(withCache ? c.one("Identity", [src]) : c.one("Slice", [src, c.ints([0]), c.ints([0]), c.ints([2])]));
-      }
-      if (withCache) {
-        const placeholder = c.ints([1, h, 1, HEAD_DIM]);
-        const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
-        for (const kv of ["key", "value"]) outs.push(c.one("Identity", [past(l, "encoder", kv)]));
-        for (let i = 0; i < 2; i++) outs.push(c.one("ConstantOfShape", [placeholder], { value: zero }));
-      } else {
-        const k = c.heads(c.linear(`decoder.layers.${l}.encoder_attn.k_proj`, "encoder_hidden_states", d, d, false), h);
-        const v = c.heads(c.linear(`decoder.layers.${l}.encoder_attn.v_proj`, "encoder_hidden_states", d, d, true), h);
-        outs.push(k, v, c.one("Identity", [k]), c.one("Identity", [v]));
-      }
-    }
-    outs.push(c.one("Identity", [c.floats([withCache && !maskCached ? 0 : 1], [])]));
-    return onnx.GraphProto.create({ name: withCache ? "with_cache" : "without_cache", node: c.nodes, output: outs.map((n) => valueInfo(n, F)) });
-  };
-  const ifOuts: string[] = [];
-  for (let l = 0; l < layers; l++) {
-    ifOuts.push(picked(l, "decoder", "key"), picked(l, "decoder", "value"), picked(l, "encoder", "key"), picked(l, "encoder", "value"));
-    ifOuts.push(present(l, "encoder", "key"), present(l, "encoder", "value"));
+    const ca = `${key}.encoder_attn`;
+    const q = b.heads(b.one("Mul", [b.linear(`${ca}.q_proj`, b.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, d, true), scale]), h);
+    const withCache = b.branch(`t${l}_`);
+    const placeholder = withCache.ints([1, h, 1, HEAD_DIM]);
+    const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
+    const thenOuts = [
+      withCache.attend(q, past(l, "encoder", "key"), past(l, "encoder", "value"), h, null),
+      withCache.one("ConstantOfShape", [placeholder], { value: zero }),
+      withCache.one("ConstantOfShape", [placeholder], { value: zero }),
+    ];
+    const thenGraph = onnx.GraphProto.create({ name: `with_cache_${l}`, node: withCache.nodes, output: thenOuts.map((n) => valueInfo(n, F)) });
+    const ctx = b.name("cross_ctx");
+    b.op("If", ["use_cache_branch"], { then_branch: thenGraph }, 0, [ctx, present(l, "encoder", "key"), present(l, "encoder", "value")]);
+    const ifNode = b.nodes[b.nodes.length - 1];
+    later.push(() => {
+      const e = b.branch(`e${l}_`);
+      const k = e.heads(e.linear(`${ca}.k_proj`, "encoder_hidden_states", d, d, false), h);
+      const v = e.heads(e.linear(`${ca}.v_proj`, "encoder_hidden_states", d, d, true), h);
+      const outs = [e.attend(q, k, v, h, null), k, v];
+      const g = onnx.GraphProto.create({ name: `without_cache_${l}`, node: e.nodes, output: outs.map((n) => valueInfo(n, F)) });
+      ifNode.attribute.push(onnx.AttributeProto.create({ name: "else_branch", type: onnx.AttributeProto.AttributeType.GRAPH, g }));
+    });
+    x = b.one("Add", [x, b.linear(`${ca}.out_proj`, ctx, d, d, true)]);
+    x = b.one("Add", [x, b.mlp(key, b.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
   }
-  ifOuts.push(maskOn);
-  b.op("If", ["use_cache_branch"], { then_branch: caches(true), else_branch: caches(false) }, 0, ifOuts);
-  b.nodes.push(...g.nodes);
+  const flat = b.one("Reshape", [b.layerNorm("decoder.layer_norm", x, d), b.ints([-1, d])]);
+  const only = opts.outputTokens;
+  if (only && !only.every((id, i) => Number.isInteger(id) && id >= 0 && id < VOCAB && (i === 0 || id > only[i - 1]))) {
+    throw new Error(`outputTokens must be ascending ids below ${VOCAB}`);
+  }
+  const logits2 = b.tiedOut("decoder.embed_tokens", flat, VOCAB, d, only);
+  const shape = b.one("Concat", [b.one("Shape", ["input_ids"]), b.ints([VOCAB])], { axis: 0 });
+  b.one("Reshape", [logits2, shape], {}, "logits");
+  for (const f of later) f();
 
   const inputs = [
     valueInfo("input_ids", I64, ["batch_size", "decoder_sequence_length"]),
@@ -463,6 +521,7 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   inputs.push(valueInfo("use_cache_branch", BOOL, [1]));
   const graph = onnx.GraphProto.create({ name: "decoder", node: b.nodes, initializer: b.inits, input: inputs, output: outputs });
   const meta = { ...opts.meta };
+  if (only) meta.output_tokens = String(only.length);
   if (maskCached) meta.multi_token_cache = "true";
   else delete meta.multi_token_cache;
   return model(graph, { ...opts, meta });
