@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./tools/precompress";
+import { precompress } from "./tools/precompress.js";
 
 // onnxruntime-web only runs multi-threaded on a cross-origin isolated page.
 const isolation = {

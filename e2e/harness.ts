@@ -13,9 +13,12 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** The real server on a free loopback port over the production build, with its own data folder. */
+/**
+ * The real server on a free loopback port over the production build, with its own data folder. Its model is the
+ * folder `modelDir`, the build's synthetic one when `model` asks for it, or none: a server without one says so.
+ */
 export async function startApp(
-  opts: { modelDir?: string; coep?: "require-corp" | "credentialless"; contentDir?: string; clock?: () => number } = {},
+  opts: { modelDir?: string; model?: "synthetic"; coep?: "require-corp" | "credentialless"; contentDir?: string; clock?: () => number } = {},
 ): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zenvari-e2e-"));
   const s = await startServer({
@@ -23,6 +26,7 @@ export async function startApp(
     host: "127.0.0.1",
     dataDir,
     modelDir: opts.modelDir,
+    syntheticModel: opts.model === "synthetic",
     coep: opts.coep,
     contentDir: opts.contentDir,
     clock: opts.clock,

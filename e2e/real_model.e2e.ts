@@ -5,12 +5,14 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { DEFAULT_MODEL_ID } from "../server/config";
-import { ensureHubModel } from "../model_pipeline/hub_model";
+import { parseModelIds } from "../server/config";
+import { firstHubModel } from "../model_pipeline/hub_model";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
 import { register, START_FREE } from "./helpers";
 
-const MODEL_ID = process.env.E2E_MODEL_ID || DEFAULT_MODEL_ID;
+// The model `npm start` serves: the first of the default list the hub gives (here the fine-tune is refused, and
+// openai/whisper-base follows), or E2E_MODEL_ID's.
+const MODEL_IDS = parseModelIds(process.env.E2E_MODEL_ID);
 const FIXTURES = resolve("e2e/fixtures/corpus");
 const PASSWORD = "real-model-1";
 
@@ -23,7 +25,7 @@ describe("reciting to the real model", { timeout: 900_000 }, () => {
 
   beforeAll(async () => {
     // A first run downloads and converts the model; later runs find the kept copy.
-    modelDir = await ensureHubModel({ id: MODEL_ID, precision: "int8", dir: resolve(".cache/models"), out: null });
+    modelDir = (await firstHubModel(MODEL_IDS, { precision: "int8", dir: resolve(".cache/models"), out: null })).dir;
     server = await startApp({ modelDir });
   }, 1_500_000);
 

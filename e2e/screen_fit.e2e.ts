@@ -37,7 +37,8 @@ async function closedNetwork(context: BrowserContext, appUrl: string): Promise<v
 }
 
 describe("every screen at 390 x 844", () => {
-  const env = appAndBrowser();
+  // The recitation screen names the model in use: the synthetic one, asked for.
+  const env = appAndBrowser({ model: "synthetic" });
 
   it("fits the screen's width with Arabic digits, names left whole, and the most tapped controls 44 px each way", async () => {
     const { context, page } = await phonePage(env.browser, { serviceWorkers: "block" });

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname } from "node:path";
+import { SpaceError } from "./space";
 
 export const DEFAULT_HUB = "https://huggingface.co";
 
@@ -217,6 +218,11 @@ export class ModelHub {
         if (e instanceof HubError) {
           if (e.kind === "content") rmSync(part, { force: true });
           throw e;
+        }
+        if ((e as NodeJS.ErrnoException).code === "ENOSPC") {
+          // A full disk does not empty by trying again, and the part would keep it full.
+          rmSync(part, { force: true });
+          throw new SpaceError(`the disk filled up while ${file.path} of model ${id} was downloaded; the partial file was removed; free some space or set DATA_DIR on a larger disk`, file.size, 0);
         }
         failures = gained > 0 ? 1 : failures + 1;
         if (failures >= this._attempts) {

@@ -1,93 +1,19 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseManifest } from "../src/asr/model_manifest";
 import { makeTestModel } from "../tools/make-test-model";
 import { checkDecoder, checkEncoder } from "./prepare";
-import { buildDecoder, buildEncoder, type WeightSource } from "./whisper_graph";
-import { randomWeights } from "../tools/whisper_random";
-import { DEFAULT_MODEL_ID, modelSettingFromEnv } from "../server/config";
-import { ensureHubModel, keptCopy, preparedFolder } from "./hub_model";
+import { DEFAULT_MODEL_IDS, modelSettingFromEnv } from "../server/config";
+import { ensureHubModel, firstHubModel, keptCopy, NoModelError, preparedFolder } from "./hub_model";
 import { HubError, ModelHub, ProgressLine } from "./hub";
-
-const COMMIT = "0123456789abcdef0123456789abcdef01234567";
+import { SpaceError } from "./space";
+import { closedPort, COMMIT, StandInHub, tinyCheckpoint } from "./stand_in_hub.testing";
 const model = makeTestModel({ texts: ["بسم الله"] });
 const CARD = "---\nlicense: apache-2.0\n---\nA test model.\n";
-
-type Hooks = {
-  /** Bytes to send instead of the file's, for this request of this path (1-based count). */
-  body?: (path: string, n: number, bytes: Buffer) => Buffer | null;
-  /** Close the connection after this many body bytes, for this request. */
-  cutAt?: (path: string, n: number) => number | null;
-};
-
-/** A stand-in hub: model info, recursive listings with LFS digests, and resolve with byte ranges. */
-class StandInHub {
-  server!: Server;
-  url = "";
-  repos = new Map<string, Map<string, { bytes: Buffer; lfs: boolean }>>();
-  seen: { path: string; range?: string }[] = [];
-  hooks: Hooks = {};
-
-  add(id: string, files: Record<string, Uint8Array | string>, lfs = (p: string) => !p.endsWith(".md") && !p.endsWith(".json")) {
-    this.repos.set(id, new Map(Object.entries(files).map(([p, b]) => [p, { bytes: Buffer.from(b), lfs: lfs(p) }])));
-  }
-
-  gets(path: string) {
-    return this.seen.filter((s) => s.path === path);
-  }
-
-  async start() {
-    this.server = createServer((req, res) => {
-      const u = new URL(req.url ?? "/", "http://x");
-      const m = /^\/api\/models\/([^/]+\/[^/]+)\/(revision|tree)\/([^/?]+)(\/.*)?$/.exec(u.pathname) ?? /^\/([^/]+\/[^/]+)\/(resolve)\/([^/]+)\/(.+)$/.exec(u.pathname);
-      const repo = m && this.repos.get(m[1]);
-      if (!m || !repo) return void res.writeHead(404).end("{}");
-      if (m[2] === "revision") {
-        return void res.end(JSON.stringify({ id: m[1], sha: COMMIT, cardData: { license: "apache-2.0" }, tags: ["license:apache-2.0"] }));
-      }
-      if (m[3] !== COMMIT) return void res.writeHead(404).end("{}");
-      if (m[2] === "tree") {
-        const list = [...repo].map(([path, f]) => ({
-          type: "file",
-          path,
-          size: f.bytes.length,
-          oid: createHash("sha1").update(`blob ${f.bytes.length}\0`).update(f.bytes).digest("hex"),
-          ...(f.lfs ? { lfs: { oid: createHash("sha256").update(f.bytes).digest("hex"), size: f.bytes.length } } : {}),
-        }));
-        return void res.end(JSON.stringify(list));
-      }
-      const path = decodeURIComponent(m[4]);
-      const f = repo.get(path);
-      if (!f) return void res.writeHead(404).end();
-      this.seen.push({ path, range: req.headers.range });
-      const n = this.gets(path).length;
-      const bytes = this.hooks.body?.(path, n, f.bytes) ?? f.bytes;
-      const r = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
-      const from = r ? Number(r[1]) : 0;
-      const piece = bytes.subarray(from);
-      res.writeHead(r ? 206 : 200, {
-        "content-length": piece.length,
-        "accept-ranges": "bytes",
-        ...(r ? { "content-range": `bytes ${from}-${bytes.length - 1}/${bytes.length}` } : {}),
-      });
-      const cut = this.hooks.cutAt?.(path, n);
-      if (cut !== null && cut !== undefined) {
-        res.flushHeaders();
-        res.write(piece.subarray(0, cut), () => setTimeout(() => res.destroy(), 20));
-        return;
-      }
-      res.end(piece);
-    });
-    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-}
 
 const ONNX = {
   "onnx/encoder_model_quantized.onnx": model.encoder,
@@ -106,15 +32,6 @@ const tmp = () => {
   return d;
 };
 const quiet = { retryDelayMs: 5, out: null };
-
-/** An address where nothing listens. */
-async function closedPort(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeAll(async () => {
   await hub.start();
@@ -235,46 +152,74 @@ describe("a model from the hub", () => {
   }, 120_000);
 });
 
-/** A one-layer Whisper checkpoint of random weights, in the hub's form: config.json and model.safetensors. */
-function tinyCheckpoint(): { config: string; safetensors: Buffer } {
-  const arch = { dModel: 64, heads: 1, encoderLayers: 1, decoderLayers: 1 };
-  const random = randomWeights(3);
-  const tensors = new Map<string, { shape: number[]; data: Float32Array }>();
-  const recorder: WeightSource = {
-    get(key, dims, init, linear) {
-      const data = random.get(key, dims, init, linear);
-      // A torch checkpoint stores a projection as [out, in].
-      if (!tensors.has(`model.${key}`)) tensors.set(`model.${key}`, { shape: linear ? [dims[1], dims[0]] : dims, data });
-      return data;
-    },
-  };
-  buildEncoder(arch, recorder);
-  buildDecoder(arch, recorder);
-  const header: Record<string, unknown> = {};
-  let offset = 0;
-  for (const [name, t] of tensors) {
-    header[name] = { dtype: "F32", shape: t.shape, data_offsets: [offset, offset + t.data.byteLength] };
-    offset += t.data.byteLength;
-  }
-  let json = JSON.stringify(header);
-  json += " ".repeat((8 - (json.length % 8)) % 8);
-  const len = Buffer.alloc(8);
-  len.writeBigUInt64LE(BigInt(json.length));
-  const body = [...tensors.values()].map((t) => Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
-  const config = {
-    model_type: "whisper", vocab_size: 51865, d_model: 64, encoder_attention_heads: 1, decoder_attention_heads: 1, encoder_ffn_dim: 256, decoder_ffn_dim: 256,
-    encoder_layers: 1, decoder_layers: 1, num_mel_bins: 80, max_source_positions: 1500, max_target_positions: 448,
-  };
-  return { config: JSON.stringify(config), safetensors: Buffer.concat([len, Buffer.from(json), ...body]) };
-}
+describe("a list of models", () => {
+  it("falls back past names the hub refuses, and says when it refuses them all", async () => {
+    const dir = tmp();
+    hub.hooks.refuse = (id) => (id === "zen/gated" ? 403 : null);
+    const told: string[] = [];
+    const got = await firstHubModel(["zen/gated", "zen/missing", "zen/whisper-test"], {
+      dir, endpoint: hub.url, ...quiet, skip: (s, next) => told.push(`${s.id} -> ${next}: ${s.error.message}`),
+    });
+    expect(got).toMatchObject({ id: "zen/whisper-test", dir: preparedFolder(dir, "zen/whisper-test", "int8") });
+    expect(told).toEqual([
+      expect.stringMatching(/^zen\/gated -> zen\/missing: model zen\/gated is not available .*\(HTTP 403\)/),
+      expect.stringMatching(/^zen\/missing -> zen\/whisper-test: model zen\/missing was not found .*\(HTTP 404\)/),
+    ]);
+    const none = await firstHubModel(["zen/gated", "zen/missing"], { dir, endpoint: hub.url, ...quiet }).catch((e: unknown) => e);
+    expect(none).toBeInstanceOf(NoModelError);
+    expect((none as NoModelError).refused).toBe(true);
+
+    // Offline, a name that cannot be checked gives way to a kept copy of the next; that is no refusal.
+    const offline = await closedPort();
+    await expect(firstHubModel(["zen/gated", "zen/whisper-test"], { dir, endpoint: offline, ...quiet })).resolves.toMatchObject({ id: "zen/whisper-test" });
+    const cut = await firstHubModel(["zen/gated", "zen/weights-only"], { dir, endpoint: offline, ...quiet }).catch((e: unknown) => e);
+    expect(cut).toMatchObject({ refused: false, message: expect.stringMatching(/cannot reach/) });
+  });
+});
+
+describe("disk space", () => {
+  const MB = 1024 * 1024;
+  const big = new Uint8Array(3 * MB).fill(1);
+  beforeAll(() => hub.add("zen/big", { ...ONNX, "README.md": big }));
+
+  it("fetches nothing for a model that does not fit beside the database's reserve, removes a part left behind, and fetches one that fits", async () => {
+    const dir = tmp();
+    const folder = join(dir, "zen--big");
+    const part = join(folder, "README.md.part");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(part, big.subarray(0, MB));
+    const files = (await new ModelHub({ endpoint: hub.url }).repo("zen/big")).files;
+    const sizeOf = (p: string) => files.find((f) => f.path === p)!.size;
+    const download = sizeOf("onnx/encoder_model_quantized.onnx") + sizeOf("onnx/decoder_model_merged_quantized.onnx") + sizeOf("README.md");
+    const prepare = download - sizeOf("README.md");
+    expect(prepare).toBeLessThan(MB);
+    const reserve = 2 * MB;
+    // One byte short, counting the part's megabyte as free: removing it is the first thing a shortage does.
+    const free = download + prepare + reserve - MB - 1;
+    const err = await ensureHubModel({ id: "zen/big", dir, endpoint: hub.url, reserveBytes: reserve, freeSpace: async () => free, ...quiet }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SpaceError);
+    expect((err as Error).message).toMatch(/^not enough disk space for zen\/big: it needs 6 MB \(4 MB to download, 1 MB to prepare, 2 MB kept for the database\) and .* has 5 MB free; free some space, set DATA_DIR on a larger disk/);
+    expect(hub.seen).toEqual([]);
+    expect(existsSync(part)).toBe(false);
+    expect(existsSync(join(folder, ".lock"))).toBe(false);
+
+    writeFileSync(part, big.subarray(0, MB));
+    await ensureHubModel({ id: "zen/big", dir, endpoint: hub.url, reserveBytes: reserve, freeSpace: async () => free + 1, ...quiet });
+    expect(hub.gets("README.md").map((s) => s.range)).toEqual([`bytes=${MB}-`]);
+  });
+});
 
 describe("model settings", () => {
   it.each([
-    [{}, { kind: "hub", id: DEFAULT_MODEL_ID, precision: "int8", revision: "main" }],
-    [{ MODEL_ID: "openai/whisper-tiny", MODEL_PRECISION: "fp32" }, { kind: "hub", id: "openai/whisper-tiny", precision: "fp32" }],
+    [{}, { kind: "hub", ids: [...DEFAULT_MODEL_IDS], precision: "int8", revision: "main" }],
+    [{ MODEL_ID: "openai/whisper-tiny", MODEL_PRECISION: "fp32" }, { kind: "hub", ids: ["openai/whisper-tiny"], precision: "fp32" }],
+    [{ MODEL_ID: " openai/whisper-base, openai/whisper-small " }, { kind: "hub", ids: ["openai/whisper-base", "openai/whisper-small"] }],
+    [{ MODEL_ID: "a/b,c/d,a/b" }, /MODEL_ID names a\/b twice/],
+    [{ MODEL_ID: "a/b,../etc" }, /MODEL_ID must be hub models' owner\/name/],
+    [{ MODEL_ID: "," }, /MODEL_ID must be/],
     [{ MODEL: "synthetic" }, { kind: "synthetic" }],
     [{ MODEL_DIR: "/srv/model" }, { kind: "dir", dir: "/srv/model" }],
-    [{ MODEL_ID: "../etc" }, /MODEL_ID must be a hub model's owner\/name/],
+    [{ MODEL_ID: "../etc" }, /MODEL_ID must be hub models' owner\/name/],
     [{ MODEL_ID: "a/.." }, /MODEL_ID must be/],
     [{ MODEL_PRECISION: "int4" }, /MODEL_PRECISION must be int8 or fp32/],
     [{ MODEL: "real" }, /MODEL can only be "synthetic"/],
@@ -299,56 +244,4 @@ describe("model settings", () => {
     expect(tty.endsWith("(100 %)\x1b[K\n")).toBe(true);
     expect(tty.split("\n")).toHaveLength(2);
   });
-});
-
-describe("npm start", () => {
-  const startServer = (env: NodeJS.ProcessEnv) =>
-    new Promise<{ url: string; err: string; stop: () => void }>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
-        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", REMINDER_TICK_MS: "0", MODEL_ID: "", MODEL_DIR: "", MODEL: "", ...env },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      let err = "";
-      const timer = setTimeout(() => reject(new Error(`no start: ${out} ${err}`)), 60_000);
-      child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-      child.stdout.on("data", (d: Buffer) => {
-        out += d.toString();
-        const m = /open (http:\/\/\S+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve({ url: m[1], err, stop: () => child.kill() });
-        }
-      });
-      child.on("exit", (code) => reject(new Error(`exited ${code}: ${err}`)));
-    });
-
-  it("serves the hub model it prepared, and the synthetic one with one line when the hub cannot be reached", async () => {
-    const data = tmp();
-    const build = tmp();
-    mkdirSync(join(build, "assets", "model"), { recursive: true });
-    writeFileSync(join(build, "assets", "model", "model.json"), readFileSync("public/assets/model/model.json"));
-    writeFileSync(join(build, "index.html"), "<!doctype html>");
-    const base = { DATA_DIR: data, STATIC_DIR: build };
-
-    const offline = await startServer({ ...base, HF_ENDPOINT: await closedPort() });
-    try {
-      expect(offline.err.trim().split("\n")).toHaveLength(1);
-      expect(offline.err).toMatch(/no recognition model: cannot reach 127\.0\.0\.1:\d+ .*serving the synthetic model \(MODEL_ID .*MODEL_DIR/);
-      expect(offline.err).toContain(`no copy of ${DEFAULT_MODEL_ID} is kept`);
-      expect((await (await fetch(`${offline.url}/assets/model/model.json`)).json()).kind).toBe("synthetic");
-    } finally {
-      offline.stop();
-    }
-
-    const online = await startServer({ ...base, HF_ENDPOINT: hub.url, MODEL_ID: "zen/whisper-test" });
-    try {
-      const m = await (await fetch(`${online.url}/assets/model/model.json`)).json();
-      expect([m.kind, m.name, m.source.commit]).toEqual(["real", "whisper-test · 8-bit", COMMIT]);
-      const enc = await fetch(`${online.url}/assets/model/encoder.onnx`);
-      expect(createHash("sha256").update(Buffer.from(await enc.arrayBuffer())).digest("hex")).toBe(m.files["encoder.onnx"].sha256);
-    } finally {
-      online.stop();
-    }
-  }, 120_000);
 });

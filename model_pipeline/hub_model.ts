@@ -2,7 +2,7 @@
 // model.json. The repository's files are kept under <dir>/<owner>--<name>/ as the hub names them;
 // the prepared copy goes to <dir>/<owner>--<name>/app-<precision>/, and is used without the
 // network on every later call while its manifest is there and every file matches it.
-import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
@@ -11,6 +11,7 @@ import { checkFolderVocabulary } from "./whisper_tokenizer";
 import { DECODER_NAMES, ENCODER_NAMES, prepareModel, QUANTIZED_DECODER_NAMES, QUANTIZED_ENCODER_NAMES } from "./prepare";
 import { isModelId } from "./model_id";
 import { digestOf, HubError, ModelHub, ProgressLine, type HubFile, type HubOptions } from "./hub";
+import { checkSpace, diskFree, preparationBytes, SpaceError, type FreeSpace } from "./space";
 
 export type Precision = "int8" | "fp32";
 
@@ -40,6 +41,12 @@ export interface EnsureOptions extends HubOptions {
   out?: { write(s: string): unknown; isTTY?: boolean } | null;
   /** Converts safetensors weights (srcDir) into encoder.onnx and decoder.onnx in outDir. */
   convert?: Convert;
+  /** Bytes the disk must keep free beside the model (the database's share); 0 when absent. */
+  reserveBytes?: number;
+  /** Free space of a folder's disk; statfs when absent. */
+  freeSpace?: FreeSpace;
+  /** Also print what preparation changed in the graphs. */
+  verbose?: boolean;
 }
 
 type Convert = (srcDir: string, outDir: string, opts?: { quant?: Precision }) => Promise<void>;
@@ -147,6 +154,8 @@ export async function ensureHubModel(o: EnsureOptions): Promise<string> {
   if (await keptCopy(ready, o.id, revision)) return ready;
   const out = o.out === undefined ? process.stdout : o.out;
   return withFolderLock(modelFolder(o.dir, o.id), (s) => out?.write(s), async () => {
+    // A swap cut short between its two renames left the earlier copy aside.
+    if (!existsSync(ready) && existsSync(`${ready}.old`)) renameSync(`${ready}.old`, ready);
     // Another process may have finished it while this one waited.
     if (await keptCopy(ready, o.id, revision)) return ready;
     await fetchAndPrepare(o, precision, ready, out);
@@ -174,8 +183,10 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
     const what = encoder || decoder || listed.has("model.safetensors") ? `an incomplete ${q ? "8-bit " : ""}ONNX export` : "no ONNX export and no safetensors or PyTorch weights";
     throw new HubError(`model ${o.id} has ${what} (MODEL_ID, MODEL_PRECISION)`, "content");
   }
-  const convert = weights === safetensors ? (o.convert ?? (await defaultConvert())) : null;
+  const converts = weights === safetensors;
   const wanted = [...weights, ...vocabularyFiles(listed), ...LICENCE_FILES.map((n) => listed.get(n)).filter((f): f is HubFile => !!f)];
+  await makeRoom(o, raw, wanted, preparationBytes(weights.reduce((s, f) => s + f.size, 0), { converts, int8: q }));
+  const convert = converts ? (o.convert ?? (await defaultConvert())) : null;
 
   // Download what is not already here and whole.
   const total = wanted.reduce((s, f) => s + f.size, 0);
@@ -208,6 +219,53 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
 
   // Prepare beside the kept copy and swap it in whole.
   out?.write(`preparing ${o.id} (${precision}) for the app…\n`);
+  try {
+    await prepareInto(o, raw, ready, precision, repo, hub.endpoint, convert, out);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
+    throw new SpaceError(`the disk of ${o.dir} filled up while ${o.id} was prepared; nothing half-made was kept; free some space or set DATA_DIR on a larger disk`, 0, 0);
+  }
+}
+
+/** Whole files still to fetch and the `.part`s of earlier runs: a model that does not fit fetches nothing, and its parts go. */
+async function makeRoom(o: EnsureOptions, raw: string, wanted: HubFile[], prepare: number): Promise<void> {
+  let download = 0;
+  let parts = 0;
+  const partPaths: string[] = [];
+  for (const f of wanted) {
+    const dest = join(raw, f.path);
+    if (sizeOf(dest) === f.size) continue;
+    download += f.size;
+    const p = sizeOf(`${dest}.part`);
+    if (p !== null) {
+      parts += p;
+      partPaths.push(`${dest}.part`);
+    }
+  }
+  const free = await (o.freeSpace ?? diskFree)(raw);
+  try {
+    // What the parts hold is counted as free: removing them is the first thing a shortage does.
+    checkSpace(o.id, o.dir, { download, prepare, reserve: o.reserveBytes ?? 0 }, free + parts);
+  } catch (e) {
+    for (const p of partPaths) rmSync(p, { force: true });
+    throw e;
+  }
+}
+
+function sizeOf(p: string): number | null {
+  try {
+    return statSync(p).size;
+  } catch {
+    return null;
+  }
+}
+
+async function prepareInto(
+  o: EnsureOptions, raw: string, ready: string, precision: Precision, repo: { commit: string; license?: string }, endpoint: string,
+  convert: Convert | null, out: EnsureOptions["out"],
+): Promise<void> {
+  const revision = o.revision ?? "main";
+  const q = precision === "int8";
   const staging = `${ready}.tmp`;
   rmSync(staging, { recursive: true, force: true });
   const name = displayName(o.id, precision);
@@ -226,12 +284,59 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
       prepareModel(raw, staging, name, q);
     }
     const { adaptModel } = await import("./adapt_model");
-    for (const note of await adaptModel(staging)) out?.write(`  ${note}\n`);
+    const notes = await adaptModel(staging);
+    if (o.verbose) for (const note of notes) out?.write(`  ${note}\n`);
     for (const n of LICENCE_FILES) if (existsSync(join(raw, n))) copyFileSync(join(raw, n), join(staging, n));
-    writeModelManifest(staging, name, "real", { source: { hub: hub.endpoint, id: o.id, revision, commit: repo.commit }, license: repo.license });
-    rmSync(ready, { recursive: true, force: true });
+    writeModelManifest(staging, name, "real", { source: { hub: endpoint, id: o.id, revision, commit: repo.commit }, license: repo.license });
+    // Two renames: a process killed between them leaves the earlier copy aside, put back by the next call.
+    const old = `${ready}.old`;
+    rmSync(old, { recursive: true, force: true });
+    if (existsSync(ready)) renameSync(ready, old);
     renameSync(staging, ready);
+    rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+}
+
+export interface Skipped {
+  id: string;
+  error: Error;
+}
+
+/** None of the models named could be had; `refused` when the hub refused every one of them by name. */
+export class NoModelError extends Error {
+  constructor(
+    message: string,
+    readonly refused: boolean,
+    readonly skipped: Skipped[],
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The first of `ids` that can be had, kept or fetched and prepared. One the hub refuses (403/404), cannot
+ * be reached for without a kept copy, or cannot be prepared gives way to the next, told through `skip`.
+ * A model that does not fit on the disk ends the search: nothing was fetched, and the next would take the
+ * same space the database needs.
+ */
+export async function firstHubModel(
+  ids: readonly string[],
+  o: Omit<EnsureOptions, "id"> & { skip?: (s: Skipped, next: string | undefined) => void },
+): Promise<{ id: string; dir: string; skipped: Skipped[] }> {
+  const skipped: Skipped[] = [];
+  for (const [i, id] of ids.entries()) {
+    try {
+      return { id, dir: await ensureHubModel({ ...o, id }), skipped };
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      if (error instanceof SpaceError) throw new NoModelError(error.message, false, [...skipped, { id, error }]);
+      skipped.push({ id, error });
+      o.skip?.({ id, error }, ids[i + 1]);
+    }
+  }
+  const refused = skipped.every((s) => s.error instanceof HubError && s.error.kind === "unavailable");
+  const last = skipped[skipped.length - 1]?.error.message ?? "no model was named";
+  throw new NoModelError(last, refused, skipped);
 }

@@ -23,11 +23,11 @@ import { sessionRoutes } from "./routes/sessions";
 import { noticeRoutes } from "./routes/notifications";
 import { reminderRoutes } from "./reminders";
 import { registerReels } from "./reels_route";
+import { ModelShelf, registerModelAssets } from "./model_assets";
 
 export type { ServerOptions } from "./config";
 
 export const API_PREFIX = "/api/v1";
-const MODEL_FILES = new Set(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json", "model.json"]);
 // Vite names built files name-<8 hash chars>.ext directly under assets/.
 // A hash has at least one capital, digit, "_" or "-", which keeps names like "x-complete.json" out.
 const HASHED = /^assets\/[^/]+-(?=[a-z]*[A-Z0-9_-])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -101,11 +101,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db: database.db, kind: database.kind, mailer, meta, clock: o.clock, timeZone: o.timeZone, kdf: hashes.kdf, secret,
     tokenIdleMs: o.tokenIdleDays * 86_400_000, writes: new WindowCounter<number>(o.writeRateMax, o.writeRateWindowMs, o.clock),
   };
+  const models = o.models ?? new ModelShelf(
+    o.modelDir ? [{ id: "folder", dir: o.modelDir }] : o.syntheticModel ? [{ id: "synthetic", dir: path.join(o.staticDir, "assets", "model") }] : [],
+    o.modelDir || o.syntheticModel ? undefined : "the server was started without a recognition model (MODEL_ID, MODEL_DIR or MODEL=synthetic)",
+  );
   const readiness = new Readiness({
     db: database.db, clock: o.clock, dataDir: database.kind === "sqlite" ? o.dataDir : undefined, minFreeBytes: o.readyMinFreeBytes,
   });
   try {
-    return await assemble(o, ctx, database, hashes, mailer, readiness, (app) => (appLog = app.log));
+    return await assemble(o, ctx, database, hashes, mailer, readiness, models, (app) => (appLog = app.log));
   } catch (e) {
     // Nothing is listening yet; what was opened is let go, so a corrected start is not refused.
     await hashes.close();
@@ -116,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
 async function assemble(
   o: ResolvedOptions, ctx: AppContext, database: Awaited<ReturnType<typeof openDatabase>>, hashes: HashPool, mailer: MailQueue,
-  readiness: Readiness, created: (app: FastifyInstance) => void,
+  readiness: Readiness, models: ModelShelf, created: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
   const timeout = o.requestTimeoutMs;
   const tp = o.trustProxy;
@@ -197,11 +201,13 @@ async function assemble(
     // Liveness: the process answers.
     api.get("/health", async () => ({ ok: true }));
     // Readiness: the database takes writes (a full disk, failing writes or a lost database fail it with 503).
-    api.get("/ready", async (req) => {
+    // The model's state is told beside it and never fails it: accounts serve without a recogniser.
+    api.get("/ready", async (req, reply) => {
       const r = await readiness.check();
-      if (r.ok) return { ok: true };
+      const model = models.state();
+      if (r.ok) return { ok: true, model };
       if (r.error) req.log.warn({ err: r.error }, "not ready");
-      throw new ApiError(503, "unavailable", MSG.unavailable);
+      return reply.code(503).send({ error: "unavailable", message: MSG.unavailable, model });
     });
   }, { prefix: API_PREFIX });
 
@@ -215,6 +221,7 @@ async function assemble(
   });
 
   registerContent(app, o);
+  registerModelAssets(app, models, o.staticDir);
   await registerReels(app, { audioBase: o.reelsAudioBase, timingBase: o.reelsTimingBase });
   await registerStatic(app, o);
   return app;
@@ -239,21 +246,6 @@ function registerContent(app: FastifyInstance, o: ResolvedOptions): void {
     reply.header("Cache-Control", "public, max-age=86400");
     return reply.type("application/json; charset=utf-8").sendFile(rel, o.contentDir, { cacheControl: false });
   });
-
-  if (o.modelDir) {
-    const modelDir = o.modelDir;
-    app.get("/assets/model/:file", async (req, reply) => {
-      const { file } = req.params as { file: string };
-      if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/.test(file)) throw new ApiError(404, "not_found", MSG.notFound);
-      reply.header("Cache-Control", "no-cache");
-      if (MODEL_FILES.has(file) && fs.existsSync(path.join(modelDir, file))) {
-        return reply.sendFile(file, modelDir, { cacheControl: false });
-      }
-      // The build's manifest describes the build's model, not this folder's files.
-      if (file === "model.json") throw new ApiError(404, "not_found", MSG.notFound);
-      return reply.sendFile(path.posix.join("assets", "model", file), o.staticDir, { cacheControl: false });
-    });
-  }
 }
 
 async function registerStatic(app: FastifyInstance, o: ResolvedOptions): Promise<void> {

@@ -1,6 +1,7 @@
 // Server settings: the options of buildServer/startServer, and how they are read from the environment.
 import path from "node:path";
 import { isModelId } from "../model_pipeline/model_id";
+import type { ModelShelf } from "./model_assets";
 
 export interface ServerOptions {
   port?: number;
@@ -9,8 +10,12 @@ export interface ServerOptions {
   dataDir: string;
   /** The production build of the app (default dist/). */
   staticDir?: string;
-  /** Recogniser model files that override the built ones at /assets/model/. */
+  /** A prepared model folder served as the only model, at /assets/model/. */
   modelDir?: string;
+  /** The models offered (start.ts builds it from MODEL_ID); wins over modelDir. */
+  models?: ModelShelf;
+  /** Serve the build's synthetic model (MODEL=synthetic); without any model the server says it has none. */
+  syntheticModel?: boolean;
   /** PostgreSQL connection; SQLite under dataDir when absent. */
   databaseUrl?: string;
   /** SMTP transport for the code mails; the development outbox when absent. */
@@ -145,18 +150,33 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Required<P
   };
 }
 
-/** Which recognition model the server offers: a hub model by name, a folder, or the bundled synthetic one. */
+/** Which recognition models the server offers: hub models by name, a folder, or the bundled synthetic one. */
 export type ModelSetting =
-  | { kind: "hub"; id: string; precision: "int8" | "fp32"; revision: string }
+  | { kind: "hub"; ids: string[]; precision: "int8" | "fp32"; revision: string }
   | { kind: "dir"; dir: string }
   | { kind: "synthetic" };
 
 /**
- * The default hub model; MODEL_ID names another. whisper-base, converted to 8-bit here: a third of
- * whisper-small's cost per pass in the browser, where the app runs it, and closer to full precision
- * than the hub's own 8-bit export (docs/model.md). whisper-small errs less but lags on a phone.
+ * The hub models tried in order when MODEL_ID is not set; the first the hub gives is the default.
+ * A Quran fine-tune of whisper-base first (Apache-2.0), then whisper-base itself, converted to 8-bit
+ * here: a third of whisper-small's cost per pass in the browser, where the app runs it (docs/model.md).
  */
-export const DEFAULT_MODEL_ID = "openai/whisper-base";
+export const DEFAULT_MODEL_IDS = ["tarteel-ai/whisper-base-ar-quran", "openai/whisper-base"] as const;
+/** The general model of the default list, the one every hub offers. */
+export const DEFAULT_MODEL_ID = DEFAULT_MODEL_IDS[DEFAULT_MODEL_IDS.length - 1];
+
+/** MODEL_ID as a list of hub names: comma-separated, tried in order, none twice. */
+export function parseModelIds(v: string | undefined): string[] {
+  if (v === undefined || v.trim() === "") return [...DEFAULT_MODEL_IDS];
+  const ids = v.split(",").map((s) => s.trim()).filter(Boolean);
+  const bad = ids.find((id) => !isModelId(id));
+  if (bad !== undefined || ids.length === 0) {
+    throw new Error(`MODEL_ID must be hub models' owner/name, comma-separated and tried in order (e.g. ${DEFAULT_MODEL_ID}), got "${bad ?? v}"`);
+  }
+  const twice = ids.find((id, i) => ids.indexOf(id) !== i);
+  if (twice) throw new Error(`MODEL_ID names ${twice} twice`);
+  return ids;
+}
 
 /** MODEL_DIR (a folder used as it is), MODEL=synthetic, or MODEL_ID / MODEL_PRECISION / MODEL_REVISION from the hub. */
 export function modelSettingFromEnv(env: NodeJS.ProcessEnv = process.env): ModelSetting {
@@ -168,15 +188,11 @@ export function modelSettingFromEnv(env: NodeJS.ProcessEnv = process.env): Model
   if (env.MODEL_DIR) return { kind: "dir", dir: path.resolve(env.MODEL_DIR) };
   const precision = env.MODEL_PRECISION || "int8";
   if (precision !== "int8" && precision !== "fp32") throw new Error(`MODEL_PRECISION must be int8 or fp32, got "${precision}"`);
-  const id = env.MODEL_ID || DEFAULT_MODEL_ID;
-  if (!isModelId(id)) {
-    throw new Error(`MODEL_ID must be a hub model's owner/name (e.g. ${DEFAULT_MODEL_ID}), got "${id}"`);
-  }
-  return { kind: "hub", id, precision, revision: env.MODEL_REVISION || "main" };
+  return { kind: "hub", ids: parseModelIds(env.MODEL_ID), precision, revision: env.MODEL_REVISION || "main" };
 }
 
 /** Options with every default filled in. */
-export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase" | "trustProxy" | "serverSecret" | "googleClientId" | "googleJwksUrl">> {
+export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir" | "models" | "databaseUrl" | "smtpUrl" | "logLevel" | "reelsAudioBase" | "reelsTimingBase" | "trustProxy" | "serverSecret" | "googleClientId" | "googleJwksUrl">> {
   googleClientId?: string;
   googleJwksUrl?: string;
   trustProxy?: number | string[];
@@ -184,6 +200,7 @@ export interface ResolvedOptions extends Required<Omit<ServerOptions, "modelDir"
   reelsAudioBase?: string;
   reelsTimingBase?: string;
   modelDir?: string;
+  models?: ModelShelf;
   databaseUrl?: string;
   smtpUrl?: string;
   logLevel?: string;
@@ -207,6 +224,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     dataDir: path.resolve(o.dataDir),
     staticDir: path.resolve(o.staticDir ?? path.join(PROJECT_ROOT, "dist")),
     modelDir: o.modelDir ? path.resolve(o.modelDir) : undefined,
+    models: o.models,
+    syntheticModel: o.syntheticModel ?? false,
     databaseUrl: o.databaseUrl || undefined,
     smtpUrl: o.smtpUrl || undefined,
     mailFrom: o.mailFrom ?? "no-reply@localhost",

@@ -5,8 +5,14 @@ import { spawnSync } from "node:child_process";
 import { outboxServed, startServer } from "./app";
 import { modelSettingFromEnv, optionsFromEnv, PROJECT_ROOT, resolveOptions, type ModelSetting, type ServerOptions } from "./config";
 import { ensureDataDir, StartupError } from "./db";
-import { ensureHubModel, preparedFolder } from "../model_pipeline/hub_model";
+import { ModelShelf, type OfferedModel } from "./model_assets";
+import { firstHubModel, NoModelError } from "../model_pipeline/hub_model";
 import { HubError } from "../model_pipeline/hub";
+import { databaseReserve } from "../model_pipeline/space";
+import { prepareApart } from "../model_pipeline/prepare_apart";
+
+/** `npm start -- --verbose` or DEBUG: the build's file list and what preparation changed in the model. */
+const VERBOSE = process.argv.includes("--verbose") || !!process.env.DEBUG;
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;
@@ -25,7 +31,8 @@ function buildIfStale(staticDir: string): void {
   const stale = !fs.existsSync(built) || Math.max(...sources.map(newestMtime)) > fs.statSync(built).mtimeMs;
   if (!stale) return;
   process.stdout.write("Building the app (vite build)…\n");
-  const r = spawnSync(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build"], {
+  const vite = [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", ...(VERBOSE ? [] : ["--logLevel", "warn"])];
+  const r = spawnSync(process.execPath, vite, {
     cwd: PROJECT_ROOT,
     stdio: "inherit",
   });
@@ -46,25 +53,50 @@ function fail(e: unknown, opts?: ServerOptions): never {
   process.exit(1);
 }
 
+type Served = Pick<ServerOptions, "modelDir" | "models" | "syntheticModel"> & { note: string };
+
+/** The first line of an error, for a one-line report. */
+const why = (e: unknown) => (e instanceof Error ? e.message : String(e)).split("\n")[0];
+/** Why a model was given up, in a few words: the hub's answer, or the first line. */
+const briefly = (e: Error) => /HTTP \d+/.exec(e.message)?.[0] ?? (e instanceof HubError && e.kind === "unreachable" ? "hub unreachable" : why(e));
+
 /**
- * The folder of the model to serve, or undefined for the build's synthetic one. A hub model that
- * cannot be had is one line on stderr, not a failed start: everything but reciting still works.
+ * What the server offers to recite to. Hub models are tried in MODEL_ID's order, and each one given up
+ * is one line; when the hub refuses all of them by name the start stops, since a server that can never
+ * have a model is misconfigured. A model that cannot be had now (no network, no room on the disk) is one
+ * line too, and the server starts without one: accounts and everything but reciting still work.
  */
-async function modelDirFor(setting: ModelSetting, dataDir: string): Promise<{ dir?: string; note: string }> {
-  if (setting.kind === "dir") return { dir: setting.dir, note: `the folder ${setting.dir} (MODEL_DIR)` };
-  if (setting.kind === "synthetic") return { note: "the bundled synthetic model (MODEL=synthetic)" };
-  const cache = path.join(dataDir, "models");
+async function modelsFor(setting: ModelSetting, o: { dataDir: string; readyMinFreeBytes: number }): Promise<Served> {
+  if (setting.kind === "dir") return { modelDir: setting.dir, note: `the folder ${setting.dir} (MODEL_DIR)` };
+  if (setting.kind === "synthetic") return { syntheticModel: true, note: "the bundled synthetic model (MODEL=synthetic): it hears nothing and answers a fixed text" };
+  const cache = path.join(o.dataDir, "models");
+  const common = { precision: setting.precision, revision: setting.revision, dir: cache, reserveBytes: databaseReserve(o.readyMinFreeBytes), verbose: VERBOSE };
+  const ids = setting.ids;
   try {
-    const dir = await ensureHubModel({ id: setting.id, precision: setting.precision, revision: setting.revision, dir: cache });
-    return { dir, note: `${setting.id} (${setting.precision}), kept in ${dir}` };
+    const got = await firstHubModel(ids, {
+      ...common,
+      skip: (s, next) => {
+        if (next) process.stderr.write(`zenvari: ${s.id}: ${why(s.error).replace(/; check MODEL_ID$/, "")}; trying ${next}\n`);
+      },
+    });
+    // Names given up on because the hub could not be reached may be had later; refused ones never.
+    const later = ids.filter((id) => id !== got.id && !got.skipped.some((s) => s.id === id && !(s.error instanceof HubError && s.error.kind === "unreachable")));
+    const offered: OfferedModel[] = [
+      { id: got.id, dir: got.dir },
+      ...later.map((id) => ({ id, dir: null, prepare: () => prepareApart({ ...common, id }) })),
+    ];
+    const instead = got.skipped.length > 0 ? `, in place of ${got.skipped.map((s) => `${s.id} (${briefly(s.error)})`).join(", ")}` : "";
+    return { models: new ModelShelf(offered), note: `${got.id} (${setting.precision}), kept in ${got.dir}${instead}` };
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
-    const text =
-      e instanceof HubError && e.kind === "unreachable"
-        ? `zenvari: no recognition model: ${why}, and no copy of ${setting.id} is kept in ${preparedFolder(cache, setting.id, setting.precision)}; serving the synthetic model (MODEL_ID names another hub model, MODEL_DIR a folder you have)`
-        : `zenvari: recognition model ${setting.id} not installed: ${why.split("\n")[0]}; serving the synthetic model (MODEL_ID, MODEL_DIR)`;
-    process.stderr.write(`${text}\n`);
-    return { note: "the bundled synthetic model (no real model could be had)" };
+    if (e instanceof NoModelError && e.refused) {
+      const host = new URL(process.env.HF_ENDPOINT || "https://huggingface.co").host;
+      const unset = process.env.MODEL_ID ? "" : "; the defaults, as MODEL_ID is not set";
+      const named = ids.length > 1 ? `none of the models MODEL_ID names (${ids.join(", ")}${unset}) is` : `MODEL_ID's model ${ids[0]} is not`;
+      fail(new Error(`${named} offered by ${host} (${e.skipped.map((s) => briefly(s.error)).join(", ")}); set MODEL_ID to hub models you may download, e.g. openai/whisper-base, or MODEL_DIR to a prepared folder`));
+    }
+    const text = `no recognition model: ${why(e)}`;
+    process.stderr.write(`zenvari: ${text}; starting without one (the app says so on its recitation screen)\n`);
+    return { models: new ModelShelf([], text), note: "none yet (see the line above); start again once it is mended" };
   }
 }
 
@@ -79,8 +111,8 @@ try {
   fail(e);
 }
 buildIfStale(opts.staticDir ?? path.join(PROJECT_ROOT, "dist"));
-const model = await modelDirFor(modelSetting, path.resolve(opts.dataDir));
-opts.modelDir = model.dir;
+const model = await modelsFor(modelSetting, { dataDir: path.resolve(opts.dataDir), readyMinFreeBytes: opts.readyMinFreeBytes ?? 32 * 1024 * 1024 });
+Object.assign(opts, { modelDir: model.modelDir, models: model.models, syntheticModel: model.syntheticModel });
 const server = await startServer(opts).catch((e: unknown) => fail(e, opts));
 const db = opts.databaseUrl ? "PostgreSQL" : `SQLite in ${opts.dataDir}`;
 const outbox = outboxServed(resolveOptions(opts));

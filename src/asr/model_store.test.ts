@@ -198,6 +198,17 @@ describe("ModelStore", async () => {
     await expect(store(new FileStore(), net).plan()).rejects.toThrow("مش قادرين نجيب وصف الموديل (السيرفر رد بـ ٤٠٤)");
   });
 
+  it("a server without a model says so to the reciter, with what its operator should do behind the details; a stored copy still serves", async () => {
+    const disk = new FileStore();
+    const { net, manifest } = server();
+    await fetchAll(store(disk, net));
+    net.status.set(BASE + "model.json", 503);
+    expect(await store(disk, net).plan()).toEqual({ manifest, missing: [], bytes: 0 });
+    const ctl = new RecogniserCtl(modelLoader(store(new FileStore(), net), () => Promise.reject(new Error("not reached")), localLock()));
+    await ctl.ensure();
+    expect(ctl.state).toMatchObject({ kind: "failed", message: "الموديل لسه مش موجود على السيرفر", detail: expect.stringMatching(/MODEL_ID.*DATA_DIR|DATA_DIR.*MODEL_ID/) });
+  });
+
   it("a new model on the server replaces only the files that changed; the old copy serves until they move in", async () => {
     const disk = new FileStore();
     const old = server();

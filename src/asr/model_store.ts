@@ -36,6 +36,10 @@ function why(e: unknown): string {
 }
 
 const NO_NETWORK = "محتاج اتصال بالنت عشان ننزّل موديل التسميع أول مرة";
+const NOT_ON_SERVER = "الموديل لسه مش موجود على السيرفر";
+const NOT_ON_SERVER_DETAIL =
+  "السيرفر شغّال من غير موديل تسميع (HTTP 503 على assets/model/model.json). لصاحب السيرفر: السطر اللي بيبدأ بـ zenvari وهو بيشتغل بيقول السبب؛ " +
+  "وصّله بالنت (HF_ENDPOINT)، أو فضّي مساحة على قرص DATA_DIR، أو حدّد MODEL_ID أو MODEL_DIR، وبعدين شغّله تاني ودوس «حاول تاني»";
 
 export class ModelStore {
   readonly modelDir: string;
@@ -75,6 +79,8 @@ export class ModelStore {
       if (e instanceof ManifestError) throw new ModelStoreError(`ملف وصف الموديل بايظ: ${e.message}`);
       if (stored && (await this._missing(stored, stored)).length === 0) return { manifest: stored, missing: [], bytes: 0 };
       if (e instanceof DownloadError && e.status === 0) throw new ModelStoreError(NO_NETWORK);
+      // The server runs without a model (it could not fetch one, or has no room for it): the operator's to mend.
+      if (e instanceof DownloadError && e.status === 503) throw new ModelStoreError(NOT_ON_SERVER, { cause: NOT_ON_SERVER_DETAIL });
       throw new ModelStoreError(`مش قادرين نجيب وصف الموديل (${why(e)})`);
     }
     const missing = await this._missing(wanted, stored);

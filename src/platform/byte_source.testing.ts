@@ -12,10 +12,14 @@ export class TestingByteSource implements ByteSource {
   ignoreRange = false;
   offline = false;
   chunkSize = 1000;
+  /** Addresses answered with this HTTP status instead of their file. */
+  readonly status = new Map<string, number>();
 
   async open(url: string, from: number): Promise<ByteStream> {
     this.requests.push({ url, from });
     if (this.offline) throw new DownloadError(0, "Failed to fetch");
+    const status = this.status.get(url);
+    if (status !== undefined) throw new DownloadError(status, `HTTP ${status}`);
     const found = this.files.get(url);
     if (!found) throw new DownloadError(404, "HTTP 404");
     const bytes = found;
