@@ -24,7 +24,7 @@ const SCRIPTS = [
 // The display form of the second word of 1:2, as the app shows it.
 const EXPECTED_WRONG = (JSON.parse(readFileSync("public/assets/quran.json", "utf8")) as { ayat: string[][] }).ayat[1][3].split(" ")[1];
 const PASSWORD = "recite-pass-1";
-const KEYS = ["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes"];
+const KEYS = ["surah", "ayah_from", "ayah_to", "reached_ayah", "words_total", "words_correct", "duration_sec", "started_at", "mistakes", "words_unsure", "overruled", "unsure"];
 
 describe("reciting a surah in the app", () => {
   let tmp: string;
@@ -157,7 +157,8 @@ describe("reciting a surah in the app", () => {
     const sent = JSON.parse(posted[0]) as Record<string, unknown>;
     expect(Object.keys(sent)).toEqual(KEYS);
     expect(sent.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(sent).toMatchObject({ surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 7, words_total: 29, words_correct: 28 });
+    // The scripted model gives no word scores: every word is judged by its transcript, none is unsure.
+    expect(sent).toMatchObject({ surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 7, words_total: 29, words_correct: 28, words_unsure: 0, overruled: 0, unsure: [] });
     expect(sent.mistakes).toEqual([{ ayah: 2, word_index: 1, expected: EXPECTED_WRONG, said: "لكم", type: "wrong" }]);
 
     // And as stored.

@@ -46,6 +46,8 @@ export class Mistake {
     readonly said: string | null,
     /** The word score that stopped, when word scores decided. */
     readonly score: WordScore | null = null,
+    /** Stopped by the run rule (several words in a row lost), not by this word's margin alone. */
+    readonly run = false,
   ) {}
 
   toJson(): MistakeJson {
@@ -396,7 +398,7 @@ export class LiveRecitation {
   private _stop(c: MistakeCandidate): Mistake {
     if (c.index < this.wordsReached) this._rewind(c.index);
     this._run = NO_RUN;
-    return this._mistake(c.index, c.type, c.said, c.score ?? null);
+    return this._mistake(c.index, c.type, c.said, c.score ?? null, c.run ?? false);
   }
 
   /**
@@ -504,11 +506,11 @@ export class LiveRecitation {
     return this.words[this.words.length - 1].word.gid;
   }
 
-  private _mistake(index: number, type: MistakeType, said: string | null, score: WordScore | null = null): Mistake {
+  private _mistake(index: number, type: MistakeType, said: string | null, score: WordScore | null = null, run = false): Mistake {
     const lw = this.words[index];
     const previous = lw.mark;
     lw.mark = "mistake";
-    const m = new Mistake(index, lw.word, type, said, score);
+    const m = new Mistake(index, lw.word, type, said, score, run);
     if (previous === "hidden") this._mistakes.push(m);
     return m;
   }

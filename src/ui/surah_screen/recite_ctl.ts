@@ -105,6 +105,11 @@ export class ReciteCtl extends Notifier {
     this.rec = this._newRec();
   }
 
+  /** The margins the checking uses now. */
+  get margins(): Margins {
+    return this._margins();
+  }
+
   private _margins(): Margins {
     const m = this.checker?.margins() ?? FALLBACK_MARGINS[this.app.strictness.name] ?? FALLBACK_MARGINS.normal;
     // Calibrating: the reciter recites a passage they know; no word may stop them.

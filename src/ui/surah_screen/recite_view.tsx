@@ -12,7 +12,7 @@ import { _AyahMark } from "./read_view";
 import { ReciteCtl, type Checker, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 import type { WordScore } from "../../live/verdict";
 import { easeOut, panelState } from "./recite_logic";
-import { OverruleButton } from "./stop_panel";
+import { OverruleButton, stopEvidence } from "./stop_panel";
 import { reciteServices, silentPlayer } from "./services";
 import { RecogniserBanner, useRecogniser } from "./recogniser_banner";
 import { micWait } from "./recogniser_text";
@@ -261,6 +261,7 @@ export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
     <AboveMessages
       data-testid="control-panel"
       data-state={st.kind}
+      data-evidence={stopEvidence(ctl.lastMistake, ctl.margins)}
       style={{
         flex: "none",
         borderRadius: "26px 26px 0 0",

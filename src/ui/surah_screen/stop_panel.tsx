@@ -1,7 +1,15 @@
 // What the stop panel offers besides starting again: the reciter's word that the stopped word was said right.
 import { ui, V } from "../theme";
 import { Icon } from "../kit/icon";
+import type { Mistake } from "../../live/live_recitation";
+import type { Margins } from "../../live/verdict";
 import { OVERRULE } from "./recite_logic";
+
+/** The evidence a shown stop rests on, for the panel's data (the real-model test reads it); none without a stop. */
+export function stopEvidence(m: Mistake | null, margins: Margins): string | undefined {
+  if (!m) return undefined;
+  return JSON.stringify({ margin: m.score?.margin ?? null, rival: m.score?.rival ?? null, run: m.run, mistake: margins.mistake });
+}
 
 export function OverruleButton({ onTap }: { onTap: () => void }) {
   return (
