@@ -1,10 +1,14 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MODEL_FILES } from "../src/asr/whisper_asr";
+import { ensureHubModel } from "./hub_model";
 import { PytorchCheckpoint, readStateDictPickle } from "./pytorch_checkpoint";
 import { widenToFloat32, type FloatType } from "./safetensors";
-import { storedZip, torchCheckpoint, twinTensors, zipParts } from "./torch_fixture.testing";
+import { StandInHub } from "./stand_in_hub.testing";
+import { storedZip, torchCheckpoint, torchConfig, twinSafetensors, twinTensors, zipParts } from "./torch_fixture.testing";
 
 const dir = mkdtempSync(join(tmpdir(), "pytorch-checkpoint-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,8 +29,10 @@ function patched(replace: Record<string, Uint8Array>, o: { zip64?: boolean } = {
   return storedZip(parts, o);
 }
 
+let twinCache: ReturnType<typeof twinTensors> | null = null;
+
 function expectSameTensors(ckpt: PytorchCheckpoint): void {
-  const twin = twinTensors();
+  const twin = (twinCache ??= twinTensors());
   expect([...ckpt.tensors.keys()].sort()).toEqual([...twin.keys()].sort());
   for (const [name, t] of twin) {
     expect(ckpt.tensors.get(name)?.shape, name).toEqual(t.shape);
@@ -100,5 +106,41 @@ describe("PyTorch checkpoint reader", () => {
     expect(at).toBeGreaterThan(0);
     const moved = Buffer.concat([pkl.subarray(0, at + 1), Buffer.from("M\xdd\x0b", "latin1"), pkl.subarray(at + 3)]);
     expect(() => open(patched({ "data.pkl": moved }))).toThrow(/tensor model\.encoder\.conv1\.weight reaches element 5986 of storage 0, which has 3000/);
+  });
+});
+
+describe("a hub model published only in PyTorch's format", () => {
+  const hub = new StandInHub();
+  const quiet = { retryDelayMs: 5, out: null };
+  const app = JSON.parse(readFileSync("public/assets/model/tokenizer.json", "utf8")) as { id2tok: (string | null)[] };
+  beforeAll(async () => {
+    await hub.start();
+    hub.add("zen/torch-only", { "config.json": torchConfig(), "pytorch_model.bin": torchCheckpoint(), "LICENSE": "MIT\n" });
+    // Both formats: the safetensors file is the one fetched.
+    hub.add("zen/both", { "config.json": torchConfig(), "model.safetensors": twinSafetensors(), "pytorch_model.bin": torchCheckpoint() });
+    // An English-only vocabulary (its ids stop at 50 256), published without tokenizer.json.
+    const english = Object.fromEntries(app.id2tok.slice(0, 50257).map((t, id) => [t || `<unused ${id}>`, id]));
+    hub.add("zen/other-vocabulary", { "config.json": torchConfig(), "pytorch_model.bin": torchCheckpoint(), "vocab.json": JSON.stringify(english), "merges.txt": "#version: 0.2\n" });
+  });
+  afterAll(() => hub.server.close());
+  const digests = (dir: string) => Object.fromEntries(MODEL_FILES.map((n) => [n, createHash("sha256").update(readFileSync(join(dir, n))).digest("hex")]));
+
+  it("converts to the same app files as the safetensors of the same tensors, in both precisions", async () => {
+    for (const precision of ["int8", "fp32"] as const) {
+      const fromTorch = await ensureHubModel({ id: "zen/torch-only", dir: join(dir, `hub-${precision}`), endpoint: hub.url, precision, ...quiet });
+      const fromSafetensors = await ensureHubModel({ id: "zen/both", dir: join(dir, `hub-${precision}`), endpoint: hub.url, precision, ...quiet });
+      expect(digests(fromTorch)).toEqual(digests(fromSafetensors));
+    }
+    expect(hub.gets("pytorch_model.bin")).toHaveLength(2);
+    expect(hub.gets("model.safetensors")).toHaveLength(2);
+    expect(readFileSync(join(dir, "hub-int8", "zen--torch-only", "app-int8", "LICENSE"), "utf8")).toBe("MIT\n");
+  }, 120_000);
+
+  it("refuses a model whose vocabulary is not the app's, saying where it differs", async () => {
+    const at = join(dir, "hub-vocabulary");
+    await expect(ensureHubModel({ id: "zen/other-vocabulary", dir: at, endpoint: hub.url, ...quiet })).rejects.toThrow(
+      /vocab\.json, .*merges\.txt: the vocabulary has 50257 ids, not 51865; only multilingual Whisper's vocabulary can be used/,
+    );
+    expect(existsSync(join(at, "zen--other-vocabulary", "app-int8"))).toBe(false);
   });
 });
