@@ -148,6 +148,40 @@ describe("app shell in a real browser", () => {
     await context.close();
   });
 
+  it("an address typed or a link followed while the app runs opens its screen; back returns to the one before", async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.server.url);
+    await page.getByRole("button", { name: GUEST }).click({ timeout: 60_000 });
+    await shell(page).waitFor();
+    await navTab(page, "الأذكار").click();
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/adhkar");
+
+    // A link in the page, as a notice or a shared text would carry it.
+    await page.evaluate(() => {
+      const a = Object.assign(document.createElement("a"), { href: "#/quran/112", textContent: "الإخلاص" });
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    const reader = page.locator("[data-screen=reader]");
+    await reader.locator("[data-ayah='4']").waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/quran/112");
+    // Typed over the open reader: the reader of the new address takes its place.
+    await page.evaluate(() => (location.hash = "#/quran/1"));
+    await reader.locator("[data-ayah='7']").waitFor();
+    expect(await reader.count()).toBe(1);
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/quran/1");
+    // Back closes it, to the tab that was shown.
+    await page.goBack();
+    await reader.waitFor({ state: "detached" });
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/adhkar");
+    // A tab's own address shows that tab.
+    await page.evaluate(() => (location.hash = "#/progress"));
+    await expect.poll(() => tabHidden(page, 3)).toBe("false");
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/progress");
+    await context.close();
+  });
+
   it("is installable and reopens offline to the shell once the service worker controls it", async () => {
     const { context, page } = await phonePage(env.browser);
     await page.goto(env.server.url);

@@ -11,7 +11,7 @@ import { WebHaptics } from "./platform/haptics.web";
 import { WebNavHistory } from "./platform/nav_history.web";
 import { setHaptics } from "./ui/theme";
 import { NavStack } from "./ui/nav";
-import { LumoraApp } from "./ui/app";
+import { LumoraApp, openTabAt } from "./ui/app";
 import { requireAccount, swAsk, swToast, toast } from "./ui/kit/messages";
 import { openReaderAt } from "./quran";
 import { openSurahAt } from "./ui/surah_screen";
@@ -34,6 +34,7 @@ void app.boot().then(() => {
   const signedIn = () => app.user !== null;
   if (app.ready)
     stack.restore([
+      openTabAt,
       openReaderAt,
       openSurahAt,
       openAzkarAt,

@@ -10,6 +10,10 @@ export interface NavHistory {
   replace(address: string | null): void;
   /** Goes back `n` entries; the listener hears the resulting depth later, as after a back gesture. */
   back(n: number): void;
-  /** Called with the depth of the entry that became current through back/forward (gesture, key or `back`). */
-  listen(fn: (depth: number) => void): () => void;
+  /**
+   * Called with the depth of the entry that became current through back/forward (gesture, key or `back`); `arrived`
+   * hears the address of an entry the app did not make (an address typed or a link followed in the open page), which
+   * is then the current one, one above the entry before it.
+   */
+  listen(fn: (depth: number) => void, arrived?: (address: string) => void): () => void;
 }

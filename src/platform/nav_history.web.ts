@@ -2,6 +2,11 @@ import type { NavHistory } from "./nav_history";
 
 const KEY = "zvNav";
 
+/** An entry the navigator made or adopted carries its depth, 0 for the base entry. */
+function ours(state: unknown): boolean {
+  return typeof (state as Record<string, unknown> | null)?.[KEY] === "number";
+}
+
 function depthOf(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[KEY];
   return typeof d === "number" && Number.isInteger(d) && d > 0 ? d : 0;
@@ -18,6 +23,7 @@ export class WebNavHistory implements NavHistory {
     this.restored = location.hash.startsWith("#/") ? location.hash : null;
     const d = depthOf(history.state);
     if (d > 0) history.go(-d);
+    else if (!ours(history.state)) history.replaceState({ ...(history.state ?? {}), [KEY]: 0 }, "");
   }
   depth(): number {
     return depthOf(history.state);
@@ -32,8 +38,9 @@ export class WebNavHistory implements NavHistory {
   back(n: number): void {
     if (n > 0) history.go(-n);
   }
-  listen(fn: (depth: number) => void): () => void {
-    const h = (e: PopStateEvent) => fn(depthOf(e.state));
+  listen(fn: (depth: number) => void, arrived?: (address: string) => void): () => void {
+    // A fragment navigation (an address typed, a link followed) adds an entry without the navigator's mark.
+    const h = (e: PopStateEvent) => (ours(e.state) || !arrived ? fn(depthOf(e.state)) : arrived(location.hash));
     window.addEventListener("popstate", h);
     return () => window.removeEventListener("popstate", h);
   }

@@ -254,3 +254,11 @@ export function HomeShell({ initialTab = 0 }: { initialTab?: number }) {
 HomeShell.goTo = (tab: number): void => {
   _shellGo?.(tab);
 };
+
+/** Shows the tab whose own address this is ("#/quran", "" for home); false for any other address or with no shell. */
+export function openTabAt(address: string): boolean {
+  const i = [0, 1, 2, 3, 4].find((t) => (tabAddress(t) ?? "") === address || (t === 0 && address === "#/"));
+  if (i === undefined || !_shellGo) return false;
+  _shellGo(i);
+  return true;
+}

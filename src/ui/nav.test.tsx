@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryNavHistory } from "../platform/nav_history.testing";
@@ -101,6 +101,26 @@ describe("page addresses", () => {
     expect(stack.restore([never, reader])).toBe(true);
     expect(opened).toEqual(["#/quran/2/5"]);
     expect(new NavStack(new MemoryNavHistory()).restore([reader])).toBe(false);
+  });
+
+  it("an address followed while the app runs opens its page in place of what was open, and back returns", async () => {
+    const { history, stack } = setup();
+    stack.setBaseAddress(tabAddress(1));
+    const opened: string[] = [];
+    const open = (a: string) => a.startsWith("#/quran/") && opened.push(a) > 0 && (void stack.push("reader " + a, { address: a }), true);
+    stack.restore([open]);
+    void stack.push("reader #/quran/2", { address: "#/quran/2" });
+    void stack.sheet("tafsir");
+    history.follow("#/quran/112");
+    await vi.waitFor(() => expect(opened).toEqual(["#/quran/112"]));
+    expect(stack.entries.map((e) => e.content)).toEqual(["reader #/quran/112"]);
+    expect([history.address, history.depth()]).toEqual(["#/quran/112", 1]);
+    history.userBack();
+    expect([stack.entries.length, history.address]).toEqual([0, "#/quran"]);
+    // An address no opener knows is not kept: the tab's own address comes back.
+    history.follow("#/elsewhere");
+    await vi.waitFor(() => expect(history.address).toBe("#/quran"));
+    expect([stack.entries.length, history.depth()]).toEqual([0, 0]);
   });
 
   it.each<[string, string | null]>([

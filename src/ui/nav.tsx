@@ -85,10 +85,17 @@ export class NavStack extends Notifier {
   /** The address last given to the current history entry; undefined when the entry changed under us. */
   private _shown: string | null | undefined = null;
   private _restoredTab: number;
+  /** Openers of addresses (given to restore), also for an address followed while the app runs. */
+  private _openers: ReadonlyArray<(address: string) => boolean> = [];
+  /** An address followed in the open page, opened once the history is back on the navigator's own entries. */
+  private _arrived: string | null = null;
 
   constructor(private readonly _history: NavHistory) {
     super();
-    this._unlisten = _history.listen((depth) => this._sync(depth));
+    this._unlisten = _history.listen(
+      (depth) => this._sync(depth),
+      (address) => this._arrive(address),
+    );
     this._restoredTab = tabOfAddress(_history.restored);
   }
 
@@ -169,10 +176,37 @@ export class NavStack extends Notifier {
     this._unlisten();
   }
 
-  /** Opens the page whose address was shown when the app was loaded, with the first opener that knows it. */
+  /**
+   * Opens the page whose address was shown when the app was loaded, with the first opener that knows it; the same
+   * openers open an address typed or followed later while the app runs.
+   */
   restore(openers: ReadonlyArray<(address: string) => boolean>): boolean {
+    this._openers = openers;
     const a = this._history.restored;
     return a !== null && openers.some((open) => open(a));
+  }
+
+  /**
+   * The browser went to an address the navigator did not make. Its entry is stepped back off (the forward entry
+   * keeps it), the open pages close, and the address opens as the app's own page, so back leads where it did.
+   */
+  private _arrive(address: string): void {
+    this._arrived = address;
+    this._shown = undefined;
+    this._pending++;
+    this._history.back(1);
+  }
+
+  /** Once the history has settled: closes what is open, then opens the followed address. */
+  private _openArrived(): void {
+    if (this._arrived === null || this._pending > 0) return;
+    if (this._entries.length > 0) {
+      this._closeFrom(0, undefined);
+      if (this._pending > 0) return;
+    }
+    const a = this._arrived;
+    this._arrived = null;
+    if (!this._openers.some((open) => open(a))) this._syncAddress();
   }
 
   private _open(kind: NavKind, content: NavContent, opts: OverlayOpts & PageOpts): Promise<unknown> {
@@ -244,6 +278,7 @@ export class NavStack extends Notifier {
       }
     }
     this._reconcile();
+    this._openArrived();
   }
 }
 
