@@ -1,8 +1,9 @@
 // Account server under load, side by side in one run: a bare Fastify route as the ceiling, then GET /report
 // and POST /sessions for a user with 60 and with 2,000 sessions at 10 and 100 connections, on SQLite and on
 // PostgreSQL (a throw-away cluster from tools/with-postgres.sh, or DATABASE_URL), and a flood of wrong
-// logins while token routes and static files are timed. The server runs in a child process on loopback,
-// autocannon in this one.
+// logins while token routes and static files are timed, and a crowd of 300 connections from one address with
+// the per-address bound and without it. The server runs in a child process on loopback, autocannon in this
+// one; every connection comes from 127.0.0.1, so the route cases run with the per-address bound off.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -45,6 +46,7 @@ if (process.env[CHILD_FLAG]) {
   const s = await startServer({
     port: 0, host: "127.0.0.1", dataDir, staticDir, databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
     authRateMax: 100_000, sessionRateMax: 1_000_000_000,
+    maxConnectionsPerAddress: process.env.BENCH_PER_ADDRESS ? Number(process.env.BENCH_PER_ADDRESS) : undefined,
   } as Parameters<typeof startServer>[0]);
   const { default: Fastify } = await import("fastify");
   const bare = Fastify();
@@ -90,11 +92,12 @@ async function parallel(count: number, width: number, fn: (i: number) => Promise
 
 interface Child { proc: ChildProcess; api: string; base: string; bare: string; dataDir: string }
 
-async function startChild(databaseUrl?: string): Promise<Child> {
+/** `perAddress`: the server's per-address connection bound (0 off; undefined its default). */
+async function startChild(databaseUrl?: string, perAddress: number | undefined = 0): Promise<Child> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zenvari-bench-"));
   const tsx = path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
   const proc = spawn(process.execPath, [tsx, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [CHILD_FLAG]: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
+    env: { ...process.env, [CHILD_FLAG]: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "", BENCH_PER_ADDRESS: perAddress === undefined ? "" : String(perAddress) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const [base, bare] = await new Promise<[string, string]>((resolve, reject) => {
@@ -204,6 +207,28 @@ async function floodCase(): Promise<void> {
   }
 }
 
+/**
+ * 300 connections from one address reading a report, on a server with its default per-address bound (64: the
+ * rest wait and take turns) and on one without, side by side.
+ */
+async function crowdCase(): Promise<void> {
+  const CROWD = 300;
+  const out: Array<[string, CannonResult]> = [];
+  for (const [label, perAddress] of [["default bound", undefined], ["no bound", 0]] as const) {
+    const c = await startChild(undefined, perAddress);
+    try {
+      const token = await signUp(c, "crowd@example.com");
+      const auth = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+      out.push([label, await cannon({ url: c.api + "/report", connections: CROWD, duration: SECONDS, headers: auth })]);
+    } finally {
+      await stopChild(c);
+    }
+  }
+  rows.push(`SQLite: GET /report, ${CROWD} conn from one address`);
+  for (const [label, r] of out) line(`  ${label}`, r);
+  rows.push(`  req/s with the bound / without: ${(out[0][1].requests.average / out[1][1].requests.average).toFixed(2)}`);
+}
+
 /** A database of its own in a given cluster, dropped at the end. */
 async function freshDatabase(clusterUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
   const { default: pg } = await import("pg");
@@ -263,6 +288,7 @@ export async function run(): Promise<void> {
     }
   }
   await floodCase();
+  await crowdCase();
   process.stdout.write(rows.join("\n") + "\n");
 }
 
