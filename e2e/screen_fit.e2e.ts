@@ -1,10 +1,10 @@
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deenDefaults } from "../src/quran/quran_config";
 import { Loopback, timingBody, toneWav } from "../src/audio/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
-import { START_FREE, SHOTS_ON, navTab, register, shot, tabSection } from "./helpers";
-import { cutTexts, latinDigitTexts, misfits, smallTargets } from "./fit";
+import { START_FREE, navTab, register, shot, tabSection } from "./helpers";
+import { cutTexts, latinDigitTexts, lowContrast, misfits, smallTargets } from "./fit";
 
 // Every screen a user can reach, at 390 x 844 in Chromium: nothing reaches past the screen's sides, and the controls
 // people tap most have room for a finger. The Quran-audio service is answered by a loopback server with a short
@@ -48,18 +48,27 @@ describe("every screen at 390 x 844", () => {
     const small: Record<string, string[]> = {};
     const latin: Record<string, string[]> = {};
     const cut: Record<string, string[]> = {};
-    /** Settles the screen, then notes what is too wide; with E2E_SHOTS=1 it also keeps a picture of it. */
-    const look = async (name: string, on: Page = page) => {
+    const faint: Record<string, string[]> = {};
+    /**
+     * Settles the screen, then notes what is too wide, too small to tap or too faint to read; with E2E_SHOTS=1 it
+     * also keeps a picture of it.
+     */
+    const look = async (name: string, on: Page | Frame = page) => {
       await on.waitForTimeout(350);
+      const key = `${name} (${theme})`;
       const m = await misfits(on);
-      if (m.length > 0) wide[name] = m;
+      if (m.length > 0) wide[key] = m;
       const d = await latinDigitTexts(on);
-      if (d.length > 0) latin[name] = d;
-      await shot(on, `fit_${name}_${theme}.tmp`);
+      if (d.length > 0) latin[key] = d;
+      const f = await lowContrast(on);
+      if (f.length > 0) faint[key] = f;
+      const s = await smallTargets(on.locator("body"));
+      if (s.length > 0) small[key] = s;
+      if (on === page) await shot(page, `fit_${name}_${theme}.tmp`);
     };
     const targets = async (name: string, scope: Locator) => {
       const s = await smallTargets(scope);
-      if (s.length > 0) small[name] = s;
+      if (s.length > 0) small[`${name} (${theme})`] = s;
     };
     let theme = "dark";
 
@@ -71,7 +80,8 @@ describe("every screen at 390 x 844", () => {
     await look("register");
     await register(page, env.server.url, { email: `fit.${Date.now()}@example.org`, password: "abcdefgh1", name: "عبد الرحمن محمود" });
 
-    for (theme of SHOTS_ON ? ["dark", "light"] : ["dark"]) {
+    // Both variants: colours and contrast differ between them.
+    for (theme of ["dark", "light"]) {
       if (theme === "light") {
         await navTab(page, "حسابي").click();
         await tabSection(page, 4).getByRole("button", { name: "تبديل المظهر" }).click();
@@ -107,7 +117,7 @@ describe("every screen at 390 x 844", () => {
       await targets("reader header", reader.locator("header"));
       const whole = async (name: string, scope: Locator) => {
         const c = await cutTexts(scope);
-        if (c.length > 0) cut[name] = c;
+        if (c.length > 0) cut[`${name} (${theme})`] = c;
       };
       await whole("reader header", reader.locator("header"));
       await reader.locator("[data-ayah='2']").click();
@@ -172,10 +182,10 @@ describe("every screen at 390 x 844", () => {
       const frame = await (await reels.locator("iframe").elementHandle())!.contentFrame();
       await frame!.locator("#make").waitFor({ timeout: 30_000 });
       await look("reels");
-      const inner = await misfits(frame!);
-      if (inner.length > 0) wide["reels page"] = inner;
-      const innerDigits = await latinDigitTexts(frame!);
-      if (innerDigits.length > 0) latin["reels page"] = innerDigits;
+      await look("reels page", frame!);
+      // The page inside the frame writes in the app's interface font.
+      const fonts = async (on: Page | Frame) => on.evaluate(() => document.fonts.ready.then(() => [getComputedStyle(document.body).fontFamily.split(",")[0].replace(/"/g, ""), document.fonts.check("600 15px Cairo", "سورة")]));
+      expect(await fonts(frame!)).toEqual(await fonts(page));
       await page.getByRole("button", { name: "رجوع" }).click();
       await reels.waitFor({ state: "detached" });
 
@@ -214,6 +224,16 @@ describe("every screen at 390 x 844", () => {
       await look("notifications");
       await page.goBack();
       await page.locator("[data-page=notifications]").waitFor({ state: "detached" });
+      // The reminder time dialog: each list shows its longest choice whole.
+      const reminder = profile.getByRole("switch", { name: "تذكير يومي" });
+      if ((await reminder.getAttribute("aria-checked")) !== "true") await reminder.click();
+      await profile.getByText("غيّر معاد التذكير").click();
+      const timeDialog = page.getByRole("dialog", { name: "معاد التذكير" });
+      await timeDialog.waitFor();
+      await look("reminder_time");
+      await whole("reminder time", timeDialog);
+      await page.keyboard.press("Escape");
+      await timeDialog.waitFor({ state: "detached" });
       await profile.evaluate((el) => (el.scrollTop = el.scrollHeight));
       await look("profile_end");
       await targets("licence link", profile.getByRole("link", { name: "صفحة تحديثات مشروع تنزيل" }));
@@ -221,7 +241,7 @@ describe("every screen at 390 x 844", () => {
       await targets("licence notice", profile.getByTestId("licence-notice"));
     }
 
-    expect({ wide, small, latin, cut }).toEqual({ wide: {}, small: {}, latin: {}, cut: {} });
+    expect({ wide, small, latin, cut, faint }).toEqual({ wide: {}, small: {}, latin: {}, cut: {}, faint: {} });
     await context.close();
   });
 

@@ -40,6 +40,8 @@ describe("the reels page route", () => {
     ["/reels/reels.js", 200, /javascript/],
     ["/reels/reels.css", 200, /text\/css/],
     ["/reels/fonts/amiri-quran-arabic-400-normal.woff2", 200, /font\/woff2/],
+    ["/reels/fonts/cairo-arabic-600-normal.woff2", 200, /font\/woff2/],
+    ["/reels/fonts/cairo-arabic-900-normal.woff2", 404, null],
     ["/reels/index.html", 404, null],
     ["/reels/reels_route.ts", 404, null],
     ["/reels/fonts/amiri-quran-arabic-400-normal.woff", 404, null],

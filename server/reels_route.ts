@@ -16,13 +16,15 @@ export interface ReelsOptions {
   pageDir?: string;
   /** Folder of the Quran font files (default the installed Amiri Quran package). */
   fontDir?: string;
+  /** Folder of the interface font files, the app's own (default the installed Cairo package). */
+  uiFontDir?: string;
 }
 
 const PAGE_FILES: Record<string, string> = {
   "reels.js": "text/javascript; charset=utf-8",
   "reels.css": "text/css; charset=utf-8",
 };
-const FONT = /^amiri-quran-(arabic|latin)-400-normal\.woff2$/;
+const FONT = /^(amiri-quran-(arabic|latin)-400|cairo-(arabic|latin)-(400|600|700))-normal\.woff2$/;
 
 function origin(url: string, name: string): string {
   let u: URL;
@@ -43,6 +45,7 @@ export async function registerReels(app: FastifyInstance, opts: ReelsOptions = {
   const timingOrigin = origin(timingBase, "timingBase");
   const pageDir = opts.pageDir ?? path.join(PROJECT_ROOT, "server", "reels");
   const fontDir = opts.fontDir ?? path.join(PROJECT_ROOT, "node_modules", "@fontsource", "amiri-quran", "files");
+  const uiFontDir = opts.uiFontDir ?? path.join(PROJECT_ROOT, "node_modules", "@fontsource", "cairo", "files");
   const html = fs.readFileSync(path.join(pageDir, "index.html"));
 
   // The default reciter's first timed recording is the voice of every reel.
@@ -103,9 +106,10 @@ export async function registerReels(app: FastifyInstance, opts: ReelsOptions = {
 
   app.get("/reels/fonts/:file", async (req, reply) => {
     const { file } = req.params as { file: string };
-    if (!FONT.test(file) || !fs.existsSync(path.join(fontDir, file))) throw new ApiError(404, "not_found", MSG.notFound);
+    const dir = file.startsWith("cairo-") ? uiFontDir : fontDir;
+    if (!FONT.test(file) || !fs.existsSync(path.join(dir, file))) throw new ApiError(404, "not_found", MSG.notFound);
     isolate(reply);
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
-    return reply.type("font/woff2").send(fs.readFileSync(path.join(fontDir, file)));
+    return reply.type("font/woff2").send(fs.readFileSync(path.join(dir, file)));
   });
 }

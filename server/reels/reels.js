@@ -356,7 +356,8 @@ function shown(e, on) {
 }
 
 function maker(cfg, s, from, to, texts) {
-  const name = `Zenvari-${s}-${from}${to > from ? "-" + to : ""}`;
+  // Named in the reader's words and digits: the app shows the name when the file is shared or saved.
+  const name = `ريلز ${cfg.surahs[s - 1][0]} ${ar(from)}${to > from ? "-" + ar(to) : ""}`;
   const preview = el("canvas", { class: "preview", width: W, height: H, "aria-label": "معاينة" });
   const pctx = preview.getContext("2d");
   const ayahs = texts.map((text, i) => ({ ayah: from + i, layout: layout(pctx, text) }));

@@ -313,7 +313,7 @@ function ChapterRow({ ctl, cat, onOpen }: { ctl: AzkarCtl; cat: ZCat; onOpen: ()
           ctl.toggleFav(cat.id);
           buzz(ctl.vib);
         }}
-        style={{ width: 34, height: 34, display: "grid", placeItems: "center", flex: "none" }}
+        style={{ width: 44, height: 44, display: "grid", placeItems: "center", flex: "none" }}
       >
         <Icon n="favorite" size={18} fill={fav} color={fav ? "#F43F5E" : V.mute} />
       </button>
@@ -474,7 +474,7 @@ export function AzkarReader({ col: initial, start = 0 }: { col: ZCol; start?: nu
         }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <button aria-label="إغلاق" onClick={() => getNav().pop()} style={{ width: 36, height: 36, display: "grid", placeItems: "center", flex: "none" }}>
+          <button aria-label="إغلاق" onClick={() => getNav().pop()} style={{ width: 44, height: 44, display: "grid", placeItems: "center", flex: "none" }}>
             <Icon n="close" size={22} color={V.tx} />
           </button>
           <div style={{ minWidth: 0, flex: 1 }}>

@@ -98,19 +98,33 @@ export function QuranPlayer({ onRead }: { onRead: (s: number, ayah: number) => v
   const small = ex ? 48 : 44;
   const big = ex ? 66 : 54;
   const ctl = (icon: string, tip: string, onTap: () => void) => <RoundBtn icon={icon} onTap={onTap} size={small} iconSize={small * 0.5} tip={tip} fill="transparent" />;
+  // The icon font's ±10 glyphs carry Latin digits: the circle arrow with «١٠» written inside takes their place.
+  const seek = (by: number, tip: string) => (
+    <button
+      aria-label={tip}
+      onClick={() => q.seekBy(by)}
+      data-testid={by < 0 ? "seek-back" : "seek-ahead"}
+      style={{ position: "relative", width: small, height: small, flex: "none", padding: 0, borderRadius: "50%", display: "grid", placeItems: "center", background: "transparent", border: `1px solid ${V.edge}` }}
+    >
+      <Icon n="replay" size={small * 0.62} color={V.tx2} style={by > 0 ? { transform: "scaleX(-1)" } : undefined} />
+      <span aria-hidden style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", paddingTop: small * 0.05, ...ui(small * 0.19, { w: 800, c: V.tx2, h: 1 }) }}>
+        {ar(Math.abs(by))}
+      </span>
+    </button>
+  );
   const controls = (
     <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: ex ? 18 : 10 }}>
       {ctl("skip_next", "السورة السابقة", () => void q.step(ctx, -1))}
-      {ctl("replay_10", "رجوع ١٠ ثواني", () => q.seekBy(-10))}
+      {seek(-10, "رجوع ١٠ ثواني")}
       <RoundBtn icon={playing ? "pause" : "play_arrow"} onTap={() => (looping ? loop.toggle() : void q.toggle(ctx))} size={big} iconSize={big * 0.5} tip={playing ? "إيقاف مؤقت" : "تشغيل"} fill={V.pri} border={V.pri} color="#fff" filled />
-      {ctl("forward_10", "تقديم ١٠ ثواني", () => q.seekBy(10))}
+      {seek(10, "تقديم ١٠ ثواني")}
       {ctl("skip_previous", "السورة التالية", () => void q.step(ctx, 1))}
     </div>
   );
   const repeatOn = q.st.repeat === true;
   const autoOn = q.st.auto === true;
   const toggleBtn = (icon: string, on: boolean, tip: string, onTap: () => void) => (
-    <RoundBtn icon={icon} onTap={onTap} size={40} iconSize={19} tip={tip} fill={on ? V.priTint : "transparent"} border={on ? V.priEdge : V.edge} color={on ? V.pri2 : V.tx2} />
+    <RoundBtn icon={icon} onTap={onTap} size={44} iconSize={19} tip={tip} fill={on ? V.priTint : "transparent"} border={on ? V.priEdge : V.edge} color={on ? V.pri2 : V.tx2} />
   );
 
   return (
@@ -180,7 +194,7 @@ export function QuranPlayer({ onRead }: { onRead: (s: number, ayah: number) => v
       {ex && (
         <div>
           <div style={{ ...ui(12, { w: 700, c: V.mute }), marginBottom: 8 }}>استمع لنفس السورة بصوت:</div>
-          <div style={{ display: "flex", gap: 8, height: 42, overflowX: "auto", overflowY: "hidden", alignItems: "center" }} data-testid="reciter-strip">
+          <div style={{ display: "flex", gap: 8, height: 48, overflowX: "auto", overflowY: "hidden", alignItems: "center" }} data-testid="reciter-strip">
             {recitersWith(t.s).map((r) => {
               const sel = r === t.reciter;
               return (
@@ -193,8 +207,8 @@ export function QuranPlayer({ onRead }: { onRead: (s: number, ayah: number) => v
                     display: "inline-flex",
                     alignItems: "center",
                     gap: 6,
-                    height: 38,
-                    paddingInlineStart: 4,
+                    height: 44,
+                    paddingInlineStart: 6,
                     paddingInlineEnd: 12,
                     borderRadius: 99,
                     background: sel ? V.priTint : V.card2,
@@ -224,7 +238,7 @@ export function QuranPlayer({ onRead }: { onRead: (s: number, ayah: number) => v
           <button
             onClick={() => q.setSpeed(nextSpeed(q.speed))}
             aria-label="سرعة التلاوة"
-            style={{ height: 36, padding: "0 14px", borderRadius: 99, border: `1px solid ${V.edge}`, background: V.card2, ...ui(13, { w: 800, c: V.tx }) }}
+            style={{ height: 44, minWidth: 56, padding: "0 14px", borderRadius: 99, border: `1px solid ${V.edge}`, background: V.card2, ...ui(13, { w: 800, c: V.tx }) }}
             dir="ltr"
           >
             {speedLabel(q.speed)}
@@ -239,7 +253,7 @@ export function QuranPlayer({ onRead }: { onRead: (s: number, ayah: number) => v
               step={0.01}
               value={audio.player.volume}
               onChange={(e) => q.setVolume(Number(e.target.value))}
-              style={{ width: 150, accentColor: V.pri }}
+              style={{ width: 150, height: 44, margin: 0, accentColor: V.pri }}
               dir="ltr"
             />
           </div>

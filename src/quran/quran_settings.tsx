@@ -67,7 +67,7 @@ export function QuranSettings() {
           id="swq-tafsir"
           value={tafsir}
           onChange={(e) => q.setSt("tafsir", e.target.value)}
-          style={{ height: 40, borderRadius: 12, padding: "0 10px", background: V.card2, border: `1px solid ${V.edge}`, ...ui(13, { w: 700 }) }}
+          style={{ height: 44, borderRadius: 12, padding: "0 10px", background: V.card2, border: `1px solid ${V.edge}`, ...ui(13, { w: 700 }) }}
         >
           {TAFSIRS.map((t) => (
             <option key={t.key} value={t.key}>

@@ -106,11 +106,11 @@ describe("file names and base64", () => {
     ["a/b:c.mp4", "a_b_c.mp4"],
     ['\\/:*?"<>|.webm', "_________.webm"],
     ["ريلز البقرة ٢٥٥.mp4", "ريلز البقرة ٢٥٥.mp4"],
-    [undefined, "Zenvari.mp4"],
-    [42, "Zenvari.mp4"],
-    ["", "Zenvari.mp4"],
-    ["..", "Zenvari.mp4"],
-    [".", "Zenvari.mp4"],
+    [undefined, "زينفاري.mp4"],
+    [42, "زينفاري.mp4"],
+    ["", "زينفاري.mp4"],
+    ["..", "زينفاري.mp4"],
+    [".", "زينفاري.mp4"],
     ["   ", "   "],
     ["...mp4", "...mp4"],
   ])("%s → %s", (name, want) => {
@@ -131,11 +131,11 @@ describe("file names and base64", () => {
 
 describe("ReelsBridge", () => {
   it.each([
-    ["no fields", {}, "/tmp/Zenvari.mp4", "share", 0],
+    ["no fields", {}, "/tmp/زينفاري.mp4", "share", 0],
     ["save with a size", { name: "r.webm", action: "save", size: 1000 }, "/tmp/r.webm", "save", 1000],
-    ["a fractional size", { size: 10.9 }, "/tmp/Zenvari.mp4", "share", 10],
-    ["an unknown action", { action: "upload", size: 0 }, "/tmp/Zenvari.mp4", "share", 0],
-    ["a size that is not a number", { size: "12" }, "/tmp/Zenvari.mp4", "share", 0],
+    ["a fractional size", { size: 10.9 }, "/tmp/زينفاري.mp4", "share", 10],
+    ["an unknown action", { action: "upload", size: 0 }, "/tmp/زينفاري.mp4", "share", 0],
+    ["a size that is not a number", { size: "12" }, "/tmp/زينفاري.mp4", "share", 0],
   ])("begin with %s", async (_label, fields, path, action, expected) => {
     const r = rig();
     await r.send({ t: "begin", ...fields });
@@ -224,8 +224,8 @@ describe("ReelsBridge", () => {
 
   it("a video handed over as a download says where it went and leaves no progress", async () => {
     const r = rig({ share: async () => "downloaded" });
-    await r.send({ t: "begin", name: "Zenvari-2-255.mp4", action: "share", size: 3 }, { t: "chunk", d: b64([1, 2, 3]) }, { t: "end" });
-    expect(r.toasts).toEqual([downloadedTo("Zenvari-2-255.mp4")]);
+    await r.send({ t: "begin", name: "ريلز البقرة ٢٥٥.mp4", action: "share", size: 3 }, { t: "chunk", d: b64([1, 2, 3]) }, { t: "end" });
+    expect(r.toasts).toEqual([downloadedTo("ريلز البقرة ٢٥٥.mp4")]);
     expect([r.bridge.preparing, r.bridge.fraction]).toEqual([false, null]);
   });
 

@@ -4,7 +4,7 @@ import { joinPath, type Files } from "../platform/files";
 // messages into a file in the temporary directory and a share. No DOM, no React: the screen hands in its services.
 
 export const REELS_CHANNEL = "ZenvariApp";
-export const DEFAULT_REEL_NAME = "Zenvari.mp4";
+export const DEFAULT_REEL_NAME = "زينفاري.mp4";
 export const SHARE_SUBJECT = "زينفاري";
 export const SAVE_HINT = "اختار «حفظ» أو التطبيق اللي عايز تنشر عليه";
 export const WRITE_FAILED = "معرفناش نحفظ الفيديو، جرّب تاني";

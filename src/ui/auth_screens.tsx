@@ -161,7 +161,7 @@ function Field({ id, label, value, onChange, error, type = "text", hint, autoCom
       aria-describedby={error ? `${id}-err` : hint ? `${id}-hint` : undefined}
       onChange={(e) => onChange(e.target.value)}
       // The eye sits on the left, where a left-to-right password starts: the room is kept on that side.
-      style={{ textAlign: ltr ? "left" : undefined, paddingLeft: eye ? 48 : undefined, borderColor: error ? V.danger : undefined }}
+      style={{ textAlign: ltr ? "left" : undefined, paddingLeft: eye ? 52 : undefined, borderColor: error ? V.danger : undefined }}
     />
   );
   return (
@@ -174,7 +174,7 @@ function Field({ id, label, value, onChange, error, type = "text", hint, autoCom
             type="button"
             onClick={eye.toggle}
             aria-label={eye.obscure ? "إظهار كلمة السر" : "إخفاء كلمة السر"}
-            style={{ position: "absolute", left: 8, top: 0, bottom: 0, width: 40, display: "grid", placeItems: "center", color: V.mute }}
+            style={{ position: "absolute", left: 4, top: 0, bottom: 0, width: 44, display: "grid", placeItems: "center", color: V.mute }}
           >
             <span className="msr" aria-hidden style={{ fontSize: 22 }}>
               {iconChar(eye.obscure ? "visibility" : "visibility_off")}

@@ -1,25 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { N, clock, count, decimal, headerDates, percent, speedText, timeOfDay } from "./format";
+import { N, ayahSpan, clock, count, decimal, duration, headerDates, percent, speedText, timeOfDay } from "./format";
 
 describe("number texts", () => {
   it.each([
     [count(0, N.ayah), "٠ آية"],
     [count(1, N.ayah), "١ آية"],
-    [count(2, N.ayah), "٢ آيتين"],
+    [count(2, N.ayah), "آيتين"],
     [count(3, N.ayah), "٣ آيات"],
     [count(10, N.ayah), "١٠ آيات"],
     [count(11, N.ayah), "١١ آية"],
     [count(286, N.ayah), "٢٨٦ آية"],
-    [count(2, N.dhikr), "٢ ذكرين"],
+    [count(2, N.dhikr), "ذكرين"],
     [count(8, N.dhikr), "٨ أذكار"],
     [count(1, N.mistake), "١ خطأ"],
     [count(5, N.mistake), "٥ أخطاء"],
-    [count(2, N.fullRecital), "٢ تلاوتين كاملتين"],
+    [count(2, N.fullRecital), "تلاوتين كاملتين"],
     [count(4, N.fullRecital), "٤ تلاوات كاملة"],
     [count(1, N.streakDay), "١ يوم متتالي"],
     [count(7, N.streakDay), "٧ أيام متتالية"],
     [count(30, N.day), "٣٠ يوم"],
-    [count(2, N.memorisedAyah), "٢ آيتين محفوظتين"],
+    [count(2, N.memorisedAyah), "آيتين محفوظتين"],
+    [count(2, N.day), "يومين"],
+    [count(12, N.dhikr), "١٢ ذكر"],
+    [ayahSpan(1, 1), "آية ١"],
+    [ayahSpan(1, 7), "آيات ١–٧"],
+    [ayahSpan(255, 256), "آيات ٢٥٥–٢٥٦"],
     [count(10, N.minute), "١٠ دقايق"],
   ])("%s", (got, want) => expect(got).toBe(want));
 
@@ -47,6 +52,19 @@ describe("number texts", () => {
     expect(got).toBe(want);
     expect(got).not.toMatch(/[0-9.]/);
   });
+});
+
+describe("durations", () => {
+  it.each([
+    [0, "١", "ثانية"],
+    [25, "٢٥", "ثانية"],
+    [59.9, "٥٩", "ثانية"],
+    [5, "٥", "ثواني"],
+    [60, "١", "دقيقة"],
+    [150, "٢", "دقيقتين"],
+    [7 * 60 + 5, "٧", "دقايق"],
+    [Number.NaN, "١", "ثانية"],
+  ])("%s s → %s %s", (sec, value, unit) => expect(duration(sec)).toEqual({ value, unit }));
 });
 
 describe("header dates", () => {

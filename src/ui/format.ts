@@ -67,9 +67,24 @@ export function nounFor(n: number, w: Noun): string {
   return n === 2 ? w.two : n >= 3 && n <= 10 ? w.few : w.one;
 }
 
-/** n in Arabic-Indic digits followed by the noun in the form n asks for ("٢ آيتين", "٤ آيات", "١١ آية"). */
+/**
+ * n in Arabic-Indic digits followed by the noun in the form n asks for ("٤ آيات", "١١ آية"); the dual already says
+ * two, so it stands alone ("آيتين", not "٢ آيتين").
+ */
 export function count(n: number, w: Noun): string {
-  return arDigits(n) + " " + nounFor(n, w);
+  return n === 2 ? w.two : arDigits(n) + " " + nounFor(n, w);
+}
+
+/** One ayah or a run of them: "آية ٣", "آيات ١–٧". */
+export function ayahSpan(from: number, to: number): string {
+  return from === to ? "آية " + arDigits(from) : "آيات " + arDigits(from) + "–" + arDigits(to);
+}
+
+/** How long something took, for a tile: seconds under a minute, whole minutes from there (never "٠ دقيقة" for 25 s). */
+export function duration(seconds: number): { value: string; unit: string } {
+  const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  const [n, w] = s < 60 ? [Math.max(1, s), N.second] : [Math.floor(s / 60), N.minute];
+  return { value: arDigits(n), unit: nounFor(n, w) };
 }
 
 const HIJRI_MONTHS = [

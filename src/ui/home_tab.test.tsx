@@ -120,7 +120,7 @@ describe("SessionTile", () => {
   it("reads the range to the ayah reached, the ayahs left when it ended early, and the mistakes", () => {
     render(<SessionTile session={SessionSummary.fromJson(session({ reached_ayah: 4, mistakes_count: 0 }))} />);
     expect(screen.getByText("آيات ١–٤ · ماسمّعتش آيات ٥–٧ · من غير أخطاء")).toBeTruthy();
-    expect([rangeDone(1, 7, 7), rangeDone(1, 1, 4), rangeDone(2, 3, 4)]).toEqual(["آيات ١–٧", "آيات ١–١ · ماسمّعتش آيات ٢–٤", "آيات ٢–٣ · ماسمّعتش آية ٤"]);
+    expect([rangeDone(1, 7, 7), rangeDone(1, 1, 4), rangeDone(2, 3, 4)]).toEqual(["آيات ١–٧", "آية ١ · ماسمّعتش آيات ٢–٤", "آيات ٢–٣ · ماسمّعتش آية ٤"]);
     expect(screen.getByText("سورة الفاتحة")).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { AppScope } from "./app_scope";
 import type { NextTask, SessionSummary } from "../data/models/records";
-import { ar, ui, V } from "./theme";
+import { DANGER_FILL, WHITE_SOFT, ar, ui, V } from "./theme";
 import { N, count } from "./format";
 import { Icon } from "./kit/icon";
 import { SectionTitle, StatTile, SwCard } from "./kit/surfaces";
@@ -99,7 +99,7 @@ function _Header() {
         color: "#fff",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 40 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 44 }}>
         <div style={{ ...ui(19, { w: 800, c: "#fff" }), flex: 1 }} data-testid="greeting">
           {greeting(new Date().getHours(), user?.firstName || undefined)}
         </div>
@@ -107,13 +107,13 @@ function _Header() {
           <button
             onClick={() => homeRoutes.openNotifications?.()}
             aria-label="الإشعارات"
-            style={{ position: "relative", width: 40, height: 40, borderRadius: "50%", display: "grid", placeItems: "center", background: "rgba(255,255,255,0.14)" }}
+            style={{ position: "relative", width: 44, height: 44, borderRadius: "50%", display: "grid", placeItems: "center", background: "rgba(255,255,255,0.14)" }}
           >
             <Icon n="notifications" size={22} color="#fff" />
             {app.unread >= 1 && (
               <span
                 data-testid="bell-badge"
-                style={{ position: "absolute", top: -2, insetInlineEnd: -2, minWidth: 18, height: 18, padding: "0 5px", borderRadius: 99, background: V.danger, display: "grid", placeItems: "center", ...ui(11, { w: 700, c: "#fff", h: 1 }) }}
+                style={{ position: "absolute", top: -2, insetInlineEnd: -2, minWidth: 18, height: 18, padding: "0 5px", borderRadius: 99, background: DANGER_FILL, display: "grid", placeItems: "center", ...ui(11, { w: 700, c: "#fff", h: 1 }) }}
               >
                 {ar(app.unread)}
               </span>
@@ -127,12 +127,12 @@ function _Header() {
             <div style={ui(26, { w: 800, c: "#fff", h: 1.1 })} data-testid="today">
               {ar(today)}
             </div>
-            <div style={ui(11, { c: "rgba(255,255,255,0.8)" })}>{"من " + ar(goal)}</div>
+            <div style={ui(11, { c: WHITE_SOFT })}>{"من " + ar(goal)}</div>
           </div>
         </ProgressRing>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={ui(16, { w: 700, c: "#fff" })}>ورد النهارده</div>
-          <div style={{ ...ui(13, { w: 500, c: "rgba(255,255,255,0.85)" }), marginTop: 2 }} data-testid="goal-line">
+          <div style={{ ...ui(13, { w: 500, c: WHITE_SOFT }), marginTop: 2 }} data-testid="goal-line">
             {line}
           </div>
           {user && (

@@ -5,12 +5,12 @@ import { ApiException, AppConfig } from "../data/backend/api_backend";
 import type { AppUser, JsonMap } from "../data/models/records";
 import { Strictness } from "../match/strictness";
 import { PushReminders, type ReminderDelivery } from "../services/push_reminders";
-import { ar, toggleTheme, ui, V } from "./theme";
+import { DANGER_FILL, ar, toggleTheme, ui, V } from "./theme";
 import { N, count, timeOfDay } from "./format";
 import { nav } from "./nav";
 import { Icon } from "./kit/icon";
 import { SectionTitle, SwCard } from "./kit/surfaces";
-import { SwBtn, SwSwitch, BtnKind, sq } from "./kit/controls";
+import { SwBtn, SwSwitch, BtnKind, sq, tapRoom } from "./kit/controls";
 import { SwTopBar } from "./kit/bars";
 import { requireAccount } from "./kit/messages";
 import { openNotifications } from "./notifications_screen";
@@ -147,7 +147,8 @@ function TimeDialog({ initial, close }: { initial: string; close: (r?: string) =
   const ref = useRef<HTMLSelectElement>(null);
   useEffect(() => ref.current?.focus(), []);
   const chosen = formatReminderTime((hour12 % 12) + (pm ? 12 : 0), minute);
-  const pick = { textAlign: "center", fontSize: 20, flex: 1, minWidth: 0, minHeight: 48 } as const;
+  // Narrow padding: the period list must show «مساءً» whole next to the two numbers on a phone.
+  const pick = { textAlign: "center", fontSize: 20, width: "auto", flex: "1 0 auto", minHeight: 48, padding: "12px 8px" } as const;
   return (
     <Dialog
       title="معاد التذكير"
@@ -245,7 +246,7 @@ function DeleteDialog({ close }: { close: (r?: boolean) => void }) {
       actions={
         <>
           <SwBtn label="إلغاء" kind={BtnKind.g} onTap={() => close()} />
-          <SwBtn label="احذف" onTap={() => close(true)} style={{ background: V.danger, borderColor: V.danger, boxShadow: "none" }} />
+          <SwBtn label="احذف" onTap={() => close(true)} style={{ background: DANGER_FILL, borderColor: DANGER_FILL, boxShadow: "none" }} />
         </>
       }
     >
@@ -333,7 +334,7 @@ function NoticesCard({ unread }: { unread: number }) {
         <span style={{ position: "relative", display: "inline-grid" }}>
           <Icon n="notifications" size={24} color={V.pri2} />
           {unread >= 1 && (
-            <span data-testid="profile-unread" style={{ position: "absolute", top: -6, insetInlineEnd: -8, minWidth: 18, height: 18, padding: "0 4px", borderRadius: 99, background: V.danger, display: "grid", placeItems: "center", ...ui(11, { w: 700, c: "#fff" }) }}>
+            <span data-testid="profile-unread" style={{ position: "absolute", top: -6, insetInlineEnd: -8, minWidth: 18, height: 18, padding: "0 4px", borderRadius: 99, background: DANGER_FILL, display: "grid", placeItems: "center", ...ui(11, { w: 700, c: "#fff" }) }}>
               {ar(unread)}
             </span>
           )}
@@ -360,7 +361,7 @@ function StepBtn({ icon, tip, onTap }: { icon: string; tip: string; onTap?: () =
       title={tip}
       disabled={!onTap}
       onClick={onTap}
-      style={{ width: 36, height: 36, borderRadius: "50%", display: "grid", placeItems: "center", background: V.priTint, border: `1px solid ${V.priEdge}`, opacity: onTap ? 1 : 0.35 }}
+      style={{ borderRadius: "50%", display: "grid", placeItems: "center", padding: 0, background: V.priTint, ...tapRoom(36, V.priEdge, true), opacity: onTap ? 1 : 0.35 }}
     >
       <Icon n={icon} size={18} color={V.pri2} />
     </button>
@@ -404,7 +405,7 @@ function FeedbackCard({ app }: { app: AppController }) {
               role="radio"
               aria-checked={sel}
               onClick={() => void app.setStrictness(s).catch(() => {})}
-              style={{ flex: 1, height: 42, borderRadius: 14, border: `1px solid ${sel ? V.priEdge : V.edge}`, background: sel ? V.priTint : "transparent", ...ui(14, { w: 700, c: sel ? V.pri2 : V.tx2 }) }}
+              style={{ flex: 1, height: 44, borderRadius: 14, border: `1px solid ${sel ? V.priEdge : V.edge}`, background: sel ? V.priTint : "transparent", ...ui(14, { w: 700, c: sel ? V.pri2 : V.tx2 }) }}
             >
               {s.label}
             </button>

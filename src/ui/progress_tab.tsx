@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { AppScope } from "./app_scope";
 import type { NextTask, Report, SurahProgress, WeakAyah } from "../data/models/records";
-import { ar, ui, V } from "./theme";
-import { N, count, percent } from "./format";
+import { WHITE_SOFT, ar, ui, V } from "./theme";
+import { N, ayahSpan, count, percent } from "./format";
 import { Icon } from "./kit/icon";
 import { SectionTitle, SwCard } from "./kit/surfaces";
 import { SwBtn } from "./kit/controls";
@@ -95,9 +95,9 @@ function SummaryCard({ r }: { r: Report }) {
         </span>
       </ProgressRing>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={ui(13, { w: 600, c: "rgba(255,255,255,0.8)" })}>من القرآن كله</div>
+        <div style={ui(13, { w: 600, c: WHITE_SOFT })}>من القرآن كله</div>
         <div style={ui(22, { w: 800, c: "#fff", h: 1.4 })}>{count(r.memorizedAyat, N.memorisedAyah)}</div>
-        <div data-testid="progress-lines" style={{ ...ui(13, { w: 500, c: "rgba(255,255,255,0.85)", h: 1.7 }), whiteSpace: "pre-line" }}>
+        <div data-testid="progress-lines" style={{ ...ui(13, { w: 500, c: WHITE_SOFT, h: 1.7 }), whiteSpace: "pre-line" }}>
           {"دقتك آخر ٣٠ يوم: " + acc + "\n" + "أطول سلسلة: " + count(r.bestStreakDays, N.day)}
         </div>
       </div>
@@ -113,10 +113,10 @@ function NextRow({ task }: { task: NextTask }) {
           <Icon n="flag" size={22} color={V.gold} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={ui(15, { w: 700 })}>{"سورة " + task.name + ": آيات " + ar(task.ayahFrom) + "–" + ar(task.ayahTo)}</div>
+          <div style={ui(15, { w: 700 })}>{"سورة " + task.name + ": " + ayahSpan(task.ayahFrom, task.ayahTo)}</div>
           <div style={ui(12.5, { w: 500, c: V.mute })}>{task.reason}</div>
         </div>
-        <SwBtn label="ابدأ" small onTap={() => progressRoutes.openSurah(task.surah, { from: task.ayahFrom, to: task.ayahTo, recite: true })} style={{ minWidth: 64, minHeight: 40 }} />
+        <SwBtn label="ابدأ" small onTap={() => progressRoutes.openSurah(task.surah, { from: task.ayahFrom, to: task.ayahTo, recite: true })} style={{ minWidth: 64 }} />
       </div>
     </SwCard>
   );

@@ -39,16 +39,16 @@ describe("verdict", () => {
 });
 
 describe("SummaryScreen", () => {
-  it("shows the accuracy, the range, the counts with one minute at least, and the buttons' results", () => {
-    const rec = recWith(40, 39);
+  it("shows the accuracy, the range, the counts with the time in seconds under a minute, and the buttons' results", () => {
+    const rec = recWith(40, 39, new Date(2026, 0, 1, 8, 0, 0));
     const done: string[] = [];
-    render(<SummaryScreen rec={rec} save={null} onDone={(r) => done.push(r)} />);
+    render(<SummaryScreen rec={rec} save={null} onDone={(r) => done.push(r)} now={new Date(2026, 0, 1, 8, 0, 25)} />);
     expect(screen.getByTestId("accuracy").textContent).toBe("٩٨٪");
     expect(screen.getByTestId("verdict").textContent).toBe("ممتاز، ما شاء الله!");
     // Ended early in a range of twenty ayahs: the ayahs not recited are named.
     expect([rec.reachedAyah, rec.ayahTo]).toEqual([5, 20]);
     expect(screen.getByTestId("range-line").textContent).toBe("آيات ١–٥ · ماسمّعتش آيات ٦–٢٠");
-    expect(screen.getByText("دقيقة").previousElementSibling!.textContent).toBe("١");
+    expect(screen.getByText("ثانية").previousElementSibling!.textContent).toBe("٢٥");
     expect(screen.getByText("كلمة صح").previousElementSibling!.textContent).toBe("٣٩");
     // No recorded mistakes: no section and no list.
     expect(screen.queryByText("الكلمات اللي غلطت فيها")).toBeNull();
@@ -118,7 +118,7 @@ describe("SummaryScreen", () => {
   });
 
   it.each([
-    ["a report", Report.fromJson(reportJson({ streak: 4 })), iconChar("flag") + "الخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ يوم"],
+    ["a report", Report.fromJson(reportJson({ streak: 4 })), iconChar("flag") + "الخطوة الجاية: سورة الملك (١١–٢٠)كمّل من مكان ما وقفت · سلسلتك ٤ أيام"],
     ["no report (kept for later)", null, SAVE_KEPT],
     ["a refusal for good", new ApiException("validation", "القيمة دي مش صحيحة", 422), saveRefused("القيمة دي مش صحيحة")],
     ["not kept on a full device", new ApiException("not_kept", NOT_KEPT), NOT_KEPT],

@@ -3,6 +3,7 @@ import type { LiveRecitation, Mistake } from "../live/live_recitation";
 import type { Report } from "../data/models/records";
 import { ApiException } from "../data/backend/api_backend";
 import { ar, qf, ui, V } from "./theme";
+import { N, count, duration } from "./format";
 import { Icon } from "./kit/icon";
 import { SectionTitle, StatTile, SwCard } from "./kit/surfaces";
 import { ProgressRing } from "./kit/indicators";
@@ -51,9 +52,9 @@ function MistakeRows({ list, testId }: { list: readonly Mistake[]; testId: strin
   );
 }
 
-/** Whole minutes of the recitation, at least one. */
-export function minutesOf(startedAt: Date, now: Date): number {
-  return Math.max(1, Math.floor((now.getTime() - startedAt.getTime()) / 60_000));
+/** How long the recitation took: seconds under a minute, whole minutes from there. */
+export function lengthOf(startedAt: Date, now: Date): { value: string; unit: string } {
+  return duration((now.getTime() - startedAt.getTime()) / 1000);
 }
 
 /** The state of the save the summary waits for. */
@@ -110,10 +111,10 @@ function SaveLine({ status }: { status: SaveStatus }) {
       data-status="report"
       style={{ display: "flex", alignItems: "center", gap: 12, padding: 16, borderRadius: 18, background: V.goldTint, border: `1px solid ${V.goldEdge}` }}
     >
-      <Icon n="flag" size={24} color={V.pri} />
+      <Icon n="flag" size={24} color={V.pri2} />
       <div style={{ minWidth: 0 }}>
         <div style={ui(15, { w: 700 })}>{"الخطوة الجاية: سورة " + n.name + " (" + ar(n.ayahFrom) + "–" + ar(n.ayahTo) + ")"}</div>
-        <div style={ui(13, { c: V.mute, h: 1.6 })}>{n.reason + " · سلسلتك " + ar(r.streakDays) + " يوم"}</div>
+        <div style={ui(13, { c: V.mute, h: 1.6 })}>{n.reason + " · سلسلتك " + count(r.streakDays, N.day)}</div>
       </div>
     </div>
   );
@@ -130,7 +131,7 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
       : rec.reachedAyah < rec.words[0].word.ayah && p >= 85
         ? { text: NO_AYAH_YET, colour: V.mute }
         : verdictFor(p);
-  const [minutes] = useState(() => minutesOf(rec.startedAt, now ?? new Date()));
+  const [took] = useState(() => lengthOf(rec.startedAt, now ?? new Date()));
   const status = useSaveStatus(save);
   const first = rec.words[0].word.ayah;
   const reached = rec.reachedAyah;
@@ -177,7 +178,7 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
               <StatTile label="أخطاء" value={ar(c.mistakes)} icon="error" color={V.danger} />
             </div>
             <div style={{ flex: 1 }}>
-              <StatTile label="دقيقة" value={ar(minutes)} icon="timer" color={V.gold} />
+              <StatTile label={took.unit} value={took.value} icon="timer" color={V.gold} />
             </div>
           </div>
           {(c.unsure > 0 || c.overruled > 0) && (

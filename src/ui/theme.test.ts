@@ -24,9 +24,9 @@ describe("arDigits", () => {
 describe("palette", () => {
   it("starts dark and every getter follows the flag at the moment it is read", () => {
     expect(isDark()).toBe(true);
-    expect([C.bg, C.pri, T.hairline]).toEqual(["#0c0d12", "#10b981", "rgba(255, 255, 255, 0.071)"]);
+    expect([C.bg, C.pri, T.hairline]).toEqual(["#0c0d12", "#047857", "rgba(255, 255, 255, 0.071)"]);
     setDarkFlag(false);
-    expect([C.bg, C.pri, T.hairline, T.goldTint]).toEqual(["#f4f5f1", "#059669", "rgba(0, 0, 0, 0.071)", "rgba(180, 120, 10, 0.078)"]);
+    expect([C.bg, C.pri, T.hairline, T.goldTint]).toEqual(["#f4f5f1", "#047857", "rgba(0, 0, 0, 0.071)", "rgba(180, 120, 10, 0.078)"]);
     expect(C.missSoft).toBe("rgba(180, 83, 9, 0.14)");
   });
 

@@ -47,7 +47,10 @@ export function withAlpha(v: number, alpha: number): string {
   return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${round3(alpha)})`;
 }
 
-/** The palette: dark value first, light value second. */
+/**
+ * The palette: dark value first, light value second. Text keeps 4.5:1 against what it is drawn on: `pri` is the fill
+ * under white text (buttons, selected chips, headers), `pri2` the green of text and icons on the page's own colours.
+ */
 const PALETTE = {
   bg: [0xff0c0d12, 0xfff4f5f1],
   bg2: [0xff10131a, 0xffeceee8],
@@ -55,10 +58,10 @@ const PALETTE = {
   card3: [0xff252d3a, 0xffeef0ec],
   tx: [0xffeceef1, 0xff17202b],
   tx2: [0xffc3c9d1, 0xff3b4552],
-  mute: [0xff8d96a3, 0xff6b7480],
-  pri: [0xff10b981, 0xff059669],
-  pri2: [0xff34d399, 0xff047857],
-  gold: [0xfff2c14e, 0xffa86b06],
+  mute: [0xff9aa3af, 0xff565e69],
+  pri: [0xff047857, 0xff047857],
+  pri2: [0xff34d399, 0xff065f46],
+  gold: [0xfff2c14e, 0xff855604],
   danger: [0xfff87171, 0xffdc2626],
   miss: [0xfff59e0b, 0xffb45309],
 } as const satisfies Record<string, readonly [number, number]>;
@@ -72,6 +75,11 @@ const TINTS = {
   goldTint: [0x1af2c14e, 0x14b4780a],
   goldEdge: [0x73f2c14e, 0x66a86b06],
 } as const satisfies Record<string, readonly [number, number]>;
+
+/** Secondary white text on a `pri` fill: still 4.5:1 at the fill's lightest. */
+export const WHITE_SOFT = "rgba(255, 255, 255, 0.92)";
+/** A red fill under white text (badges, a destructive button) in both variants; `danger` is the red of text. */
+export const DANGER_FILL = "#b91c1c";
 
 const SHADOW = ["0 10px 30px " + argb(0x47000000), "0 6px 26px " + argb(0x14141e28)] as const;
 

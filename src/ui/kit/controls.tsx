@@ -12,6 +12,26 @@ const BTN_COLOURS: Record<BtnKind, () => { bg: string; fg: string; border: strin
   gold: () => ({ bg: V.goldTint, fg: V.gold, border: V.goldEdge }),
 };
 
+/** The height and width a finger needs: a control drawn smaller keeps this much room to be tapped. */
+export const TAP = 44;
+
+/**
+ * Styles that draw a control `drawn` px tall (and wide, with `allSides`) inside a box of at least `TAP`: the rest is
+ * a transparent border, so taps there still land on the control; its edge line is an inset shadow on what is drawn.
+ */
+export function tapRoom(drawn: number, edge: string, allSides = false): CSSProperties {
+  const m = Math.max(0, (TAP - drawn) / 2);
+  return {
+    height: drawn + 2 * m,
+    ...(allSides ? { width: drawn + 2 * m } : {}),
+    borderStyle: "solid",
+    borderColor: "transparent",
+    borderWidth: allSides ? m : `${m}px 0`,
+    backgroundClip: "padding-box",
+    boxShadow: `inset 0 0 0 1px ${edge}`,
+  };
+}
+
 export interface SwBtnProps {
   label: string;
   icon?: string;
@@ -37,13 +57,11 @@ export function SwBtn({ label, icon, onTap, kind = BtnKind.p, small = false, ico
         alignItems: "center",
         justifyContent: "center",
         gap: 8,
-        height: small ? 36 : 44,
         padding: `0 ${small ? 14 : 20}px`,
         borderRadius: 99,
         background: c.bg,
         color: c.fg,
-        border: `1px solid ${c.border}`,
-        boxShadow: glow,
+        ...(small ? { ...tapRoom(36, c.border), boxShadow: [`inset 0 0 0 1px ${c.border}`, glow].filter(Boolean).join(", ") } : { height: 44, border: `1px solid ${c.border}`, boxShadow: glow }),
         opacity: onTap ? 1 : 0.35,
         maxWidth: "100%",
         ...style,
@@ -74,14 +92,13 @@ export function RoundBtn({ icon, onTap, size = 38, iconSize = 18, color, fill, b
       aria-label={tip}
       onClick={onTap}
       style={{
-        width: size,
-        height: size,
         flex: "none",
+        padding: 0,
         borderRadius: "50%",
         display: "grid",
         placeItems: "center",
         background: fill ?? V.card2,
-        border: `1px solid ${border ?? V.edge}`,
+        ...(size < TAP ? tapRoom(size, border ?? V.edge, true) : { width: size, height: size, border: `1px solid ${border ?? V.edge}` }),
       }}
     >
       <Icon n={icon} size={iconSize} color={color ?? V.tx2} fill={filled} />
@@ -111,7 +128,7 @@ export function SwChip({ label, selected = false, soft = false, icon, onTap }: {
     <button
       onClick={onTap}
       aria-pressed={selected}
-      style={{ display: "inline-flex", alignItems: "center", gap: 6, height: 34, padding: "0 14px", borderRadius: 99, background: c.bg, border: `1px solid ${c.border}`, flex: "none" }}
+      style={{ display: "inline-flex", alignItems: "center", gap: 6, padding: "0 14px", borderRadius: 99, background: c.bg, ...tapRoom(34, c.border), flex: "none" }}
     >
       {icon && <Icon n={icon} size={15} color={c.fg} />}
       <span style={{ ...ui(13, { c: c.fg }), whiteSpace: "nowrap" }}>{label}</span>
@@ -127,7 +144,7 @@ export function SwTab({ label, icon, selected, onTap, compact = false }: { label
       role="tab"
       aria-selected={selected}
       onClick={onTap}
-      style={{ display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, height: 42, padding: compact ? "0 6px" : "0 16px", minWidth: 0, borderRadius: 99, background: c.bg, border: `1px solid ${c.border}` }}
+      style={{ display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, height: TAP, padding: compact ? "0 6px" : "0 16px", minWidth: 0, borderRadius: 99, background: c.bg, border: `1px solid ${c.border}` }}
     >
       {!compact && <Icon n={icon} size={17} color={c.fg} />}
       <span style={{ ...ui(compact ? 13.5 : 14, { w: 700, c: c.fg }), whiteSpace: "nowrap" }}>{label}</span>

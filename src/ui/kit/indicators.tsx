@@ -41,7 +41,7 @@ export function SurahBadge({ n, size = 40 }: { n: number; size?: number }) {
   return (
     <div style={{ width: size, height: size, position: "relative", display: "grid", placeItems: "center", flex: "none" }}>
       <_StarPainter size={size} colour={V.gold} />
-      <span style={{ position: "relative", ...ui(size * 0.3, { w: 700, c: V.pri, h: 1.1 }) }}>{ar(n)}</span>
+      <span style={{ position: "relative", ...ui(size * 0.3, { w: 700, c: V.pri2, h: 1.1 }) }}>{ar(n)}</span>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { authRoutes } from "../nav_routes";
 import { BtnKind, SwBtn, SwSwitch, themeSeg } from "./controls";
 import { ProgressRing, segmentShares, SegmentBar } from "./indicators";
 import { SwSearch } from "./bars";
-import { ensureMember, messages, MessageHost, requireAccount, swAsk, swToast, toast } from "./messages";
+import { ensureMember, messages, MessageHost, readingMs, requireAccount, swAsk, swToast, toast } from "./messages";
 
 afterEach(() => {
   cleanup();
@@ -92,6 +92,30 @@ describe("swToast and toast", () => {
     expect(screen.getAllByRole("status").map((e) => e.textContent)).toEqual(["التاني"]);
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryAllByRole("status")).toHaveLength(0);
+  });
+
+  it.each([
+    ["اتنسخت الآية", 1900, 4000],
+    ["اتضافت للمفضلة", 1980, 4000],
+    ["مش قادر أوصل لخدمة التلاوات دلوقتي، فالآية مش هتشتغل. اتأكد من الإنترنت وجرّب تاني.", 6810, 6810],
+    ["ا".repeat(400), 12_000, 12_000],
+  ])("«%s» stays long enough to be read", (text, toastMs, snackMs) => {
+    expect([readingMs(text, 1900), readingMs(text, 4000)]).toEqual([toastMs, snackMs]);
+  });
+
+  it("a two-line warning outlasts a confirmation, and a tap takes a toast or the snack bar away at once", () => {
+    const long = "مش قادر أوصل لخدمة التلاوات دلوقتي، فالآية مش هتشتغل. اتأكد من الإنترنت وجرّب تاني.";
+    render(<MessageHost />);
+    act(() => swToast(long));
+    act(() => vi.advanceTimersByTime(2200));
+    expect(screen.getByRole("status").textContent).toBe(long);
+    act(() => vi.advanceTimersByTime(readingMs(long, 1900) - 2200));
+    expect(screen.queryAllByRole("status")).toHaveLength(0);
+    act(() => swToast("اتنسخت الآية"));
+    act(() => toast(long));
+    fireEvent.click(screen.getByText("اتنسخت الآية"));
+    fireEvent.click(screen.getByRole("alert"));
+    expect([screen.queryAllByRole("status"), screen.queryByRole("alert")]).toEqual([[], null]);
   });
 
   it("the snack bar replaces the one showing and stays 4 s from the last call", () => {

@@ -13,6 +13,18 @@ interface ToastItem {
   text: string;
 }
 
+/** The shortest time a toast shows, and the snack bar's. */
+export const TOAST_MS = 1900;
+export const SNACK_MS = 4000;
+
+/**
+ * How long a message of this length needs to be read: a short confirmation keeps the base time, a sentence or two
+ * gets about 70 ms a character on top of a second (a two-line warning some 7 s), never more than 12 s.
+ */
+export function readingMs(text: string, base: number): number {
+  return Math.min(12_000, Math.max(base, 1000 + 70 * text.trim().length));
+}
+
 class Messages extends Notifier {
   toasts: ToastItem[] = [];
   snack: ToastItem | null = null;
@@ -23,10 +35,14 @@ class Messages extends Notifier {
     const item = { id: this._id++, text };
     this.toasts = [...this.toasts, item];
     this.notify();
-    setTimeout(() => {
-      this.toasts = this.toasts.filter((t) => t !== item);
-      this.notify();
-    }, 1900);
+    setTimeout(() => this.dismissToast(item.id), readingMs(text, TOAST_MS));
+  }
+
+  /** Takes a toast away before its time (a tap on it). */
+  dismissToast(id: number): void {
+    if (!this.toasts.some((t) => t.id === id)) return;
+    this.toasts = this.toasts.filter((t) => t.id !== id);
+    this.notify();
   }
 
   showSnack(text: string): void {
@@ -40,7 +56,7 @@ class Messages extends Notifier {
         this.snack = null;
         this.notify();
       }
-    }, 4000);
+    }, readingMs(text, SNACK_MS));
   }
 
   hideSnack(): void {
@@ -56,12 +72,12 @@ class Messages extends Notifier {
 /** The app's toasts and snack bar; `MessageHost` shows them. */
 export const messages = new Messages();
 
-/** A short confirmation pill over the screen for 1.9 s; several may show at once. */
+/** A pill over the screen for 1.9 s, longer for a longer message, or until tapped; several may show at once. */
 export function swToast(message: string): void {
   messages.addToast(message);
 }
 
-/** The snack bar for 4 s, replacing the one showing. */
+/** The snack bar for 4 s (longer for a longer message) or until tapped, replacing the one showing. */
 export function toast(message: string): void {
   messages.showSnack(message);
 }
@@ -106,12 +122,12 @@ export function MessageHost() {
       <div className="zv-toasts" aria-live="polite">
         {messages.toasts.map((t) => (
           <div key={t.id} className="zv-toast" role="status" style={room > 0 ? { bottom: `max(150px, ${room + 12}px)` } : undefined}>
-            <div>{t.text}</div>
+            <div onClick={() => messages.dismissToast(t.id)}>{t.text}</div>
           </div>
         ))}
       </div>
       {messages.snack && (
-        <div key={messages.snack.id} className="zv-snack" role="alert" style={room > 0 ? { bottom: room + 10 } : undefined}>
+        <div key={messages.snack.id} className="zv-snack" role="alert" onClick={() => messages.hideSnack()} style={room > 0 ? { bottom: room + 10 } : undefined}>
           {messages.snack.text}
         </div>
       )}
@@ -148,7 +164,7 @@ export async function requireAccount(stack: NavStack = getNav()): Promise<void> 
     (close) => (
       <div style={{ padding: "4px 24px 28px", display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
         <div style={{ width: 64, height: 64, borderRadius: "50%", background: V.priTint, display: "grid", placeItems: "center" }}>
-          <Icon n="workspace_premium" size={34} color={V.pri} />
+          <Icon n="workspace_premium" size={34} color={V.pri2} />
         </div>
         <div style={{ height: 14 }} />
         <div style={ui(20, { w: 700 })}>العضوية مجانية بالكامل</div>

@@ -1,6 +1,6 @@
 import { Fragment, useMemo } from "react";
 import { AppScope } from "../app_scope";
-import { ar, qf, ui, V } from "../theme";
+import { WHITE_SOFT, ar, qf, ui, V } from "../theme";
 import { N, count } from "../format";
 import { Icon } from "../kit/icon";
 import { SegmentBar } from "../kit/indicators";
@@ -15,10 +15,10 @@ export function _SurahHeader({ number, ayahCount, name }: { number: number; ayah
   return (
     <div
       data-testid="surah-header"
-      style={{ borderRadius: 20, padding: "18px 16px", background: `linear-gradient(to right, ${V.pri}, ${V.pri2})`, textAlign: "center" }}
+      style={{ borderRadius: 20, padding: "18px 16px", background: `linear-gradient(to right, ${V.pri}, color-mix(in srgb, ${V.pri} 70%, #000))`, textAlign: "center" }}
     >
       <div style={qf(30, { c: "#fff", h: 1.6 })}>{"سورة " + name}</div>
-      <div style={ui(13, { c: "#BFD8C9" })}>{count(ayahCount, N.ayah) + " · رقم " + ar(number)}</div>
+      <div style={ui(13, { c: WHITE_SOFT })}>{count(ayahCount, N.ayah) + " · رقم " + ar(number)}</div>
       {/* The header is green in both variants; the translucent gold tint would vanish on it, so the basmala takes the opaque gold of the tint. */}
       {showsBasmala(number) && <div style={{ ...qf(22, { c: "#F2C14E" }), marginTop: 8 }} data-testid="basmala">{BASMALA}</div>}
     </div>
@@ -34,7 +34,7 @@ export function _AyahMark({ number, onTap }: { number: number; onTap?: () => voi
     borderRadius: "50%",
     border: `1.4px solid ${V.gold}`,
     verticalAlign: "middle",
-    ...ui(12, { w: 700, c: V.pri, h: 1 }),
+    ...ui(12, { w: 700, c: V.pri2, h: 1 }),
   } as const;
   if (!onTap) return <span style={style} aria-label={"آية " + ar(number)}>{ar(number)}</span>;
   return (
@@ -55,7 +55,7 @@ export async function _ayahMenu(ayah: number): Promise<boolean> {
           onClick={() => close(true)}
           style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", padding: "14px 12px", borderRadius: 14, background: "transparent", textAlign: "start" }}
         >
-          <Icon n="mic" size={22} color={V.pri} />
+          <Icon n="mic" size={22} color={V.pri2} />
           <span style={ui(15)}>سمّع من الآية دي</span>
         </button>
       </div>

@@ -1,14 +1,14 @@
 // The recitation screen's rules that do not depend on the view: the session payload, the panel state,
 // the guide window and the ayah ranges.
 import type { LiveRecitation, Mistake, MistakeJson } from "../../live/live_recitation";
-import { ar } from "../../core/digits";
+import { ayahSpan } from "../format";
 import type { SessionPayload as StoredPayload, WordRef } from "../../data/session_types";
 
 /** The ayahs a recitation of first..last completed up to `reached`; a recitation ended early also names the ayahs left. */
 export function rangeDone(first: number, reached: number, last: number): string {
-  const done = "آيات " + ar(first) + "–" + ar(reached);
+  const done = ayahSpan(first, reached);
   if (reached >= last) return done;
-  return done + " · ماسمّعتش " + (reached + 1 === last ? "آية " + ar(last) : "آيات " + ar(reached + 1) + "–" + ar(last));
+  return done + " · ماسمّعتش " + ayahSpan(reached + 1, last);
 }
 
 /** The session payload as this screen builds it (keys in the order the backends expect): nothing the stored form may lack is left out. */

@@ -4,6 +4,8 @@ import type { LiveRecitation, LiveWord, WordMark } from "../../live/live_recitat
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import { ar, buzzHeavy, qf, ui, V } from "../theme";
 import { Icon } from "../kit/icon";
+import { tapRoom } from "../kit/controls";
+import { ayahSpan } from "../format";
 import { AboveMessages, toast } from "../kit/messages";
 import { getNav } from "../nav";
 import { useNotifier } from "../use_notifier";
@@ -168,10 +170,10 @@ export function ReciteView({
           onClick={micOn ? undefined : onPickRange}
           disabled={micOn}
           aria-label="اختار الآيات"
-          style={{ display: "inline-flex", alignItems: "center", gap: 6, height: 34, padding: "0 12px", borderRadius: 99, background: V.card2, border: `1px solid ${V.edge}`, opacity: micOn ? 0.5 : 1 }}
+          style={{ display: "inline-flex", alignItems: "center", gap: 6, padding: "0 12px", borderRadius: 99, background: V.card2, ...tapRoom(34, V.edge), opacity: micOn ? 0.5 : 1 }}
         >
           <Icon n="tune" size={16} color={V.pri2} />
-          <span style={ui(13, { c: V.tx2 })}>{"آيات " + ar(ayahFrom) + "–" + ar(ayahTo)}</span>
+          <span style={ui(13, { c: V.tx2 })}>{ayahSpan(ayahFrom, ayahTo)}</span>
         </button>
         <div style={{ flex: 1, ...ui(13, { c: V.mute }), textAlign: "center" }} data-testid="progress-text">
           {ar(rec.wordsReached) + "/" + ar(total) + " كلمة"}
@@ -181,7 +183,7 @@ export function ReciteView({
           onClick={() => ctl.toggleText()}
           aria-label={ctl._showText ? "إخفاء النص" : "إظهار النص"}
           title={ctl._showText ? "إخفاء النص" : "إظهار النص"}
-          style={{ width: 36, height: 36, borderRadius: "50%", display: "grid", placeItems: "center", background: "transparent", border: `1px solid ${V.edge}` }}
+          style={{ borderRadius: "50%", display: "grid", placeItems: "center", padding: 0, background: "transparent", ...tapRoom(36, V.edge, true) }}
         >
           <Icon n={ctl._showText ? "visibility_off" : "visibility"} size={18} color={V.tx2} />
         </button>
@@ -239,7 +241,7 @@ function _RoundAction({ icon, label, onTap }: { icon: string; label: string; onT
         aria-label={label}
         style={{ width: 48, height: 48, borderRadius: "50%", display: "grid", placeItems: "center", background: V.bg, border: `1px solid ${V.edge}` }}
       >
-        <Icon n={icon} size={22} color={onTap ? V.pri : V.edge} />
+        <Icon n={icon} size={22} color={onTap ? V.pri2 : V.edge} />
       </button>
       <span style={ui(12, { c: V.mute })}>{label}</span>
     </div>
@@ -272,7 +274,7 @@ export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
         textAlign: "center",
       }}
     >
-      <div style={ui(17, { w: 700, c: isMistake ? V.danger : V.pri })} data-testid="panel-title">
+      <div style={ui(17, { w: 700, c: isMistake ? V.danger : V.pri2 })} data-testid="panel-title">
         {st.title}
       </div>
       <div style={{ ...(isMistake ? qf(18, { c: V.danger, h: 1.7 }) : ui(13.5, { c: V.mute })), marginTop: 4, minHeight: 22, transition: "color .25s" }} data-testid="panel-subtitle">
