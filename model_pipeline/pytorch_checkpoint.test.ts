@@ -1,14 +1,15 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
 import { ensureHubModel } from "./hub_model";
 import { PytorchCheckpoint, readStateDictPickle } from "./pytorch_checkpoint";
+import { convertWhisper } from "./whisper_convert";
 import { widenToFloat32, type FloatType } from "./safetensors";
 import { StandInHub } from "./stand_in_hub.testing";
-import { storedZip, torchCheckpoint, torchConfig, twinSafetensors, twinTensors, zipParts } from "./torch_fixture.testing";
+import { storedZip, torchCheckpoint, torchConfig, torchViews, twinSafetensors, twinTensors, zipParts } from "./torch_fixture.testing";
 
 const dir = mkdtempSync(join(tmpdir(), "pytorch-checkpoint-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,6 +44,10 @@ function expectSameTensors(ckpt: PytorchCheckpoint): void {
 
 /** A pickle (protocol 2) of `body`, as the opcodes a hostile file would use. */
 const pickle = (body: string) => Buffer.from(`\x80\x02${body}.`, "latin1");
+/** BINUNICODE of an ASCII text. */
+const text = (t: string) => `X${String.fromCharCode(t.length)}\x00\x00\x00${t}`;
+/** What the os.system pickle would create if it were run. */
+const MARKER = join(dir, "ran");
 
 describe("PyTorch checkpoint reader", () => {
   it("reads every tensor of a checkpoint torch.save wrote as the same values as its safetensors twin", () => {
@@ -68,7 +73,7 @@ describe("PyTorch checkpoint reader", () => {
 
   it.each([
     // A pickle whose loading would run a command: refused at the global's name.
-    ["a call of os.system", pickle("cos\nsystem\nX\x05\x00\x00\x00touch\x85R"), /names the global os\.system, which a checkpoint of tensors does not need; .*nothing in it was run/],
+    ["a call of os.system", pickle(`cos\nsystem\n${text(`touch ${MARKER}`)}\x85R`), /names the global os\.system, which a checkpoint of tensors does not need; .*nothing in it was run/],
     ["builtins.eval through STACK_GLOBAL", Buffer.from("\x80\x04\x8c\x08builtins\x8c\x04eval\x93.", "latin1"), /names the global builtins\.eval/],
     ["a torch function that is not a tensor's rebuild", pickle("ctorch\nload\n"), /names the global torch\.load/],
     ["an object built by INST", pickle("(ios\nsystem\n"), /opcode INST at byte 3 is not one a checkpoint of tensors needs/],
@@ -77,12 +82,25 @@ describe("PyTorch checkpoint reader", () => {
     ["a persistent id that is not a storage", pickle("}(X\x01\x00\x00\x00aX\x03\x00\x00\x00abcQu"), /a persistent id is string, not a storage record/],
     ["a state dict holding something else", pickle("}(X\x01\x00\x00\x00aK\x01u"), /entry a of the state dict is number, not a tensor/],
   ])("refuses %s", (_what, bytes, message) => {
-    const marker = join(dir, "touch");
     expect(() => readStateDictPickle(bytes)).toThrow(message);
     // The same pickle inside a checkpoint: refused with the file's name.
     expect(() => open(patched({ "data.pkl": bytes }))).toThrow(message);
-    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(MARKER)).toBe(false);
   });
+
+  it("converts a checkpoint in shards named by pytorch_model.bin.index.json as it does the single file", async () => {
+    const folder = (files: Record<string, Uint8Array | string>) => {
+      const d = join(dir, `convert-${n++}`);
+      mkdirSync(d, { recursive: true });
+      for (const [name, bytes] of Object.entries({ "config.json": torchConfig(), ...files })) writeFileSync(join(d, name), bytes);
+      return d;
+    };
+    const shard = "pytorch_model-00001-of-00001.bin";
+    const index = JSON.stringify({ weight_map: Object.fromEntries(Object.keys(torchViews()).map((k) => [k, shard])) });
+    const made = [folder({ "pytorch_model.bin": torchCheckpoint() }), folder({ [shard]: torchCheckpoint(), "pytorch_model.bin.index.json": index })];
+    for (const d of made) await convertWhisper(d, join(d, "out"));
+    for (const f of ["encoder.onnx", "decoder.onnx"]) expect(readFileSync(join(made[0], "out", f)).equals(readFileSync(join(made[1], "out", f))), f).toBe(true);
+  }, 60_000);
 
   it("refuses a damaged archive with one line saying what is wrong", () => {
     const whole = torchCheckpoint();

@@ -281,7 +281,7 @@ export function readStateDictPickle(bytes: Uint8Array, where = "data.pkl"): Map<
         const items = popToMark();
         const list = top();
         if (!Array.isArray(list)) throw fail(`APPENDS to ${describe(list)}`);
-        list.push(...items);
+        for (const v of items) list.push(v);
         break;
       }
       case "s": {
