@@ -1,4 +1,4 @@
-// Turns a Whisper checkpoint as a model hub publishes it (config.json + model.safetensors) into
+// Turns a Whisper checkpoint as a model hub publishes it (config.json + model.safetensors or pytorch_model.bin) into
 // the app's model folder: encoder.onnx, decoder.onnx, the app's mel filters and token table, and
 // model.json. The checkpoint's licence and model card, when it has them, are kept beside it.
 //
