@@ -16,6 +16,8 @@ export interface AsrTimings {
   firstStep: number;
   /** Guide tokens scored in the first call. */
   batched: number;
+  /** Milliseconds spent turning that call's logits into word scores (0 when none were asked for). */
+  scoring?: number;
 }
 
 /** What the recogniser runs on and what it last cost, for the recitation screen's model line. */

@@ -56,6 +56,27 @@ describe("AsrWorker", async () => {
     expect((await asr.transcribe(tone(400, 1), [])).text).toBe(texts[0]);
   });
 
+  it("carries a scored guide's words to the recogniser and its word scores back", async () => {
+    const words = texts[0].split(" ");
+    const ids = words.flatMap((w) => textTokens(w));
+    const guide = Object.assign(ids, {
+      words: words.map((w, i) => ({ gid: 100 + i, tokens: textTokens(w).length, rivals: [{ kind: "skip" as const, text: words[i + 1] ?? "الحمد" }] })),
+    });
+    const heard = await asr.transcribe(tone(400, 1), guide);
+    expect(heard.text).toBe(texts[0]);
+    // The scripted model says every guide word with certainty, then ends.
+    expect(heard.scores?.map((s) => [s.gid, s.rival, s.ended])).toEqual([
+      [100, "skip", false],
+      [101, "skip", false],
+      [102, "skip", false],
+      [103, "skip", false],
+    ]);
+    expect(heard.scores?.every((s) => s.margin > 10 && Math.abs(s.logp) < 1e-3)).toBe(true);
+    // A plain list of ids asks for no scores; malformed words make a failed request, as a bad guide does.
+    expect((await asr.transcribe(tone(400, 1), [...ids])).scores).toBeUndefined();
+    expect((await asr.transcribe(tone(400, 1), ids, [{ gid: 1, tokens: -1, rivals: [] }])).text).toBe("");
+  });
+
   it("fails to start with the recogniser's error text", async () => {
     const broken = await modelFiles({ texts });
     await broken.delete(`${MODEL_DIR}/encoder.onnx`);

@@ -3,12 +3,15 @@
 // then one "result" per request, in request order.
 import type { EncoderLength } from "./encoder_plan";
 import type { AsrStats } from "./asr_stats";
+import { guideWords, type GuideWord, type RivalKind, type WordScore } from "../live/verdict";
 
 /** UI → worker. `audio` is the window's samples; its buffer is moved, not copied. */
 export interface AsrRequest {
   id: number;
   audio: Float32Array;
   guide: number[] | null;
+  /** The words the guide spells, with their rivals: asks for a score per word. */
+  words?: GuideWord[];
 }
 
 /** UI → worker: settings, applied in order with the requests around them. */
@@ -20,13 +23,15 @@ export interface AsrOptionsMessage {
 export type AsrReply =
   | { type: "ready"; synthetic: boolean; threads: number; stats?: AsrStats }
   | { type: "error"; message: string }
-  | { type: "result"; id: number; text: string; sec: number; stats?: AsrStats; doubt?: number };
+  | { type: "result"; id: number; text: string; sec: number; stats?: AsrStats; doubt?: number; scores?: WordScore[] };
 
 export interface Transcript {
   text: string;
   sec: number;
   /** Index of the first word of `text` the guide pressed on the model against its own choice. */
   doubt?: number;
+  /** One score per guide word the pass covered, when the request gave the words. */
+  scores?: WordScore[];
 }
 
 /**
@@ -90,6 +95,8 @@ export class AsrWorker {
           w._takeStats(reply.stats);
           const t: Transcript = { text: typeof reply.text === "string" ? reply.text : "", sec: Number(reply.sec) || 0 };
           if (Number.isInteger(reply.doubt) && (reply.doubt as number) >= 0) t.doubt = reply.doubt as number;
+          const scores = toScores(reply.scores);
+          if (scores) t.scores = scores;
           handler(t);
         }
       };
@@ -100,10 +107,11 @@ export class AsrWorker {
   }
 
   /**
-   * Sends one window and completes with its text (possibly empty) and the recognition time.
-   * The samples' buffer is transferred to the worker and unusable here afterwards.
+   * Sends one window and completes with its text (possibly empty) and the recognition time; with the
+   * guide's words (given, or carried by a ScoredGuide) also their scores. The samples' buffer is
+   * transferred to the worker and unusable here afterwards.
    */
-  transcribe(samples: Float32Array, guide: readonly number[] | null): Promise<Transcript> {
+  transcribe(samples: Float32Array, guide: readonly number[] | null, words?: readonly GuideWord[] | null): Promise<Transcript> {
     const id = this._nextId++;
     if (this._dead || this._send === null) return Promise.resolve({ text: "", sec: 0 });
     const send = this._send;
@@ -115,6 +123,8 @@ export class AsrWorker {
           ? samples
           : samples.slice();
       const request: AsrRequest = { id, audio, guide: guide === null ? null : [...guide] };
+      const scored = words ?? guideWords(guide);
+      if (guide !== null && scored) request.words = scored.map((w) => ({ gid: w.gid, tokens: w.tokens, rivals: w.rivals.map((r) => ({ kind: r.kind, text: r.text })) }));
       send.postMessage(request, [audio.buffer as ArrayBuffer]);
     });
   }
@@ -144,8 +154,12 @@ export class AsrWorker {
 export interface Recogniser {
   synthetic: boolean;
   run(samples: Float32Array, guide: readonly number[] | null): Promise<string>;
-  /** `run` with the index of the first doubtful guided word. */
-  runHeard?(samples: Float32Array, guide: readonly number[] | null): Promise<{ text: string; doubt: number | null }>;
+  /** `run` with the index of the first doubtful guided word, and with `words` the guide words' scores. */
+  runHeard?(
+    samples: Float32Array,
+    guide: readonly number[] | null,
+    words?: readonly GuideWord[] | null,
+  ): Promise<{ text: string; doubt: number | null; scores?: WordScore[] }>;
   /** A first measurement of the device's pace, before the first request. */
   calibrate?(): Promise<void>;
   stats?(threads: number): AsrStats;
@@ -200,18 +214,21 @@ async function answer(asr: Recogniser, reply: MessagePort, msg: unknown, threads
   const req = (typeof msg === "object" && msg !== null ? msg : {}) as Partial<Record<keyof AsrRequest, unknown>>;
   let text = "";
   let doubt: number | null = null;
+  let scores: WordScore[] | undefined;
   let t0 = performance.now();
   try {
     const samples = toSamples(req.audio);
     t0 = performance.now();
     const guide = toGuide(req.guide);
-    if (asr.runHeard) ({ text, doubt } = await asr.runHeard(samples, guide));
+    const words = guide === null ? null : toWords(req.words);
+    if (asr.runHeard) ({ text, doubt, scores } = await asr.runHeard(samples, guide, words));
     else text = await asr.run(samples, guide);
   } catch {
     // A failed request answers with an empty text; `text` is still "".
   }
   const out: AsrReply = { type: "result", id: req.id as number, text, sec: (performance.now() - t0) / 1000, stats: asr.stats?.(threads) };
   if (doubt !== null) out.doubt = doubt;
+  if (scores) out.scores = scores;
   reply.postMessage(out);
 }
 
@@ -225,4 +242,36 @@ function toGuide(guide: unknown): number[] | null {
   if (guide === null || guide === undefined) return null;
   if (!Array.isArray(guide) || !guide.every((g) => Number.isInteger(g))) throw new Error("guide must be a list of integers");
   return guide as number[];
+}
+
+const RIVAL_KINDS: readonly string[] = ["own", "skip", "affix", "repeat"] satisfies RivalKind[];
+
+function toWords(words: unknown): GuideWord[] | null {
+  if (words === undefined || words === null) return null;
+  const ok =
+    Array.isArray(words) &&
+    words.every(
+      (w) =>
+        typeof w === "object" &&
+        w !== null &&
+        Number.isInteger(w.gid) &&
+        Number.isInteger(w.tokens) &&
+        w.tokens >= 0 &&
+        Array.isArray(w.rivals) &&
+        w.rivals.every((r: unknown) => typeof r === "object" && r !== null && RIVAL_KINDS.includes((r as { kind: string }).kind) && typeof (r as { text: unknown }).text === "string"),
+    );
+  if (!ok) throw new Error("words must be a list of { gid, tokens, rivals: [{ kind, text }] }");
+  return words as GuideWord[];
+}
+
+// Scores cross a message port: only well-formed ones are handed on (Infinity survives structured cloning).
+function toScores(v: unknown): WordScore[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: WordScore[] = [];
+  for (const s of v as Partial<Record<keyof WordScore, unknown>>[]) {
+    if (typeof s !== "object" || s === null || !Number.isInteger(s.gid) || typeof s.logp !== "number" || typeof s.margin !== "number") continue;
+    const rival = typeof s.rival === "string" && RIVAL_KINDS.includes(s.rival) ? (s.rival as RivalKind) : null;
+    out.push({ gid: s.gid as number, logp: s.logp, margin: s.margin, rival, rivalText: rival && typeof s.rivalText === "string" ? s.rivalText : null, ended: s.ended === true });
+  }
+  return out;
 }

@@ -1,11 +1,13 @@
 // Scoring the guide in one batched decoder call must give exactly the step-by-step output, and a
 // second look at the same window must skip the encoder without changing the answer.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import onnxProto from "onnx-proto";
 import { afterAll, describe, expect, it } from "vitest";
 import { EOT, pick, writeRandomModel, type ScriptStep } from "../../tools/make-test-model";
+import { buildDecoder } from "../../model_pipeline/whisper_graph";
+import { ARCHS, randomWeights } from "../../tools/whisper_random";
 import { createAsr, MODEL_DIR, modelFiles, ort, tone } from "./model_fixture.testing";
 import { VOCAB, WhisperAsr } from "./whisper_asr";
 
@@ -99,13 +101,27 @@ describe("batched guide check", () => {
     await asr.release();
   });
 
-  it("checks step by step on a decoder whose activations are quantised per call", async () => {
+  it("checks step by step only on a decoder that quantises each call's whole input at once", async () => {
     const files = await modelFiles({ texts: ["بسم"] });
     const m = onnx.ModelProto.decode(await files.readBytes(`${MODEL_DIR}/decoder.onnx`));
     m.metadataProps?.push(onnx.StringStringEntryProto.create({ key: "dynamic_quantization", value: "true" }));
     await files.writeBytes(`${MODEL_DIR}/decoder.onnx`, onnx.ModelProto.encode(m).finish());
-    expect((await createAsr(files)).batchGuide).toBe(false);
-    expect((await createAsr(await modelFiles({ texts: ["بسم"] }))).batchGuide).toBe(true);
+    // Marked 8-bit, but without a whole-input quantiser: each token's row is its own.
+    expect((await createAsr(files)).batchGuide).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), "asr-q-"));
+    try {
+      writeRandomModel(dir, { arch: "tiny", quant: "int8" });
+      const open = () => WhisperAsr.create(dir, { ort, readBytes: async (p) => new Uint8Array(readFileSync(p)), cores: 2 });
+      const tensor = await open();
+      expect(tensor.batchGuide).toBe(false);
+      await tensor.release();
+      writeFileSync(join(dir, "decoder.onnx"), buildDecoder(ARCHS.tiny, randomWeights(2), { quant: "int8", activations: "row", meta: { dynamic_quantization: "true" } }));
+      const row = await open();
+      expect(row.batchGuide).toBe(true);
+      await row.release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   describe("on a random model of real structure", async () => {

@@ -32,7 +32,7 @@ export function modelLoader(store: ModelStore, start: (modelDir: string) => Prom
         // What failed (the runtime, memory, a file) is for whoever looks into it; the reciter reads one line, and a retry may mend it.
         throw new ModelStoreError("حصل خطأ وهو بيبدأ", { cause: e });
       }
-      return { synthetic: asr.synthetic, transcribe: (a, g) => asr.transcribe(a, g).then((r) => ({ text: r.text, doubt: r.doubt ?? null })), stats: () => asr.stats };
+      return { synthetic: asr.synthetic, transcribe: (a, g, words) => asr.transcribe(a, g, words).then((r) => ({ text: r.text, doubt: r.doubt ?? null, ...(r.scores ? { scores: r.scores } : {}) })), stats: () => asr.stats };
     },
   };
 }

@@ -66,3 +66,20 @@ class Reader {
     else throw new Error("not an ONNX model");
   }
 }
+
+/**
+ * Whether any node of the model, in its main graph or a branch, runs the operator `op`: the
+ * node's op_type field (4, length-delimited) holding exactly that name, found without decoding.
+ */
+export function usesOp(bytes: Uint8Array, op: string): boolean {
+  const name = new TextEncoder().encode(op);
+  if (name.length > 127) return false;
+  const needle = Uint8Array.of(0x22, name.length, ...name);
+  const first = needle[0];
+  for (let i = bytes.indexOf(first); i !== -1 && i + needle.length <= bytes.length; i = bytes.indexOf(first, i + 1)) {
+    let k = 1;
+    while (k < needle.length && bytes[i + k] === needle[k]) k++;
+    if (k === needle.length) return true;
+  }
+  return false;
+}

@@ -2,7 +2,9 @@ import type { InferenceSession, Tensor } from "onnxruntime-common";
 import type { AsrStats, AsrTimings } from "./asr_stats";
 import { EncoderPlan, fingerprint, sliceFrames, type EncoderLength } from "./encoder_plan";
 import { LogMel, N_FILTERS, N_MELS } from "./log_mel";
-import { onnxMetadata } from "./onnx_meta";
+import { onnxMetadata, usesOp } from "./onnx_meta";
+import type { GuideWord, WordScore } from "../live/verdict";
+import { scoreWords } from "./word_scores";
 
 export const VOCAB = 51865;
 export const EOT = 50257;
@@ -169,9 +171,14 @@ export class WhisperAsr {
   lastTimings: AsrTimings = noTimings();
   /** Encoder lengths this model runs at and the one each window gets. */
   plan = EncoderPlan.forEncoder(false);
-  /** Score the guide in the first decoder call instead of one call per token (same output); off for a dynamically quantised decoder. */
+  /**
+   * Score the guide in the first decoder call instead of one call per token (the same decisions);
+   * off for a decoder that quantises each projection's whole input at once.
+   */
   batchGuide = true;
   maxSteps = MAX_STEPS;
+  /** The word scores of the last request that asked for them, or null. */
+  lastScores: WordScore[] | null = null;
 
   private readonly _ort: OrtApi;
   private _beginFlags = new Uint8Array(VOCAB);
@@ -209,10 +216,12 @@ export class WhisperAsr {
     };
     const meta = new Map<string, Map<string, string>>();
     asr.backend = deps.runtimeName ?? "wasm";
+    let decoderTensorQuant = false;
     const session = async (name: string, providers?: string[]): Promise<InferenceSession> => {
       const bytes = await read(name);
       try {
         const m = onnxMetadata(bytes);
+        if (name === "decoder.onnx") decoderTensorQuant = usesOp(bytes, "DynamicQuantizeLinear");
         meta.set(name, m);
         if (m.get("synthetic") === "true") asr.synthetic = true;
         if (providers?.length) {
@@ -241,8 +250,9 @@ export class WhisperAsr {
       asr._pastNames = asr._dec.inputNames.filter((n) => n.startsWith("past_key_values"));
       asr._outNames = [...asr._dec.outputNames];
       asr._readShapes(meta.get("decoder.onnx")?.get("multi_token_cache") === "true");
-      // With activations quantised per call, scoring tokens together changes their logits.
-      if (meta.get("decoder.onnx")?.get("dynamic_quantization") === "true") asr.batchGuide = false;
+      // With one scale over all the tokens of a call, scoring them together changes their logits;
+      // a decoder that quantises each token's row on its own scores them as one at a time does.
+      if (meta.get("decoder.onnx")?.get("dynamic_quantization") === "true" && decoderTensorQuant) asr.batchGuide = false;
 
       const filters = await read("mel_filters.bin");
       if (filters.length < FILTER_BYTES) {
@@ -314,15 +324,22 @@ export class WhisperAsr {
 
   /**
    * The text, and `doubt`: the index of the first word of it whose guide token the model took over
-   * its own choice with little probability (the audio may say something else), or null.
+   * its own choice with little probability (the audio may say something else), or null. With the
+   * guide's `words`, also `scores`: each covered word's evidence from the call that scored the guide
+   * (none when the guide is checked step by step, which scores nothing ahead).
    */
-  async runHeard(samples: Float32Array, guide: readonly number[] | null): Promise<{ text: string; doubt: number | null }> {
+  async runHeard(
+    samples: Float32Array,
+    guide: readonly number[] | null,
+    words?: readonly GuideWord[] | null,
+  ): Promise<{ text: string; doubt: number | null; scores?: WordScore[] }> {
     const rule = new GuideRule(guide, this);
-    const ids = await this._decode(samples, guide, rule);
+    const ids = await this._decode(samples, guide, rule, words);
     const text = this._detok(ids);
-    if (rule.doubtAt === null) return { text, doubt: null };
+    const scores = words && guide && this.batchGuide ? { scores: this.lastScores ?? [] } : {};
+    if (rule.doubtAt === null) return { text, doubt: null, ...scores };
     const before = this._detok(ids.slice(0, rule.doubtAt + 1)).split(/\s+/).filter(Boolean).length;
-    return { text, doubt: Math.max(0, before - 1) };
+    return { text, doubt: Math.max(0, before - 1), ...scores };
   }
 
   /**
@@ -363,8 +380,13 @@ export class WhisperAsr {
     return made;
   }
 
-  /** The output ids of one window, before detokenisation. */
-  async _decode(samples: Float32Array, guide: readonly number[] | null, rule = new GuideRule(guide, this)): Promise<number[]> {
+  /** The output ids of one window, before detokenisation; with `words`, their scores go to `lastScores`. */
+  async _decode(
+    samples: Float32Array,
+    guide: readonly number[] | null,
+    rule = new GuideRule(guide, this),
+    words: readonly GuideWord[] | null = null,
+  ): Promise<number[]> {
     const { Tensor } = this._ort;
     const owned = new Set<Tensor>();
     const take = <T extends Tensor>(t: T): T => {
@@ -375,6 +397,7 @@ export class WhisperAsr {
       if (t !== undefined && owned.delete(t)) t.dispose();
     };
     this._timing = noTimings();
+    this.lastScores = null;
     const cache = new Map<string, Tensor>();
     const t0 = performance.now();
     let t2 = t0;
@@ -428,6 +451,15 @@ export class WhisperAsr {
         // The first call scores the prompt and the batched guide tokens; position 3 + i holds step i.
         const positions = firstCall ? batch.length + 1 : 1;
         const offset = firstCall ? PROMPT.length - 1 : feed.length - 1;
+        if (firstCall && words && guide && batch.length > 0) {
+          const ts = performance.now();
+          const data = logitsT.data;
+          if (!(data instanceof Float32Array) || data.length < (offset + batch.length + 1) * VOCAB) {
+            throw new Error(`decoder logits: expected ${batch.length + 1} positions of ${VOCAB} float values`);
+          }
+          this.lastScores = scoreWords(this, guide, words, batch.length, (j) => data.subarray((offset + j) * VOCAB, (offset + j + 1) * VOCAB));
+          this._timing.scoring = performance.now() - ts;
+        }
         let next = -1;
         let taken = 0;
         for (let i = 0; i < positions && step < maxSteps; i++) {

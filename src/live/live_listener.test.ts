@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LiveListener, RollingTranscriber, pcm16ToFloat, type PassResult } from "./live_listener";
+import { LiveListener, RollingTranscriber, pcm16ToFloat, type Heard, type PassInfo, type PassResult } from "./live_listener";
+import type { GuideWord } from "./verdict";
 import { TestingMicrophone, floatToPcm16, timeline, type Segment } from "../platform/microphone.testing";
 
 const SR = 16_000;
@@ -483,6 +484,43 @@ describe("RollingTranscriber guiding every pass", () => {
     expect(seen[1].guide).toEqual([7, 8]);
     expect(seen[1].samples).toEqual(seen[0].samples);
     expect(await late).toBeNull();
+  });
+});
+
+describe("RollingTranscriber word scores", () => {
+  it("a guide that carries its words asks for their scores, which reach the pass; a second look scores its own guide", async () => {
+    const score = (gid: number) => ({ gid, logp: -0.1, margin: 4, rival: "skip" as const, rivalText: "x", ended: false });
+    const asked: (readonly GuideWord[] | null | undefined)[] = [];
+    const passes: PassInfo[] = [];
+    const again: { second?: Promise<Heard | null> } = {};
+    const rt = new RollingTranscriber(
+      async (_s, _g, words) => (asked.push(words), { text: "نص", scores: words?.map((w) => score(w.gid)) }),
+      (_t, _f, _fresh, pass) => {
+        passes.push(pass);
+        again.second ??= pass.heardAgain!(Object.assign([5, 6], { words: [{ gid: 9, tokens: 2, rivals: [] }] }));
+        return null;
+      },
+    );
+    rt.guideEveryPass = true;
+    rt._guide = () => Object.assign([1, 2], { words: [{ gid: 3, tokens: 2, rivals: [] }] });
+    const audio = timeline([speech(1), pause(1)]);
+    for (let p = 0; p < audio.length; p += CHUNK) {
+      rt.feed(audio.subarray(p, p + CHUNK));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    }
+    await rt.finish();
+    expect(asked[0]?.map((w) => w.gid)).toEqual([3]);
+    expect(passes[0].scores).toEqual([score(3)]);
+    expect((await again.second)?.scores).toEqual([score(9)]);
+    // A plain guide asks for nothing.
+    rt._guide = () => [1, 2];
+    rt.reset();
+    for (let p = 0; p < audio.length; p += CHUNK) {
+      rt.feed(audio.subarray(p, p + CHUNK));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    }
+    await rt.finish();
+    expect(asked[asked.length - 1]).toBeUndefined();
   });
 });
 

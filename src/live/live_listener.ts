@@ -1,10 +1,14 @@
 // Microphone capture and rolling transcription: interim passes while the reciter talks, one final pass
 // after each pause, and a commit point that moves to a quiet spot before the words not yet settled.
 import { speechConfig, type MicRecorder, type Microphone, type PcmSubscription } from "../platform/microphone";
-import type { WordScore } from "./verdict";
+import { guideWords, type GuideWord, type WordScore } from "./verdict";
 
-/** Recognises one window of 16 kHz samples, optionally guided by the token ids of the expected words. */
-export type TranscribeFn = (samples: Float32Array, guide: number[] | null) => Promise<string | Heard>;
+/**
+ * Recognises one window of 16 kHz samples, optionally guided by the token ids of the expected words;
+ * given the words those ids spell (with their rivals), the answer may carry a score per word.
+ */
+export type TranscribeFn = (samples: Float32Array, guide: number[] | null, words?: readonly GuideWord[] | null) => Promise<string | Heard>;
+
 
 /** A transcript with `doubt`: the index of its first word the guide pressed on the recogniser against its own choice. */
 export interface Heard {
@@ -266,14 +270,17 @@ export class RollingTranscriber {
       const keep = window.slice();
       this._lastRunEnd = Math.max(this._lastRunEnd, end);
       const startGid = this._startGid;
+      // A guide that carries its words (a ScoredGuide) asks for their scores.
       const guide = this._guide && (every || fresh) ? this._guide(every ? startGid : null) : null;
-      const heard = await this._transcribe(window, guide);
+      const words = guideWords(guide);
+      const heard = words ? await this._transcribe(window, guide, words) : await this._transcribe(window, guide);
       if (this._gen !== gen) return;
       const text = textOf(heard);
       const doubt = typeof heard === "string" ? null : heard.doubt ?? null;
       const heardAgain = async (g: number[] | null): Promise<Heard | null> => {
         if (this._gen !== gen) return null;
-        const t = await this._transcribe(keep.slice(), g);
+        const w = guideWords(g);
+        const t = w ? await this._transcribe(keep.slice(), g, w) : await this._transcribe(keep.slice(), g);
         return this._gen === gen ? (typeof t === "string" ? { text: t } : t) : null;
       };
       const info: PassInfo = {

@@ -48,3 +48,22 @@ export function verdictOf(s: WordScore, m: Margins): WordVerdict {
   if (s.rival !== null && s.margin <= -m.mistake) return "mistake";
   return "unsure";
 }
+
+/** One expected word of a guide: its global id, how many of the guide's token ids spell it, and its rivals. */
+export interface GuideWord {
+  readonly gid: number;
+  readonly tokens: number;
+  readonly rivals: readonly Rival[];
+}
+
+/**
+ * Guide token ids that carry the words they spell, in order, to be scored. It is still the plain id
+ * list wherever a guide goes; a copy of the list drops the words.
+ */
+export type ScoredGuide = number[] & { readonly words: readonly GuideWord[] };
+
+/** The words a guide carries, or null for a plain list of ids. */
+export function guideWords(guide: readonly number[] | null | undefined): readonly GuideWord[] | null {
+  const words = (guide as Partial<ScoredGuide> | null | undefined)?.words;
+  return Array.isArray(words) ? words : null;
+}
