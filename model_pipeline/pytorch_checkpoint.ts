@@ -412,12 +412,13 @@ export class PytorchCheckpoint {
     const { entry, size } = this._storages.get(t.storage) as { entry: ZipEntry; size: number };
     const n = count(t.shape);
     if (n === 0) return new Float32Array(0);
-    if (isContiguous(t)) return widenToFloat32(t.dtype as FloatType, new Uint8Array(readEntry(this._fd, this._path, entry, t.offset * size, n * size)));
-    // A strided view: read the span it covers and gather its elements.
-    const span = readEntry(this._fd, this._path, entry, 0, extent(t) * size);
+    const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    if (isContiguous(t)) return widenToFloat32(t.dtype as FloatType, bytes(readEntry(this._fd, this._path, entry, t.offset * size, n * size)));
+    // A strided view: read the span it covers (strides are never negative) and gather its elements.
+    const span = readEntry(this._fd, this._path, entry, t.offset * size, (extent(t) - t.offset) * size);
     const out = Buffer.alloc(n * size);
     const index = new Array<number>(t.shape.length).fill(0);
-    let src = t.offset;
+    let src = 0;
     for (let k = 0; k < n; k++) {
       span.copy(out, k * size, src * size, src * size + size);
       for (let d = t.shape.length - 1; d >= 0; d--) {
@@ -427,7 +428,7 @@ export class PytorchCheckpoint {
         index[d] = 0;
       }
     }
-    return widenToFloat32(t.dtype as FloatType, new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+    return widenToFloat32(t.dtype as FloatType, bytes(out));
   }
 
   close(): void {
