@@ -186,14 +186,14 @@ describe("reels in Chromium", () => {
     expect(bytes.length).toBe(shared.size);
     expect(bytes.length).toBeGreaterThan(1000);
     if (shared.type === "video/mp4") {
-      expect(shared.name).toBe("Zenvari-1-1.mp4");
+      expect(shared.name).toBe("ريلز الفاتحة ١.mp4");
       expect(bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
       // A sound track next to the picture: H.264/AAC where the browser has an H.264 encoder, else VP9/Opus.
       expect(bytes.includes(Buffer.from("soun"))).toBe(true);
       expect(["avc1", "vp09"].some((c) => bytes.includes(Buffer.from(c)))).toBe(true);
     } else {
       expect(shared.type).toBe("video/webm");
-      expect(shared.name).toBe("Zenvari-1-1.webm");
+      expect(shared.name).toBe("ريلز الفاتحة ١.webm");
       expect(bytes.subarray(0, 4).toString("hex")).toBe("1a45dfa3");
       expect(bytes.includes(Buffer.from("A_OPUS"))).toBe(true);
     }
