@@ -473,6 +473,15 @@ describe("checking by word scores", () => {
     expect([m.index, rec.wordsReached, rec.words[stopAt + 1].mark]).toEqual([stopAt, stopAt, "hidden"]);
   });
 
+  it("a run begun in an earlier pass that the second look does not reach stops nothing and moves nothing back", () => {
+    const rec = fatiha();
+    rec.onScores(scored(rec, 0, "vuu"), M, true);
+    rec.onScores(scored(rec, 3, "uu"), M, true);
+    expect([rec.suspect?.index, rec.wordsReached]).toEqual([1, 1]);
+    expect(rec.confirmScores(scored(rec, 3, "uu"), M, true)).toBeNull();
+    expect([rec.wordsReached, marks(rec).slice(0, 4), rec.mistakes.length]).toEqual([3, ["correct", "unsure", "unsure", "hidden"], 0]);
+  });
+
   it("a run is also bounded by its margins: four losses of a hair do not stop", () => {
     const rec = fatiha();
     const s = scored(rec, 0, "uuuu").map((x) => ({ ...x, margin: -0.1 }));

@@ -151,6 +151,7 @@ export class LiveRecitation {
   private _pendingKey: string | null = null;
   private _passStart = 0;
   private _run: LosingRun = NO_RUN;
+  private _undo: { reach: number; marks: WordMark[] } | null = null;
 
   constructor(quran: Quran, surah: number, ayahFrom: number, ayahTo: number, now: Date = new Date()) {
     const range = quran.rangeWords(surah, ayahFrom, ayahTo);
@@ -321,8 +322,12 @@ export class LiveRecitation {
     this.suspect = null;
     if (!s) return null;
     if (scores === null) return this._stop(s);
-    // A second look that does not reach the suspect's word cannot agree: nothing stops or moves.
-    if (!scores.some((x) => x.gid === this.words[s.index].word.gid && !x.ended)) return null;
+    // A second look that does not reach the suspect's word cannot agree: nothing stops, and the words a run
+    // had opened again settle as they were.
+    if (!scores.some((x) => x.gid === this.words[s.index].word.gid && !x.ended)) {
+      this._restore();
+      return null;
+    }
     // The second look starts again from the run's first word.
     if (s.index < this.wordsReached) this._rewind(s.index);
     const v = this.testScores(scores, margins, isFinal);
@@ -372,6 +377,7 @@ export class LiveRecitation {
   }
 
   private _applyScores(v: ScoreVerdict): void {
+    this._undo = null;
     const from = this.wordsReached;
     if (v.reach < from) this._rewind(v.reach);
     v.marks.forEach((m, k) => {
@@ -391,8 +397,20 @@ export class LiveRecitation {
 
   /** Words from `index` on, settled as unsure by a run that now stops at `index`, are open again. */
   private _rewind(index: number): void {
+    this._undo = { reach: this.wordsReached, marks: this.words.slice(index, this.wordsReached).map((w) => w.mark) };
     for (let i = index; i < this.wordsReached; i++) if (this.words[i].mark === "unsure") this.words[i].mark = "hidden";
     this.wordsReached = index;
+  }
+
+  /** Takes back the last rewind, when nothing has settled since. */
+  private _restore(): void {
+    const u = this._undo;
+    this._undo = null;
+    if (!u) return;
+    const from = u.reach - u.marks.length;
+    if (from !== this.wordsReached) return;
+    u.marks.forEach((m, k) => (this.words[from + k].mark = m));
+    this.wordsReached = u.reach;
   }
 
   private _stop(c: MistakeCandidate): Mistake {
