@@ -239,6 +239,28 @@ export function lowContrast(target: Page | Frame): Promise<string[]> {
 }
 
 /**
+ * Visible texts on the top layer written in Latin letters, outside left-to-right runs (addresses, e-mails, the
+ * licence notice), fields and folded technical details: a file name or a model's name a reader meets as text.
+ */
+export function latinLetterTexts(target: Page | Frame): Promise<string[]> {
+  return target.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? "";
+      const el = n.parentElement;
+      if (!el || !/[A-Za-z]{2}/.test(text)) continue;
+      if (el.closest("[inert], [data-hidden=true], [aria-hidden=true], [dir=ltr], details, script, style, input, textarea, select, svg, .msr")) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== "visible") continue;
+      if (r.bottom <= 0 || r.top >= window.innerHeight) continue;
+      out.push(text.trim().slice(0, 60));
+    }
+    return out;
+  });
+}
+
+/**
  * Visible texts on the top layer that carry Latin digits, outside left-to-right runs (addresses, e-mails, the
  * licence notice) and fields; each is named by its text.
  */

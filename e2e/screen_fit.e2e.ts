@@ -4,7 +4,7 @@ import { deenDefaults } from "../src/quran/quran_config";
 import { Loopback, timingBody, toneWav } from "../src/audio/loopback.testing";
 import { appAndBrowser, phonePage } from "./harness";
 import { START_FREE, navTab, register, shot, tabSection } from "./helpers";
-import { cutTexts, latinDigitTexts, lowContrast, misfits, smallTargets } from "./fit";
+import { cutTexts, latinDigitTexts, latinLetterTexts, lowContrast, misfits, smallTargets } from "./fit";
 
 // Every screen a user can reach, at 390 x 844 in Chromium: nothing reaches past the screen's sides, and the controls
 // people tap most have room for a finger. The Quran-audio service is answered by a loopback server with a short
@@ -58,7 +58,7 @@ describe("every screen at 390 x 844", () => {
       const key = `${name} (${theme})`;
       const m = await misfits(on);
       if (m.length > 0) wide[key] = m;
-      const d = await latinDigitTexts(on);
+      const d = [...(await latinDigitTexts(on)), ...(await latinLetterTexts(on))];
       if (d.length > 0) latin[key] = d;
       const f = await lowContrast(on);
       if (f.length > 0) faint[key] = f;
