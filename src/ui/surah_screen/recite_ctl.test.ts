@@ -9,7 +9,7 @@ import { RecordingShortSounds } from "../../platform/short_sound.testing";
 import { recordedMistakes } from "../summary_screen";
 import type { RecogniserState } from "../../asr/recogniser_ctl";
 import type { PassInfo } from "../../live/live_listener";
-import type { WordScore } from "../../live/verdict";
+import { guideWords, type WordScore } from "../../live/verdict";
 import { MIC_REFUSED, NOTHING_REACHED, ReciteCtl, type Checker, type ReciteApp, type ReciteHost, type SaveResult } from "./recite_ctl";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
@@ -414,7 +414,7 @@ describe("verified checking", () => {
     // The window was guided from the cursor (null), but its audio begins one word earlier.
     const p = pass(null, second);
     const r = await w.ctl._onPass("الرحيم الحمد لكم رب", true, true, p.info);
-    expect(p.asked).toEqual([w.app.tokens.forRange(gid(w, 3), w.ctl.rec.lastGid + 1)]);
+    expect(p.asked.map((g) => [...g!])).toEqual([w.app.tokens.forRange(gid(w, 3), w.ctl.rec.lastGid + 1)]);
     expect([w.log.impacts, w.ctl.rec.wordsReached, w.ctl.rec.suspect]).toEqual([impacts, reached, null]);
     expect(r).toMatchObject({ advanced: true, gids: expect.any(Array) });
   });
@@ -450,7 +450,11 @@ describe("verified checking", () => {
     await w.ctl._toggleMic();
     const rt = w.ctl._listener!._rt;
     expect(rt.guideEveryPass).toBe(true);
-    expect(rt._guide!(gid(w, 2))).toEqual(w.app.tokens.forRange(gid(w, 2), w.ctl.rec.lastGid + 1));
+    const guide = rt._guide!(gid(w, 2))!;
+    expect([...guide]).toEqual(w.app.tokens.forRange(gid(w, 2), w.ctl.rec.lastGid + 1));
+    // It carries the words it spells, each with its rivals, for the recogniser to score.
+    const words = guideWords(guide)!;
+    expect([words.length, words[0].gid, words[0].rivals.find((r) => r.kind === "skip")?.text]).toEqual([w.ctl.rec.lastGid + 1 - gid(w, 2), gid(w, 2), w.ctl.rec.words[3].word.plain]);
     // A mistake: the reciter starts again from the mistaken word.
     w.ctl._onPass(say(1, 1), true, true);
     await w.ctl._onPass("الحمد لكم رب العالمين", true, true, pass(gid(w, 4), null).info);

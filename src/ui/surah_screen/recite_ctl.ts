@@ -4,11 +4,12 @@ import type { AsrStats } from "../../asr/asr_stats";
 import { Notifier } from "../../core/notifier";
 import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
-import { affixRuleFor, vocabularyFor } from "../../live/affixes";
+import { AffixRule, affixRuleFor, vocabularyFor } from "../../live/affixes";
+import { rivalMaker, scoredGuide } from "../../live/rivals";
 import { norm } from "../../match/engine";
 import { LiveListener, type Heard, type PassInfo, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
-import type { Margins, WordScore } from "../../live/verdict";
+import type { GuideWord, Margins, Rival, WordScore } from "../../live/verdict";
 import { MicrophoneError, type Microphone } from "../../platform/microphone";
 import type { ShortSoundPlayer } from "../../platform/short_sound";
 import { buildPayload, guideSpan, type SessionPayload } from "./recite_logic";
@@ -26,7 +27,12 @@ export interface ReciteApp {
   readonly sound: boolean;
   readonly vibration: boolean;
   readonly hasAsr: boolean;
-  readonly asr: { transcribe(audio: Float32Array, guide: number[]): Promise<string | Heard>; readonly synthetic?: boolean; stats?(): AsrStats | null };
+  readonly asr: {
+    /** With the words a guide spells (and their rivals), a recogniser that can score them answers with a score per word. */
+    transcribe(audio: Float32Array, guide: number[], words?: readonly GuideWord[] | null): Promise<string | Heard>;
+    readonly synthetic?: boolean;
+    stats?(): AsrStats | null;
+  };
   /** The recogniser's state while it is not ready yet. */
   readonly recogniser?: { readonly state: RecogniserState; ensure(): Promise<void> };
   saveSession(payload: JsonMap): Promise<Report | null>;
@@ -172,7 +178,7 @@ export class ReciteCtl extends Notifier {
     this.host.player.prime();
     const app = this.app;
     const listener = new LiveListener(
-      (samples, guide) => app.asr.transcribe(samples, guide ?? []),
+      (samples, guide, words) => (words ? app.asr.transcribe(samples, guide ?? [], words) : app.asr.transcribe(samples, guide ?? [])),
       (text, isFinal, fresh, pass) => this._onPass(text, isFinal, fresh, pass),
       this.host.microphone,
     );
@@ -217,7 +223,10 @@ export class ReciteCtl extends Notifier {
 
   private _guideFrom(startGid: number | null): number[] | null {
     const span = guideSpan(this.rec, startGid);
-    return span ? this.app.tokens.forRange(span[0], span[1]) : null;
+    if (!span) return null;
+    if (this.checking !== "verified") return this.app.tokens.forRange(span[0], span[1]);
+    // The guide carries its words and their rivals, so that a recogniser that can score them does.
+    return scoredGuide(this.app.tokens, span[0], span[1], rivalsFor(this.app.quran, this.app.strictness.name === "lenient"));
   }
 
   private _cursorGid(): number | null {
@@ -474,6 +483,17 @@ export class ReciteCtl extends Notifier {
     this.host.player.dispose();
     this._saveIfNeeded();
   }
+}
+
+const rivalMakers = new WeakMap<Quran, Map<boolean, (gid: number) => readonly Rival[]>>();
+
+/** The rivals of each word, made once per Quran text; a lenient reciter's affix slips are no rivals. */
+function rivalsFor(quran: Quran, lenient: boolean): (gid: number) => readonly Rival[] {
+  let byLevel = rivalMakers.get(quran);
+  if (!byLevel) rivalMakers.set(quran, (byLevel = new Map()));
+  let make = byLevel.get(lenient);
+  if (!make) byLevel.set(lenient, (make = rivalMaker(quran, lenient ? new AffixRule([]) : affixRuleFor(quran))));
+  return make;
 }
 
 /** `said` is `expected` with one letter dropped or doubled, as a recogniser mishears a word said right. */
