@@ -4,13 +4,19 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MANIFEST_NAME, manifestText, type ModelKind, type ModelManifest, type ModelSource } from "../src/asr/model_manifest";
+import { MANIFEST_NAME, manifestText, type ManifestChecking, type ModelKind, type ModelManifest, type ModelSource } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
 
 /** Where the app's own mel filters and token table live; a model folder without them gets these. */
 export const BUILD_MODEL_DIR = fileURLToPath(new URL("../public/assets/model", import.meta.url));
 
-export function writeModelManifest(dir: string, name: string, kind: ModelKind, origin: { source?: ModelSource; license?: string } = {}): ModelManifest {
+/** `origin.checking`: the model's default margins and what they were measured to do (absent: from code, never measured). */
+export function writeModelManifest(
+  dir: string,
+  name: string,
+  kind: ModelKind,
+  origin: { source?: ModelSource; license?: string; checking?: ManifestChecking } = {},
+): ModelManifest {
   const files = {} as ModelManifest["files"];
   for (const n of MODEL_FILES) {
     const p = join(dir, n);

@@ -4,6 +4,8 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { MODEL_FILES } from "./whisper_asr";
+import { CHECKING_LEVELS, DEFAULT_MARGINS, levelOf, MARGIN_BOUNDS, type CheckingLevel } from "../live/calibration";
+import type { Margins } from "../live/verdict";
 
 export const MANIFEST_NAME = "model.json";
 
@@ -22,6 +24,23 @@ export interface ModelSource {
   commit: string;
 }
 
+/** What a level's default margins did on the recordings they were measured on. */
+export interface LevelFigures {
+  false_stops_per_1000: number;
+  /** Share (0–1) of slips stopped; null when no slips were measured. */
+  slips_stopped: number | null;
+}
+
+/** The recordings and the model copy the figures come from, and the figures by level. */
+export type CheckingMeasured = { corpus: string; model: string } & Partial<Record<CheckingLevel, LevelFigures>>;
+
+/** How a model checks recitation: its default margins by level, and what they were measured to do. */
+export interface ManifestChecking {
+  margins: Partial<Record<CheckingLevel, Margins>>;
+  /** null: never measured on recitation. */
+  measured: CheckingMeasured | null;
+}
+
 export interface ModelManifest {
   name: string;
   kind: ModelKind;
@@ -29,6 +48,8 @@ export interface ModelManifest {
   source?: ModelSource;
   /** The licence the model's card declares (an SPDX-like id); its text is kept beside the files. */
   license?: string;
+  /** Absent: the margins come from code and the model was never measured. */
+  checking?: ManifestChecking;
 }
 
 export class ManifestError extends Error {}
@@ -60,7 +81,44 @@ export function parseManifest(text: string): ModelManifest {
     m.source = { hub: src.hub, id: src.id, revision: src.revision, commit: src.commit };
   }
   if (typeof o.license === "string" && o.license) m.license = o.license;
+  const checking = parseChecking(o.checking);
+  if (checking) m.checking = checking;
   return m;
+}
+
+const record = (v: unknown): Record<string, unknown> | null => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+// Advisory figures: a level whose margins or figures do not read is left to the code's defaults
+// rather than refusing a model whose files are sound.
+function parseChecking(v: unknown): ManifestChecking | null {
+  const c = record(v);
+  if (!c) return null;
+  const margins: ManifestChecking["margins"] = {};
+  const given = record(c.margins) ?? {};
+  for (const level of CHECKING_LEVELS) {
+    const m = record(given[level]);
+    const ok = (x: unknown, b: { min: number; max: number }) => finite(x) && x >= b.min && x <= b.max;
+    if (m && ok(m.verify, MARGIN_BOUNDS.verify) && ok(m.mistake, MARGIN_BOUNDS.mistake)) margins[level] = { verify: m.verify as number, mistake: m.mistake as number };
+  }
+  const meas = record(c.measured);
+  let measured: CheckingMeasured | null = null;
+  if (meas && typeof meas.corpus === "string" && typeof meas.model === "string") {
+    measured = { corpus: meas.corpus, model: meas.model };
+    for (const level of CHECKING_LEVELS) {
+      const f = record(meas[level]);
+      if (!f || !finite(f.false_stops_per_1000) || f.false_stops_per_1000 < 0) continue;
+      const slips = f.slips_stopped;
+      measured[level] = { false_stops_per_1000: f.false_stops_per_1000, slips_stopped: finite(slips) && slips >= 0 && slips <= 1 ? slips : null };
+    }
+  }
+  return { margins, measured };
+}
+
+/** The default margins of a model at a strictness level: its manifest's, else the code's. */
+export function marginsFor(manifest: Pick<ModelManifest, "checking"> | null | undefined, level: string): Margins {
+  const l = levelOf(level);
+  return manifest?.checking?.margins[l] ?? DEFAULT_MARGINS[l];
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
