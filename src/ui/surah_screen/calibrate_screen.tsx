@@ -51,10 +51,12 @@ export function sessionChecker(store: CalibrationStore | null, model: ModelInfo 
   const lvl = level as Level;
   const current = () => (store && id ? store.margins(id, lvl, defaults) : defaults);
   const start = current();
+  const overrulings: (WordScore | null)[] = [];
   return {
     margins: current,
     overruled: (score) => {
-      if (store && id) void store.nudge(id, lvl, score, start, defaults).catch(() => {});
+      overrulings.push(score);
+      if (store && id) void store.nudge(id, lvl, start, [...overrulings]).catch(() => {});
     },
   };
 }
@@ -113,7 +115,7 @@ export function CalibrateScreen({ surah, store, model, onDone }: { surah: number
   const count = app.quran.counts[surah - 1];
   const [round, setRound] = useState(0);
   const finished = async (scores: readonly WordScore[]) => {
-    const ok = await store.calibrate(modelKey(model), scores, `${surah}:1-${count}`, (l) => modelDefaults(model, l)).catch(() => false);
+    const ok = await store.calibrate(modelKey(model), scores, `${surah}:1-${count}`).catch(() => false);
     if (ok) {
       toast(CALIBRATED);
       onDone(true);

@@ -8,10 +8,10 @@ const DEFAULTS: Margins = { verify: 1, mistake: 3 };
 const score = (gid: number, margin: number, ended = false): WordScore => ({ gid, logp: -1, margin, rival: "own", rivalText: "x", ended });
 
 // Rules that show what they were given: calibration takes the lowest margin heard, a nudge adds 0.5 to the
-// mistake margin but never more than 1 past where the session started.
+// mistake margin per overruling but never more than 1 past where the session started.
 const rules: CalibrationRules = {
-  calibrate: (scores, level, d) => ({ verify: d.verify, mistake: Math.max(d.mistake, -Math.min(...scores.map((s) => s.margin))) + (level === "strict" ? 0 : 1) }),
-  nudge: (m, _s, _l, start) => ({ verify: m.verify, mistake: Math.min(start.mistake + 1, m.mistake + 0.5) }),
+  calibrate: (scores, level) => ({ verify: 1, mistake: Math.max(3, -Math.min(...scores.map((s) => s.margin))) + (level === "strict" ? 0 : 1) }),
+  nudge: (start, overrulings) => ({ verify: start.verify, mistake: start.mistake + Math.min(1, 0.5 * overrulings.length) }),
 };
 
 async function open(disk = new FakeSettingsDisk()) {
@@ -24,8 +24,8 @@ describe("CalibrationStore", () => {
     expect(store.asks("base")).toBe(true);
     const heard = Array.from({ length: MIN_CALIBRATION_WORDS }, (_, i) => score(i, i === 3 ? -5 : 2));
     // Words past the audio say nothing about the voice.
-    expect(await store.calibrate("base", [...heard.slice(1), score(99, -50, true)], "1:1-7", () => DEFAULTS)).toBe(false);
-    expect(await store.calibrate("base", [...heard, score(99, -50, true)], "1:1-7", () => DEFAULTS)).toBe(true);
+    expect(await store.calibrate("base", [...heard.slice(1), score(99, -50, true)], "1:1-7")).toBe(false);
+    expect(await store.calibrate("base", [...heard, score(99, -50, true)], "1:1-7")).toBe(true);
     const again = (await open(disk)).store;
     expect([again.asks("base"), again.margins("base", "normal", DEFAULTS), again.margins("base", "strict", DEFAULTS)]).toEqual([
       false,
@@ -40,7 +40,8 @@ describe("CalibrationStore", () => {
     await store.skip("base");
     expect([store.asks("base"), store.margins("base", "normal", DEFAULTS)]).toEqual([false, DEFAULTS]);
     const start = store.margins("base", "normal", DEFAULTS);
-    for (let i = 0; i < 5; i++) await store.nudge("base", "normal", score(1, -4), start, DEFAULTS);
+    const seen: WordScore[] = [];
+    for (let i = 0; i < 5; i++) await store.nudge("base", "normal", start, (seen.push(score(1, -4)), seen));
     expect(store.margins("base", "normal", DEFAULTS)).toEqual({ verify: 1, mistake: 4 });
     // Other levels are untouched, and a skip after that keeps the nudged margins.
     expect(store.margins("base", "strict", DEFAULTS)).toEqual(DEFAULTS);

@@ -9,10 +9,10 @@ export type Level = (typeof LEVELS)[number];
 
 /** The rules that turn scores into margins (the live checking's calibration). */
 export interface CalibrationRules {
-  /** The margins a correct recitation's word scores call for at `level`, from the model's defaults. */
-  calibrate(scores: readonly WordScore[], level: Level, defaults: Margins): Margins;
-  /** The margins after one overruled stop, never further than a fixed step from `sessionStart`. */
-  nudge(current: Margins, score: WordScore | null, level: Level, sessionStart: Margins): Margins;
+  /** The margins a correct recitation's word scores call for at `level`. */
+  calibrate(scores: readonly WordScore[], level: Level): Margins;
+  /** The margins after the stops overruled so far in a session (their evidence), bounded from `sessionStart`. */
+  nudge(sessionStart: Margins, overrulings: readonly (WordScore | null)[]): Margins;
 }
 
 /** What the device keeps for one model. */
@@ -79,11 +79,11 @@ export class CalibrationStore {
    * Sets the margins of every level from one correct recitation's scores; false (nothing kept) when too few
    * words were scored to tell anything.
    */
-  async calibrate(modelId: string, scores: readonly WordScore[], passage: string, defaults: (level: Level) => Margins): Promise<boolean> {
+  async calibrate(modelId: string, scores: readonly WordScore[], passage: string): Promise<boolean> {
     const heard = scores.filter((s) => !s.ended);
     if (heard.length < MIN_CALIBRATION_WORDS) return false;
     const margins = {} as Record<Level, Margins>;
-    for (const l of LEVELS) margins[l] = this._rules.calibrate(heard, l, defaults(l));
+    for (const l of LEVELS) margins[l] = this._rules.calibrate(heard, l);
     await this._put(modelId, { kind: "calibrated", margins, passage, at: this._now().toISOString() });
     return true;
   }
@@ -94,11 +94,13 @@ export class CalibrationStore {
     await this._put(modelId, { kind: "skipped", at: this._now().toISOString() });
   }
 
-  /** One overruled stop at `level`: the margins move, bounded from where this session started. */
-  async nudge(modelId: string, level: Level, score: WordScore | null, sessionStart: Margins, defaults: Margins): Promise<void> {
+  /**
+   * Stops overruled at `level` in one session (every one so far, with its evidence): the level's margins
+   * move, bounded from where the session started.
+   */
+  async nudge(modelId: string, level: Level, sessionStart: Margins, overrulings: readonly (WordScore | null)[]): Promise<void> {
     const r = this.record(modelId);
-    const current = r?.margins?.[level] ?? defaults;
-    const next = this._rules.nudge(current, score, level, sessionStart);
+    const next = this._rules.nudge(sessionStart, overrulings);
     if (!isMargins(next)) return;
     const base: CalibrationRecord = r ?? { kind: "skipped", at: this._now().toISOString() };
     await this._put(modelId, { ...base, margins: { ...base.margins, [level]: next } } as CalibrationRecord);
