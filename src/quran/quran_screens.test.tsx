@@ -15,6 +15,7 @@ import { MemoryClipboard } from "../platform/clipboard.testing";
 import { TestingFiles } from "../platform/files.testing";
 import { NavHost, NavStack } from "../ui/nav";
 import { MessageHost, messages, swAsk, swToast } from "../ui/kit/messages";
+import { iconChar } from "../ui/kit/icon";
 import { DeenAudio } from "../audio/audio_engine";
 import { deenConfig } from "./quran_config";
 import { QuranData, R, rec } from "./quran_data";
@@ -306,6 +307,12 @@ describe("QuranPlayer and settings", () => {
     await waitFor(() => expect(w.q.track?.reciter.r).toBe("basit"));
     expect(w.q.track?.moshaf.id).toBe(53);
     await waitFor(() => expect(w.player.position).toBe(123));
+
+    // The ±10 s buttons write their number in Arabic digits (no icon-font glyph with a Latin «10»), and seek.
+    const back = screen.getByRole("button", { name: "رجوع ١٠ ثواني" });
+    expect([back.textContent, screen.getByRole("button", { name: "تقديم ١٠ ثواني" }).textContent]).toEqual([iconChar("replay") + "١٠", iconChar("replay") + "١٠"]);
+    fireEvent.click(back);
+    await waitFor(() => expect(w.player.position).toBe(113));
 
     fireEvent.click(screen.getByRole("button", { name: "تكرار السورة" }));
     expect(toasts()).toContain("تكرار السورة الحالية مفعّل");
