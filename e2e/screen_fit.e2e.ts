@@ -251,6 +251,8 @@ describe("every screen at 390 x 844", () => {
     await page.goto(env.server.url);
     await page.getByRole("button", { name: START_FREE }).waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-variant]").first().getAttribute("data-variant")).toBe("light");
+    // The welcome screen, seen in the dark variant by the walk above, reads as well in the light one.
+    expect({ faint: await lowContrast(page), small: await smallTargets(page.locator("body")) }).toEqual({ faint: [], small: [] });
     await context.close();
   });
 });
