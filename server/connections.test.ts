@@ -18,14 +18,20 @@ afterEach(async () => {
   server = null;
 });
 
-interface Rigged { port: number; bound: BoundedConnections; seen: number[]; release(): void }
+interface Rigged { port: number; bound: BoundedConnections; seen: number[]; busy: number[]; release(): void }
 
-/** A server whose answers wait `delayMs`, or until `release()` when held; `seen` has its address's served count per request. */
+/**
+ * A server whose answers wait `delayMs`, or until `release()` when held; `seen` and `busy` have its address's
+ * connections served and requests worked on, as each request arrives.
+ */
 async function serve(b: ConnectionBounds, o: { delayMs?: number; held?: boolean } = {}): Promise<Rigged> {
   let waiting: Array<() => void> = [];
   const seen: number[] = [];
+  const busy: number[] = [];
   const s = http.createServer({ keepAliveTimeout: 60_000 }, (req, res) => {
-    seen.push(bound.counts().get(req.socket.remoteAddress ?? "")?.served ?? -1);
+    const c = bound.counts().get(req.socket.remoteAddress ?? "");
+    seen.push(c?.served ?? -1);
+    busy.push(c?.busy ?? -1);
     const answer = () => res.end("ok");
     if (o.held) waiting.push(answer);
     else setTimeout(answer, o.delayMs ?? 0);
@@ -35,7 +41,7 @@ async function serve(b: ConnectionBounds, o: { delayMs?: number; held?: boolean 
   bounded = bound;
   await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
   return {
-    port: (s.address() as net.AddressInfo).port, bound, seen,
+    port: (s.address() as net.AddressInfo).port, bound, seen, busy,
     release() {
       for (const a of waiting) a();
       waiting = [];
@@ -73,7 +79,7 @@ const until = async (what: () => boolean) => {
 
 describe("connections of one address past its bound", () => {
   it("serves a crowd of keep-alive clients in turn, with no reset, while another address is served at once", async () => {
-    const r = await serve({ max: 0, perAddress: 4, waiting: 40 }, { delayMs: 2 });
+    const r = await serve({ max: 0, perAddress: 4, waiting: 40, requests: 2 }, { delayMs: 2 });
     const answers = crowd(r.port, 40, 10, true);
     await until(() => (r.bound.counts().get("127.0.0.1")?.waiting ?? 0) > 0);
     const other = await get(r.port, false, OTHER);
@@ -84,8 +90,9 @@ describe("connections of one address past its bound", () => {
     const all = await answers;
     expect(all.filter((a) => a.status !== 200)).toEqual([]);
     expect(all).toHaveLength(400);
-    // Never more than the bound served at once from that address.
+    // Never more than the bound served at once from that address, nor more of its requests worked on.
     expect(Math.max(...r.seen)).toBeLessThanOrEqual(4);
+    expect(Math.max(...r.busy)).toBe(2);
     await until(() => r.bound.counts().size === 0);
   });
 
@@ -98,12 +105,12 @@ describe("connections of one address past its bound", () => {
     // Nothing leaked: the full bound is free again.
     const agents = Array.from({ length: 3 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     expect((await Promise.all(agents.map((a) => get(r.port, a)))).map((a) => a.status)).toEqual([200, 200, 200]);
-    expect(r.bound.counts().get("127.0.0.1")).toEqual({ served: 3, waiting: 0 });
+    expect(r.bound.counts().get("127.0.0.1")).toMatchObject({ served: 3, waiting: 0 });
     for (const a of agents) a.destroy();
   });
 
   it("never cuts a connection in the middle of its request, and hands it on after its answer", async () => {
-    const r = await serve({ max: 0, perAddress: 2 }, { held: true });
+    const r = await serve({ max: 0, perAddress: 2, requests: 0 }, { held: true });
     const agents = Array.from({ length: 4 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     const pending = agents.map((a) => get(r.port, a));
     await until(() => r.seen.length === 2 && r.bound.counts().get("127.0.0.1")?.waiting === 2);
@@ -119,17 +126,20 @@ describe("connections of one address past its bound", () => {
   });
 
   it.each([
-    ["too many are waiting already", { waiting: 1 }, 3],
-    ["it waited too long", { waiting: 8, waitMs: 200 }, 2],
-  ])("answers 503 with Retry-After, before reading the request, when %s", async (_why, extra, refusedIndex) => {
-    const r = await serve({ max: 0, perAddress: 2, retryAfterS: 3, ...extra }, { held: true });
+    ["too many are waiting already", { waiting: 1 }, 3, false],
+    ["it waited too long", { waiting: 8, waitMs: 200 }, 2, false],
+    ["the server is closing", { waiting: 8 }, 2, true],
+  ])("answers 503 with Retry-After, before reading the request, when %s", async (_why, extra, refusedIndex, closing) => {
+    const r = await serve({ max: 0, perAddress: 2, requests: 0, retryAfterS: 3, ...extra }, { held: true });
     const agents = Array.from({ length: 4 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     const pending = agents.map(async (a, i) => {
       await sleep(i * 30);
       return get(r.port, a);
     });
     await until(() => r.seen.length === 2);
-    await sleep(400);
+    await sleep(200);
+    if (closing) r.bound.close();
+    await sleep(200);
     r.release();
     await sleep(50);
     r.release();

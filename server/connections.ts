@@ -2,8 +2,10 @@
 // a request by either bound. Past an address's bound a new connection waits, unread, for one of that address's
 // connections to close, and while any wait each answer on that address's connections says "Connection: close",
 // so the places pass from client to client; when too many wait, or one waits too long, it is answered 503 with
-// Retry-After. At the total bound the idle keep-alive connections are closed first, so a crowd of idle sockets
-// cannot keep clients that have something to ask out.
+// Retry-After. Of an address's requests only a few are worked on at once, the rest wait in line in arrival
+// order, so a crowd behind one address takes its share of the server and no more. At the total bound the idle
+// keep-alive connections are closed first, so a crowd of idle sockets cannot keep clients that have something
+// to ask out.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { MSG } from "./errors";
@@ -18,18 +20,20 @@ export interface ConnectionBounds {
   waitMs?: number;
   /** Seconds a refused client is asked to wait before it tries again. */
   retryAfterS?: number;
+  /** Requests of one address worked on at once (default a quarter of perAddress); 0: no bound. */
+  requests?: number;
 }
 
 export interface BoundedConnections {
-  /** Connections being served and connections waiting, per address (only addresses that have either). */
-  counts(): Map<string, { served: number; waiting: number }>;
+  /** Connections served and waiting, and requests worked on and in line, per address (those that have any). */
+  counts(): Map<string, { served: number; waiting: number; busy: number; queued: number }>;
   /** Answers every waiting connection 503 and every new one from now on (the server is closing). */
   close(): void;
 }
 
 interface Waiter { socket: Socket; timer: NodeJS.Timeout }
 
-interface Address { served: number; waiting: Waiter[] }
+interface Address { served: number; waiting: Waiter[]; busy: number; queued: Array<[IncomingMessage, ServerResponse]> }
 
 const WAIT_MS = 10_000;
 // A refused connection gets this long to take its answer and close before it is cut.
@@ -39,6 +43,7 @@ export function boundConnections(server: Server, b: ConnectionBounds): BoundedCo
   const perAddress = b.perAddress;
   const maxWaiting = b.waiting ?? perAddress * 4;
   const waitMs = b.waitMs ?? WAIT_MS;
+  const maxBusy = b.requests ?? Math.ceil(perAddress / 4);
   const body = JSON.stringify({ error: "busy", message: MSG.busy });
   const busy = [
     "HTTP/1.1 503 Service Unavailable", `Retry-After: ${b.retryAfterS ?? 1}`, "Content-Type: application/json; charset=utf-8",
@@ -58,15 +63,17 @@ export function boundConnections(server: Server, b: ConnectionBounds): BoundedCo
   // nothing reads it, its request stays in the kernel's buffer and none of the server's timers run on it.
   const http = server.listeners("connection") as Array<(s: Socket) => void>;
   server.removeAllListeners("connection");
+  const handlers = server.listeners("request") as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  server.removeAllListeners("request");
   (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
 
   const entry = (addr: string) => {
     let a = byAddress.get(addr);
-    if (!a) byAddress.set(addr, (a = { served: 0, waiting: [] }));
+    if (!a) byAddress.set(addr, (a = { served: 0, waiting: [], busy: 0, queued: [] }));
     return a;
   };
   const forget = (addr: string, a: Address) => {
-    if (a.served === 0 && a.waiting.length === 0) byAddress.delete(addr);
+    if (a.served === 0 && a.waiting.length === 0 && a.busy === 0 && a.queued.length === 0) byAddress.delete(addr);
   };
 
   const serve = (socket: Socket, addr: string, a: Address) => {
@@ -78,8 +85,6 @@ export function boundConnections(server: Server, b: ConnectionBounds): BoundedCo
       a.served--;
       next(addr, a);
     };
-    // A client that has sent its end asks nothing more on this connection: its place is free already.
-    socket.once("end", release);
     socket.once("close", release);
     for (const l of http) l.call(server, socket);
     socket.resume();
@@ -138,17 +143,37 @@ export function boundConnections(server: Server, b: ConnectionBounds): BoundedCo
 
   // While others of the address wait, a served connection is handed on after its answer, never cut. Decided as
   // the answer starts (every answer's head goes through writeHead), since others may begin to wait meanwhile.
-  server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
-    const addr = req.socket.remoteAddress ?? "";
+  const handOn = (addr: string, res: ServerResponse) => {
     const writeHead = res.writeHead;
     res.writeHead = function (this: ServerResponse, ...args: Parameters<ServerResponse["writeHead"]>) {
       if ((byAddress.get(addr)?.waiting.length ?? 0) > 0) this.setHeader("Connection", "close");
       return writeHead.apply(this, args);
     } as ServerResponse["writeHead"];
+  };
+  const work = (addr: string, a: Address, req: IncomingMessage, res: ServerResponse) => {
+    a.busy++;
+    res.once("close", () => {
+      a.busy--;
+      while (a.queued.length > 0 && a.busy < maxBusy) {
+        const [q, r] = a.queued.shift()!;
+        // A client that went away meanwhile has nothing left to answer.
+        if (!q.socket.destroyed) work(addr, a, q, r);
+      }
+      forget(addr, a);
+    });
+    for (const h of handlers) h.call(server, req, res);
+  };
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const addr = req.socket.remoteAddress ?? "";
+    const a = byAddress.get(addr);
+    if (!a) return handlers.forEach((h) => h.call(server, req, res));
+    handOn(addr, res);
+    if (maxBusy === 0 || a.busy < maxBusy) work(addr, a, req, res);
+    else a.queued.push([req, res]);
   });
 
   return {
-    counts: () => new Map([...byAddress].map(([k, a]) => [k, { served: a.served, waiting: a.waiting.length }])),
+    counts: () => new Map([...byAddress].map(([k, a]) => [k, { served: a.served, waiting: a.waiting.length, busy: a.busy, queued: a.queued.length }])),
     close() {
       closing = true;
       for (const [addr, a] of byAddress) {
