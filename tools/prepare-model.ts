@@ -17,13 +17,14 @@ import { MANIFEST_NAME, parseManifest } from "../src/asr/model_manifest";
 /** Where --fetch keeps what it downloads, so a second run needs no network. */
 const FETCH_CACHE = fileURLToPath(new URL("../.cache/models", import.meta.url));
 
-/** Gets MODEL_ID (default whisper-base) from the hub, prepared as npm start prepares it, into `out`. */
+/** Gets the first model of MODEL_ID (a list, as npm start reads it) the hub gives, prepared as npm start prepares it, into `out`. */
 export async function fetchModel(out: string, quantized: boolean, name?: string): Promise<void> {
-  const { ensureHubModel } = await import("../model_pipeline/hub_model");
-  const { DEFAULT_MODEL_ID } = await import("../server/config");
+  const { firstHubModel } = await import("../model_pipeline/hub_model");
+  const { parseModelIds } = await import("../server/config");
   let ready: string;
   try {
-    ready = await ensureHubModel({ id: process.env.MODEL_ID || DEFAULT_MODEL_ID, precision: quantized ? "int8" : "fp32", dir: FETCH_CACHE });
+    const skip = (s: { id: string; error: Error }, next: string | undefined) => next && process.stderr.write(`${s.id}: ${s.error.message}; trying ${next}\n`);
+    ready = (await firstHubModel(parseModelIds(process.env.MODEL_ID), { precision: quantized ? "int8" : "fp32", dir: FETCH_CACHE, skip })).dir;
   } catch (e) {
     throw new ModelError(`${e instanceof Error ? e.message : String(e)}; connect to the internet or use --from DIR`);
   }
