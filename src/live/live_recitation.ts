@@ -98,9 +98,9 @@ const NO_RUN: LosingRun = { start: -1, count: 0, sum: 0, first: null };
 /** The expected word lost to a rival that is a slip (a word said again is no slip). */
 const loses = (s: WordScore) => !s.ended && s.rival !== null && s.rival !== "repeat" && s.margin < 0;
 
-const candidateOf = (index: number, s: WordScore, run: boolean): MistakeCandidate => {
+const candidateOf = (index: number, s: WordScore, run: boolean, said: string | null): MistakeCandidate => {
   const missing = s.rival === "skip";
-  return { index, type: missing ? "missing" : "wrong", said: missing ? null : s.rivalText, run, score: s };
+  return { index, type: missing ? "missing" : "wrong", said: missing ? null : said, run, score: s };
 };
 
 /** What a pass's word scores settle from the cursor, worked out without changing the recitation. */
@@ -147,6 +147,10 @@ export class LiveRecitation {
   lastGids: readonly (number | null)[] = [];
   /** Words the reciter said were right after a stop. */
   overruled = 0;
+  /** The Quran's words (normalised), to tell a whole word from a fragment the recogniser heard; null: any two letters. */
+  vocabulary: ReadonlySet<string> | null = null;
+  /** The transcript's said word aligned with each expected word (by global id), from the pass being scored. */
+  heardWords: ReadonlyMap<number, string> = new Map();
   private readonly _mistakes: Mistake[] = [];
   private _pendingKey: string | null = null;
   private _passStart = 0;
@@ -338,6 +342,23 @@ export class LiveRecitation {
     return null;
   }
 
+  /**
+   * What was heard in word `i`'s place, for the stop panel: the rival's text when it is a word (a rival
+   * the Quran text gives, or the recogniser's own continuation when that spells a Quran word), else the
+   * transcript's word aligned there when it is one; null when neither is a whole word.
+   */
+  private _saidAt(i: number, s: WordScore): string | null {
+    // The start of the expected word is the word heard part-way, not another word.
+    const start = norm(this.words[i].word.plain);
+    const isWord = (w: string | null | undefined): w is string =>
+      !!w && !start.startsWith(norm(w)) && (this.vocabulary === null ? w.length > 1 : this.vocabulary.has(norm(w)));
+    if (s.rival !== "own" && s.rivalText) return s.rivalText;
+    if (isWord(s.rivalText)) return s.rivalText;
+    const heard = this.heardWords.get(this.words[i].word.gid);
+    // The transcript spelling the expected word itself says nothing about what was heard instead.
+    return isWord(heard) && !_same(heard, this.words[i].word.plain) ? heard : null;
+  }
+
   /** What `scores` would settle and which mistake they show, with the recitation left as it is. */
   testScores(scores: readonly WordScore[], margins: Margins, isFinal: boolean): ScoreVerdict {
     const from = this.wordsReached;
@@ -361,14 +382,14 @@ export class LiveRecitation {
       // describe other audio, so nothing further settles in this pass.
       if (s.rival === "repeat" && s.margin < 0) return { reach: i, marks, candidate: null, tail: inAudio - i, run };
       const verdict = verdictOf(s, margins);
-      if (verdict === "mistake") return { reach: i, marks, candidate: candidateOf(i, s, false), tail: inAudio - i, run: NO_RUN };
+      if (verdict === "mistake") return { reach: i, marks, candidate: candidateOf(i, s, false, this._saidAt(i, s)), tail: inAudio - i, run: NO_RUN };
       if (verdict === "verified" || !loses(s)) {
         run = NO_RUN;
       } else {
         run = run.count === 0 ? { start: i, count: 1, sum: s.margin, first: s } : { ...run, count: run.count + 1, sum: run.sum + s.margin };
         if (run.count >= RUN_WORDS && run.sum <= -RUN_WORDS * margins.mistake * RUN_SHARE) {
           const start = run.start;
-          return { reach: start, marks: marks.slice(0, Math.max(0, start - from)), candidate: candidateOf(start, run.first!, true), tail: inAudio - start, run: NO_RUN };
+          return { reach: start, marks: marks.slice(0, Math.max(0, start - from)), candidate: candidateOf(start, run.first!, true, this._saidAt(start, run.first!)), tail: inAudio - start, run: NO_RUN };
         }
       }
       marks.push(verdict === "verified" ? "correct" : "unsure");

@@ -521,10 +521,11 @@ describe("checking by word scores", () => {
     const rec = w.ctl.rec;
     const gid = (i: number) => rec.words[i].word.gid;
     // Guided from the cursor while the transcript shows the audio starting there too: no second run.
-    const p = pass(gid(0), scores(rec, 0, "vvvvx", "الحمدلله"), null);
+    const p = pass(gid(0), scores(rec, 0, "vvvvx", "أل"), null);
     await w.ctl._onPass(say(1, 1) + " الحمد", true, true, p.info);
     expect(p.asked).toEqual([]);
-    expect(w.ctl.lastMistake).toMatchObject({ index: 4, said: "الحمدلله" });
+    // The model's own continuation is a fragment and the transcript spells the expected word: nothing to quote.
+    expect(w.ctl.lastMistake).toMatchObject({ index: 4, said: null });
     const shown = w.ctl.lastMistake;
     // Stopped again on the same word: what the panel says stays as it was at the stop.
     await w.ctl._onPass("الحمد", true, true, pass(gid(4), scores(rec, 4, "x", "أخرى"), null).info);
@@ -568,6 +569,19 @@ describe("checking by word scores", () => {
     const ctl = new ReciteCtl(w.app, { ...(w.ctl.host as ReciteHost), beforeListening: async () => (asked++, false) }, 1, 1, 7);
     await ctl._toggleMic();
     expect([asked, ctl.micOn, w.mic.recorders.length]).toEqual([1, false, 0]);
+  });
+
+  it.each([
+    ["the model's own continuation when it spells a Quran word", "لكم", "الحمد", "لكم"],
+    // «لل» is where لله starts: the word heard part-way.
+    ["else the transcript's word aligned there when it is one", "لل", "الحمد لكم", "لكم"],
+    ["else nothing", "لل", "الحمد لكمز", null],
+  ])("a stop quotes what was heard in the word's place: %s", async (_n, rival, text, said) => {
+    const w = scoredWorld();
+    const rec = w.ctl.rec;
+    rec.onTranscript(say(1, 1), true, true);
+    await w.ctl._onPass(text, true, true, pass(rec.words[4].word.gid, scores(rec, 4, "vx", rival), null).info);
+    expect(w.ctl.lastMistake).toMatchObject({ index: 5, said });
   });
 
   it("a second look from the word heard first must agree before a stop", async () => {

@@ -6,7 +6,7 @@ import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
 import { AffixRule, affixRuleFor, vocabularyFor } from "../../live/affixes";
 import { rivalMaker, scoredGuide } from "../../live/rivals";
-import { norm } from "../../match/engine";
+import { norm, tokenize } from "../../match/engine";
 import { LiveListener, type Heard, type PassInfo, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
 import type { GuideWord, Margins, Rival, WordScore } from "../../live/verdict";
@@ -143,6 +143,7 @@ export class ReciteCtl extends Notifier {
     const rec = new LiveRecitation(this.app.quran, this.surah, this.ayahFrom, this.ayahTo, this._now());
     rec.threshold = this.app.strictness.threshold;
     rec.checking = this.checking;
+    rec.vocabulary = vocabularyFor(this.app.quran);
     // A lenient reciter is stopped only on clearly different words, so affix slips pass there.
     if (this.checking === "verified" && this.app.strictness.name !== "lenient") rec.affixes = affixRuleFor(this.app.quran);
     return rec;
@@ -323,6 +324,8 @@ export class ReciteCtl extends Notifier {
     const t = rec.test(text, fresh, isFinal);
     rec.lastWordCount = t.words;
     rec.lastGids = t.gids;
+    const said = tokenize(text);
+    rec.heardWords = new Map(t.gids.flatMap((g, i) => (g === null ? [] : [[g, said[i]] as [number, string]])));
     if (this.calibrating) for (const s of scores) if (!s.ended && !this.calibrationScores.has(s.gid)) this.calibrationScores.set(s.gid, s);
     const margins = this._margins();
     rec.onScores(scores, margins, isFinal);
