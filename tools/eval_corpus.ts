@@ -11,6 +11,7 @@ import { sampleRate } from "../src/live/live_listener";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { fingerprint } from "../src/asr/encoder_plan";
 import type { Heard } from "../src/live/live_listener";
+import { guideWords, type GuideWord } from "../src/live/verdict";
 import { loadCorpus, type CorpusEntry } from "./corpus";
 import { readWav } from "../src/audio/wav";
 import { falsePer1000, runPipeline, stoppedShare, type PipelineResult, type Recognise, type SlipKind } from "./eval_pipeline";
@@ -65,16 +66,19 @@ export function toItem(quran: Quran, e: CorpusEntry, samples: Float32Array): Lab
  * cost is the process's processor time over the threads the runtime was given, which a machine
  * busy with other work does not inflate as it does the wall clock.
  */
-export function remembered(run: (s: Float32Array, g: number[] | null) => Promise<Heard>, threads: number): Recognise {
+export function remembered(run: (s: Float32Array, g: number[] | null, words: readonly GuideWord[] | null) => Promise<Heard>, threads: number): Recognise {
   const memo = new Map<string, Heard & { ms: number }>();
   return async (s, g) => {
-    const k = `${s.length}/${fingerprint(s)}/${g?.join(",") ?? "-"}`;
+    // A guide that carries its words is scored, and its answer keeps the scores; the same ids for
+    // other words (a text said twice) are other gids, so the first word's gid is part of the key.
+    const words = guideWords(g);
+    const k = `${s.length}/${fingerprint(s)}/${g?.join(",") ?? "-"}/${words ? `${words[0]?.gid}:${words.map((w) => w.rivals.length).join(",")}` : "-"}`;
     const known = memo.get(k);
     if (known) return known;
     const c0 = process.cpuUsage();
-    const h = await run(s, g);
+    const h = await run(s, g, words);
     const c = process.cpuUsage(c0);
-    const out = { text: h.text, doubt: h.doubt ?? null, ms: (c.user + c.system) / 1000 / threads };
+    const out: Heard & { ms: number } = { text: h.text, doubt: h.doubt ?? null, ms: (c.user + c.system) / 1000 / threads, ...(h.scores ? { scores: h.scores } : {}) };
     memo.set(k, out);
     return out;
   };
@@ -150,7 +154,7 @@ export async function evaluateCorpus(modelDirs: readonly string[], corpusDir: st
       // A folder without a manifest is named by its path.
     }
     try {
-      const recognise = remembered((s, g) => asr.runHeard(s, g), threads);
+      const recognise = remembered((s, g, w) => asr.runHeard(s, g, w), threads);
       await asr.run(new Float32Array(sampleRate), null);
       const recogniser = await measureRecogniser(quran, tokens, items, recognise);
       log(formatRecogniser(name, threads, recogniser));
