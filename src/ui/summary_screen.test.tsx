@@ -11,6 +11,7 @@ import { NOT_KEPT } from "../data/session_queue";
 import { percent } from "./surah_screen/recite_logic";
 import { V } from "./theme";
 import { reportJson } from "./report_fixture.testing";
+import { HEARD_TOO_LITTLE } from "./surah_screen/summary_counts";
 import { iconChar } from "./kit/icon";
 
 const quran = new Quran(JSON.parse(readFileSync("public/assets/quran.json", "utf8")));
@@ -108,6 +109,13 @@ describe("SummaryScreen", () => {
     expect(screen.getByTestId("accuracy").textContent).toBe("٦٧٪");
     expect(screen.getByTestId("judged-line").textContent).toBe("الدقة محسوبة على ٣ كلمات · ماقدرتش أحكم على ٥ كلمات");
     expect(screen.getByTestId("poor-hearing").textContent).toMatch(/ماكانش سامعك كويس.*تضبط السماع.*موديل أحسن/);
+    cleanup();
+    // All judged words right (overruled ones among them) but most not judged: no praise.
+    const noPraise = new LiveRecitation(quran, 1, 1, 7);
+    ["overruled", "unsure", "unsure", "unsure", "correct"].forEach((m, i) => (noPraise.words[i].mark = m as "unsure"));
+    noPraise.wordsReached = 5;
+    render(<SummaryScreen rec={noPraise} save={null} onDone={() => {}} />);
+    expect([screen.getByTestId("accuracy").textContent, screen.getByTestId("verdict").textContent]).toEqual(["١٠٠٪", HEARD_TOO_LITTLE]);
     cleanup();
     // Nothing judged at all: no percentage and no praise.
     const none = new LiveRecitation(quran, 1, 1, 7);

@@ -8,7 +8,7 @@ import { Icon } from "./kit/icon";
 import { SectionTitle, StatTile, SwCard } from "./kit/surfaces";
 import { ProgressRing } from "./kit/indicators";
 import { rangeDone } from "./surah_screen/recite_logic";
-import { NO_AYAH_YET, NOTHING_JUDGED, POOR_HEARING, judgedLine, summaryCounts } from "./surah_screen/summary_counts";
+import { HEARD_TOO_LITTLE, NO_AYAH_YET, NOTHING_JUDGED, POOR_HEARING, judgedLine, summaryCounts } from "./surah_screen/summary_counts";
 
 export interface Verdict {
   text: string;
@@ -125,12 +125,15 @@ export function SummaryScreen({ rec, save, onDone, now }: { rec: LiveRecitation;
   // Accuracy, the mistake count and the lists come from the same words; unjudged words are apart.
   const c = summaryCounts(rec);
   const p = c.accuracy ?? 0;
+  // Praise needs words heard well enough to judge and a completed ayah; a low mark is said in any case.
   const v: Verdict =
     c.accuracy === null
       ? { text: NOTHING_JUDGED, colour: V.mute }
-      : rec.reachedAyah < rec.words[0].word.ayah && p >= 85
-        ? { text: NO_AYAH_YET, colour: V.mute }
-        : verdictFor(p);
+      : p >= 85 && c.poorHearing
+        ? { text: HEARD_TOO_LITTLE, colour: V.mute }
+        : p >= 85 && rec.reachedAyah < rec.words[0].word.ayah
+          ? { text: NO_AYAH_YET, colour: V.mute }
+          : verdictFor(p);
   const [took] = useState(() => lengthOf(rec.startedAt, now ?? new Date()));
   const status = useSaveStatus(save);
   const first = rec.words[0].word.ayah;
