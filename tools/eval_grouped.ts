@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 import * as ort from "onnxruntime-node";
 import { Quran, WordTokens } from "../src/data/models/quran";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
+import { affixRuleFor } from "../src/live/affixes";
+import { rivalMaker, scoredGuide } from "../src/live/rivals";
+import { guideWords } from "../src/live/verdict";
 import { ayahWindows } from "./eval_recogniser";
 import { loadItems } from "./eval_corpus";
 
@@ -89,7 +92,65 @@ export async function compareGrouped(modelDir: string, corpusDir: string, opts: 
   return f;
 }
 
-//   tsx tools/eval_grouped.ts --model DIR --corpus DIR [--threads 2] [--only NAME,...]
+/**
+ * Times a whole guided pass (encoder output kept, so the decoder and the scoring) step by step and
+ * grouped, with the app's scored guide and with a guide the model follows (its own output).
+ */
+export async function timeGuided(modelDir: string, corpusDir: string, opts: { threads?: number; only?: string[]; repeat: number; log: (l: string) => void }): Promise<void> {
+  const root = new URL("../", import.meta.url);
+  const quran = new Quran(JSON.parse(readFileSync(new URL("public/assets/quran.json", root), "utf8")));
+  const tokens = WordTokens.parse(new Uint8Array(readFileSync(new URL("public/assets/model/word_tokens.bin", root))), quran.words.length);
+  const rivalsFor = rivalMaker(quran, affixRuleFor(quran));
+  const items = loadItems(quran, corpusDir, opts.only);
+  const threads = opts.threads ?? 2;
+  ort.env.logLevel = "error";
+  const asr = await WhisperAsr.create(modelDir, { ort: ort as unknown as OrtApi, readBytes: async (p) => new Uint8Array(readFileSync(p)), cores: threads, runtimeName: "cpu" });
+  const t: Record<string, { wall: number[]; cpu: number[]; scoring: number[]; calls: number[] }> = {};
+  try {
+    await asr.run(new Float32Array(16000), null);
+    for (const item of items) {
+      const passage = quran.rangeWords(item.surah, item.from, item.to);
+      const lastGid = passage[passage.length - 1].gid;
+      for (const [a, , s0, s1] of ayahWindows(item)) {
+        const samples = item.samples.subarray(s0, s1);
+        const g = quran.rangeWords(item.surah, a, a)[0].gid;
+        const guide = scoredGuide(tokens, g, Math.min(g + 60, lastGid + 1), rivalsFor);
+        asr.batchGuide = false;
+        const own = await asr._decode(samples, guide);
+        const cases: [string, boolean, number[]][] = [
+          ["app guide, step by step", false, guide],
+          ["app guide, grouped + scores", true, guide],
+          ["followed guide, step by step", false, own],
+          ["followed guide, grouped", true, own],
+        ];
+        for (let r = 0; r < opts.repeat; r++) {
+          for (const [name, grouped, gd] of cases) {
+            asr.batchGuide = grouped;
+            const c0 = process.cpuUsage();
+            await asr.runHeard(samples, gd, grouped ? guideWords(gd) : null);
+            const c = process.cpuUsage(c0);
+            const e = (t[name] ??= { wall: [], cpu: [], scoring: [], calls: [] });
+            e.wall.push(asr.lastTimings.decoder);
+            e.cpu.push((c.user + c.system) / 1000 / threads);
+            e.scoring.push(asr.lastTimings.scoring ?? 0);
+            e.calls.push(asr.lastTimings.decoderCalls);
+          }
+        }
+      }
+    }
+  } finally {
+    await asr.release();
+  }
+  for (const [name, e] of Object.entries(t)) {
+    opts.log(`${name}: decoder wall ${median(e.wall).toFixed(0)} ms, processor ${median(e.cpu).toFixed(0)} ms over ${threads} threads, scoring ${median(e.scoring).toFixed(0)} ms, ${median(e.calls)} decoder calls (medians of ${e.wall.length})`);
+  }
+}
+
+//   tsx tools/eval_grouped.ts --model DIR --corpus DIR [--threads 2] [--only NAME,...] [--repeat N]
+//
+// With --repeat, only the timing: each window's guided pass both ways N times over, alternating, and
+// the medians of wall time and of processor time over the threads (which other work on a busy
+// machine inflates less).
 async function main(argv: string[]): Promise<void> {
   const arg = (name: string) => {
     const i = argv.indexOf(name);
@@ -98,7 +159,13 @@ async function main(argv: string[]): Promise<void> {
   const model = arg("--model");
   const corpus = arg("--corpus");
   if (!model || !corpus) throw new Error("usage: eval_grouped --model DIR --corpus DIR [--threads N] [--only NAME,...]");
-  const f = await compareGrouped(model, corpus, { threads: Number(arg("--threads") ?? 2), only: arg("--only")?.split(","), log: (l) => process.stdout.write(`${l}\n`) });
+  const repeat = arg("--repeat");
+  const opts = { threads: Number(arg("--threads") ?? 2), only: arg("--only")?.split(","), log: (l: string) => process.stdout.write(`${l}\n`) };
+  if (repeat) {
+    await timeGuided(model, corpus, { ...opts, repeat: Number(repeat) });
+    return;
+  }
+  const f = await compareGrouped(model, corpus, opts);
   for (const d of f.differing) process.stdout.write(`${JSON.stringify(d)}\n`);
 }
 
