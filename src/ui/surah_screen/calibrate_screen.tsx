@@ -11,7 +11,8 @@ import { getNav } from "../nav";
 import type { Margins, WordScore } from "../../live/verdict";
 import type { Quran } from "../../data/models/quran";
 import type { ModelInfo } from "../../asr/recogniser_ctl";
-import { FALLBACK_MARGINS, type Checker } from "./recite_ctl";
+import type { Checker } from "./recite_ctl";
+import { DEFAULT_MARGINS, levelOf } from "../../live/calibration";
 import { CalibrationStore, type Level } from "./calibration_store";
 import { ReciteView } from "./recite_view";
 import { reciteServices } from "./services";
@@ -37,11 +38,11 @@ export const TOO_LITTLE = "ماسمعتش كلام كفاية عشان أظبط 
 /** The id a model's calibration is kept under. */
 export const modelKey = (m: ModelInfo): string => m.name;
 
-/** The model's default margins at `level`, as its model.json carries them, or the general ones. */
+/** The model's default margins at `level`, as its model.json carries them (`margins` by level), or the code's. */
 export function modelDefaults(m: ModelInfo | null | undefined, level: string): Margins {
   const carried = (m as { margins?: Partial<Record<string, Margins>> } | null | undefined)?.margins?.[level];
   if (carried && Number.isFinite(carried.verify) && Number.isFinite(carried.mistake) && carried.mistake > 0) return carried;
-  return FALLBACK_MARGINS[level] ?? FALLBACK_MARGINS.normal;
+  return DEFAULT_MARGINS[levelOf(level)];
 }
 
 /** The margins of one recitation session, and the nudge an overruled stop gives them (bounded from the session's start). */

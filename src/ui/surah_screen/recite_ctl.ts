@@ -6,6 +6,7 @@ import type { Quran, WordTokens } from "../../data/models/quran";
 import type { JsonMap, Report } from "../../data/models/records";
 import { AffixRule, affixRuleFor, vocabularyFor } from "../../live/affixes";
 import { rivalMaker, scoredGuide } from "../../live/rivals";
+import { DEFAULT_MARGINS, levelOf } from "../../live/calibration";
 import { norm, tokenize } from "../../match/engine";
 import { LiveListener, type Heard, type PassInfo, type PassResult } from "../../live/live_listener";
 import { LiveRecitation, type CheckingMode, type Mistake, type Strictness } from "../../live/live_recitation";
@@ -45,12 +46,6 @@ export interface Checker {
   overruled(score: WordScore | null): void;
 }
 
-/** Margins of a recogniser that was never calibrated or measured, by strictness level. */
-export const FALLBACK_MARGINS: Readonly<Record<string, Margins>> = {
-  strict: { verify: 1.5, mistake: 2.5 },
-  normal: { verify: 1, mistake: 3.5 },
-  lenient: { verify: 0.5, mistake: 5 },
-};
 
 /** The save handed to the summary: a pending save, or null when nothing was saved (no ayah completed). */
 export type SaveResult = Promise<Report | null> | null;
@@ -117,7 +112,7 @@ export class ReciteCtl extends Notifier {
   }
 
   private _margins(): Margins {
-    const m = this.checker?.margins() ?? FALLBACK_MARGINS[this.app.strictness.name] ?? FALLBACK_MARGINS.normal;
+    const m = this.checker?.margins() ?? DEFAULT_MARGINS[levelOf(this.app.strictness.name)];
     // Calibrating: the reciter recites a passage they know; no word may stop them.
     return this.calibrating ? { verify: m.verify, mistake: Infinity } : m;
   }
