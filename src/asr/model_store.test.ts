@@ -206,7 +206,7 @@ describe("ModelStore", async () => {
     expect(await store(disk, net).plan()).toEqual({ manifest, missing: [], bytes: 0 });
     const ctl = new RecogniserCtl(modelLoader(store(new FileStore(), net), () => Promise.reject(new Error("not reached")), localLock()));
     await ctl.ensure();
-    expect(ctl.state).toMatchObject({ kind: "failed", message: "الموديل لسه مش موجود على السيرفر", detail: expect.stringMatching(/MODEL_ID.*DATA_DIR|DATA_DIR.*MODEL_ID/) });
+    expect(ctl.state).toMatchObject({ kind: "failed", message: "لسه مش موجود على السيرفر", detail: expect.stringMatching(/MODEL_ID.*DATA_DIR|DATA_DIR.*MODEL_ID/) });
   });
 
   it("a new model on the server replaces only the files that changed; the old copy serves until they move in", async () => {

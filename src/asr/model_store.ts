@@ -36,10 +36,10 @@ function why(e: unknown): string {
 }
 
 const NO_NETWORK = "محتاج اتصال بالنت عشان ننزّل موديل التسميع أول مرة";
-const NOT_ON_SERVER = "الموديل لسه مش موجود على السيرفر";
+const NOT_ON_SERVER = "لسه مش موجود على السيرفر";
 const NOT_ON_SERVER_DETAIL =
-  "السيرفر شغّال من غير موديل تسميع (HTTP 503 على assets/model/model.json). لصاحب السيرفر: السطر اللي بيبدأ بـ zenvari وهو بيشتغل بيقول السبب؛ " +
-  "وصّله بالنت (HF_ENDPOINT)، أو فضّي مساحة على قرص DATA_DIR، أو حدّد MODEL_ID أو MODEL_DIR، وبعدين شغّله تاني ودوس «حاول تاني»";
+  "السيرفر شغّال من غير موديل تسميع. لصاحب السيرفر: السيرفر بيكتب السبب في سطر وهو بيبدأ. وصّله بالنت، أو فضّي مساحة على قرص DATA_DIR، " +
+  "أو حدّد MODEL_ID أو MODEL_DIR، وبعدين شغّله تاني ودوس «حاول تاني»";
 
 export class ModelStore {
   readonly modelDir: string;
