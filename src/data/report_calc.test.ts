@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  applyProgress, computeReport, nextTask, recordSession, type AyahProgress, type ProgressMap, type StoredSession,
+  applyProgress, computeReport, matchStored, nextTask, recordSession, type AyahProgress, type ProgressMap, type StoredSession,
 } from "./report_calc";
 import type { MistakeJson, QuranMeta, SessionPayload } from "./session_types";
 import { localIso, wallMs } from "../core/wall_clock";
@@ -211,5 +211,20 @@ describe("wallMs", () => {
     ["yesterday", NaN],
   ])("%s", (text, ms) => {
     expect(wallMs(text)).toBe(ms);
+  });
+});
+
+describe("a copy of a stored recitation", () => {
+  const stored = { surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 2, words_total: 6 };
+  it.each([
+    ["sent again", {}, "same"],
+    ["gone on with more judged words", { words_total: 9, reached_ayah: 3 }, "longer"],
+    // Words the checker could not judge are not in words_total: a later ayah still makes it longer.
+    ["gone on over unjudged words only", { reached_ayah: 3 }, "longer"],
+    ["more words in the same ayah", { words_total: 7 }, "longer"],
+    ["of another range", { ayah_to: 6, words_total: 9 }, "same"],
+    ["with fewer words", { words_total: 5, reached_ayah: 3 }, "same"],
+  ])("%s is %s", (_n, change, kind) => {
+    expect(matchStored(stored, { ...stored, ...change })).toBe(kind);
   });
 });
