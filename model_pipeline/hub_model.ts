@@ -213,13 +213,13 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
     line?.end();
   }
   const record = { id: o.id, hub: hub.endpoint, revision, commit: repo.commit, license: repo.license ?? null, files: digests };
-  writeFileSync(join(raw, "download.json"), JSON.stringify(record, null, 2) + "\n");
   // The app's token table, word guides and prompt are multilingual Whisper's; a model numbering its pieces otherwise stops here.
   checkFolderVocabulary(raw, join(BUILD_MODEL_DIR, "tokenizer.json"));
 
   // Prepare beside the kept copy and swap it in whole.
   out?.write(`preparing ${o.id} (${precision}) for the app…\n`);
   try {
+    writeFileSync(join(raw, "download.json"), JSON.stringify(record, null, 2) + "\n");
     await prepareInto(o, raw, ready, precision, repo, hub.endpoint, convert, out);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;

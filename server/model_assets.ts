@@ -68,11 +68,6 @@ export class ModelShelf {
       .finally(() => (job.running = undefined));
     return null;
   }
-
-  /** Waits for the preparations under way (tests, and a closing server). */
-  async idle(): Promise<void> {
-    await Promise.all([...this._jobs.values()].map((j) => j.running));
-  }
 }
 
 /** A model's folder name in addresses: owner--name, like its folder in the cache. */

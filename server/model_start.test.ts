@@ -3,7 +3,7 @@
 // while it prepares.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -158,12 +158,12 @@ describe("npm start and its model", () => {
     const ready = preparedFolder(cache, id, "int8");
     const env = { DATA_DIR: data, STATIC_DIR: build(), HF_ENDPOINT: hub.url, MODEL_ID: id };
     hub.hooks.pace = (p) => (p === "model.safetensors" ? { bytes: 256 * 1024, ms: 15 } : null);
-    const killAt = async (marker: string, extra: NodeJS.ProcessEnv = {}) => {
+    const killAt = async (marker: string, extra: NodeJS.ProcessEnv = {}, reached = () => existsSync(marker)) => {
       const s = start({ ...env, ...extra });
       running.push(s);
       await new Promise<void>((resolve, reject) => {
         const t = setInterval(() => {
-          if (existsSync(marker)) {
+          if (reached()) {
             clearInterval(t);
             s.child.kill("SIGKILL");
             resolve();
@@ -176,8 +176,11 @@ describe("npm start and its model", () => {
     const served = async () => (existsSync(ready) ? keptCopy(ready, id) : null);
 
     // Killed while downloading, converting and writing the prepared copy: no copy, and none half-made.
-    await killAt(join(modelFolder(cache, id), "model.safetensors.part"));
+    const part = join(modelFolder(cache, id), "model.safetensors.part");
+    await killAt(part, {}, () => existsSync(part) && statSync(part).size > 0);
     await killAt(`${ready}.onnx.tmp`);
+    // The second start went on from the bytes the first one kept.
+    expect(hub.gets("model.safetensors").map((g) => g.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     expect(existsSync(ready)).toBe(false);
     await killAt(`${ready}.tmp`);
     expect(existsSync(ready)).toBe(false);
