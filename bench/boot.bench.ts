@@ -32,7 +32,8 @@ if (process.env[CHILD]) {
   // Child: one tree's own server over that tree's build.
   const [tree, dist, data] = process.env[CHILD].split("\n");
   const { startServer } = (await import(pathToFileURL(join(tree, "server", "app.ts")).href)) as typeof import("../server/app");
-  const s = await startServer({ port: 0, host: "127.0.0.1", dataDir: data, staticDir: dist } as Parameters<typeof startServer>[0]);
+  // The synthetic model, as a server serving the build always did before it had to be asked for.
+  const s = await startServer({ port: 0, host: "127.0.0.1", dataDir: data, staticDir: dist, syntheticModel: true } as Parameters<typeof startServer>[0]);
   process.stdout.write(`LISTENING ${s.url}\n`);
   process.on("SIGTERM", () => void s.close().finally(() => process.exit(0)));
 }
