@@ -276,12 +276,34 @@ class Builder {
       const [xq, xs, xz] = this.op("DynamicQuantizeLinear", [x], {}, 3);
       const acc = this.one("MatMulInteger", [xq, w, xz, wZero]);
       y = this.one("Mul", [this.one("Cast", [acc], { to: F }), this.one("Mul", [xs, wScale])]);
+    } else if (this._fusedAttention) {
+      return this._rowLinear(key, x, din, dout, bias, w, wScale, wZero);
     } else {
       // Symmetric around 128 with one scale per row, applied after the integer product.
       this._inputZero();
       y = this._product(this._rowQuant(x), w, wScale, wZero);
     }
     return bias ? this.one("Add", [y, this.weight(`${key}.bias`, [dout], { fill: 0 })]) : y;
+  }
+
+  /**
+   * The row-quantised product in fewer passes over large inputs (the encoder's 1500 frames):
+   * one QuantizeLinear per row instead of divide, round, shift and cast, and the runtime's
+   * MatMulIntegerToFloat (com.microsoft) for the integer product with its column scale. The
+   * same values as _rowQuant + _product; more nodes, so not for a decoder's single tokens.
+   */
+  private _rowLinear(key: string, x: string, din: number, dout: number, bias: boolean, w: string, wScale: string, wZero: string): string {
+    const zero = this._inputZero();
+    const shape = this.one("Shape", [x]);
+    const rows = this.one("Reshape", [x, this.ints([-1, din])]);
+    const absMax = this.one("ReduceMax", [this.one("Abs", [rows])], { axes: [1], keepdims: 0 });
+    const scale = this.one("Max", [this.one("Div", [absMax, this.floats([127], [])]), this.floats([1e-12], [])]);
+    const q = this.one("QuantizeLinear", [rows, scale, this.one("Expand", [zero, this.one("Shape", [scale])])], { axis: 0 });
+    const acc = this.op("MatMulIntegerToFloat", [q, w, this.floats([1], []), wScale, zero, wZero], {}, 1, undefined, MS_DOMAIN)[0];
+    let y = this.one("Mul", [acc, this.one("Unsqueeze", [scale, this.ints([1])])]);
+    if (bias) y = this.one("Add", [y, this.weight(`${key}.bias`, [dout], { fill: 0 })]);
+    const outShape = this.one("Concat", [this.one("Slice", [shape, this.ints([0]), this.ints([-1])]), this.ints([dout])], { axis: 0 });
+    return this.one("Reshape", [y, outShape]);
   }
 
   layerNorm(key: string, x: string, d: number, out?: string): string {
