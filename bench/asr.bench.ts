@@ -13,6 +13,7 @@ import { LogMel } from "../src/asr/log_mel";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { writeRandomModel, writeTestModel } from "../tools/make-test-model";
 import { costModel, ISSUE_BASE_COST, measureAsrFigures, passMs, type AsrCostModel } from "./asr_cost";
+import { decoderStepBytes, encoderArch, encoderProductsMs, measureBandwidth, measureNodeMemory } from "./asr_memory";
 import { TOKENS_PER_SEC, type AsrFigures } from "./asr_measure";
 import { measureAsync, summarise } from "./stats";
 
@@ -99,21 +100,50 @@ export async function run(): Promise<void> {
 
 /**
  * Real models (ASR_BENCH_MODELS=DIR,DIR: prepared folders, e.g. from .cache/models/), in Node and in
- * Chromium at the threads this machine has (at most 4; ASR_BENCH_THREADS sets another count).
+ * Chromium at the threads this machine has (at most 4; ASR_BENCH_THREADS sets another count), side
+ * by side: each model's figures, then its peak memory, its decoder step against the memory floor
+ * and its encoder against its matrix products alone.
  */
 async function realModels(): Promise<void> {
   const dirs = (process.env.ASR_BENCH_MODELS ?? "").split(",").filter(Boolean);
   if (!dirs.length) return;
   const threads = Number(process.env.ASR_BENCH_THREADS) || Math.min(4, availableParallelism());
+  const reps = Number(process.env.ASR_BENCH_REPS) || 3;
+  const { chromiumRun } = await import("./asr_chromium");
   const results: { name: string; f: AsrFigures }[] = [];
+  const rows: { name: string; dir: string; node: AsrFigures; chromium: AsrFigures; nodeMb: number; pageMb: number }[] = [];
   for (const dir of dirs) {
     const name = (JSON.parse(readFileSync(join(dir, "model.json"), "utf8")) as { name?: string }).name ?? dir;
-    for (const runtime of ["node", "chromium"] as const) {
-      process.stdout.write(`  measuring ${name} in ${runtime}, ${threads} threads ...\n`);
-      results.push({ name: `${name}, ${runtime} ${threads} threads`, f: await measureAsrFigures({ modelDir: dir, runtime, threads, reps: 2 }) });
-    }
+    const label = `${name} (${dir.split("/").pop()})`;
+    process.stdout.write(`  measuring ${label} in node, ${threads} threads ...\n`);
+    const node = await measureAsrFigures({ modelDir: dir, runtime: "node", threads, reps });
+    const nodeMb = (await measureNodeMemory(dir, threads)).peakMb;
+    process.stdout.write(`  measuring ${label} in chromium, ${threads} threads ...\n`);
+    const c = await chromiumRun(dir, { threads, reps });
+    results.push({ name: `${label}, node ${threads} threads`, f: node }, { name: `${label}, chromium ${threads} threads`, f: c.figures });
+    rows.push({ name: label, dir, node, chromium: c.figures, nodeMb, pageMb: c.pageMb });
   }
   table(results);
+  const gbs = await measureBandwidth(threads);
+  const w = Math.max(...rows.map((r) => r.name.length));
+  console.log(`\nasr: peak memory (MB; goal <= 400): a fresh Node process (load, a 30 s window, a guided 18 s one twice), the Chromium page (renderer VmHWM over the whole bench)`);
+  for (const r of rows) console.log(`  ${r.name.padEnd(w)}  node ${f0(r.nodeMb)}   chromium page ${r.pageMb ? f0(r.pageMb) : "-"}`);
+  console.log(`\nasr: decoder step against its memory floor (bytes one cached step reads / ${gbs.toFixed(0)} GB/s, the runtime's best row-sum rate at ${threads} threads; goal <= 2x node, <= 3x chromium)`);
+  for (const r of rows) {
+    const cells = [3000, 2000].map((frames) => {
+      const floor = decoderStepBytes(r.dir, frames / 2) / gbs / 1e6;
+      const n = r.node.decoder[frames]?.tokenMs;
+      const c = r.chromium.decoder[frames]?.tokenMs;
+      return `@${frames / 100} s: ${(decoderStepBytes(r.dir, frames / 2) / 1e6).toFixed(0)} MB, floor ${floor.toFixed(2)} ms, node ${n?.toFixed(1)} ms (${n ? (n / floor).toFixed(1) : "-"}x), chromium ${c?.toFixed(1)} ms (${c ? (c / floor).toFixed(1) : "-"}x)`;
+    });
+    console.log(`  ${r.name.padEnd(w)}  ${cells.join("   ")}`);
+  }
+  console.log(`\nasr: encoder at 30 s against its matrix products alone (the same 8-bit projections, convolutions and float attention products in one graph, node, ${threads} threads; goal <= 1.1x)`);
+  for (const r of rows) {
+    const products = await encoderProductsMs(encoderArch(r.dir), 1500, threads);
+    const enc = r.node.encoder[3000];
+    console.log(`  ${r.name.padEnd(w)}  encoder ${f0(enc)} ms, products ${f0(products)} ms, ${(enc / products).toFixed(2)}x`);
+  }
 }
 
 async function realCost(): Promise<void> {

@@ -1,6 +1,6 @@
 // Runs the recogniser bench inside headless Chromium: the page bundle (esbuild) over a small
 // cross-origin isolated server, so ONNX Runtime's WASM build runs with the threads asked for.
-import { readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -56,8 +56,46 @@ export interface ChromiumRun {
   log?: (line: string) => void;
 }
 
-/** Figures measured in a Chromium page; `backend` says where the encoder ran. */
-export async function chromiumRun(modelDir: string, run: ChromiumRun): Promise<{ figures: AsrFigures; threads: number; backend: string }> {
+/**
+ * Peak resident size (VmHWM, MB) of the largest renderer this process started: the page with
+ * its WASM heap and the runtime's thread workers. Linux only; 0 where /proc cannot tell.
+ */
+export function rendererPeakMb(root = process.pid): number {
+  const children = new Map<number, number[]>();
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((d) => /^\d+$/.test(d));
+  } catch {
+    return 0;
+  }
+  for (const d of pids) {
+    try {
+      // The parent is the 4th field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let peak = 0;
+  const todo = [...(children.get(root) ?? [])];
+  while (todo.length) {
+    const pid = todo.pop() as number;
+    todo.push(...(children.get(pid) ?? []));
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return peak;
+}
+
+/** Figures measured in a Chromium page; `backend` says where the encoder ran, `pageMb` the page's peak. */
+export async function chromiumRun(modelDir: string, run: ChromiumRun): Promise<{ figures: AsrFigures; threads: number; backend: string; pageMb: number }> {
   const { server, url } = await serve(modelDir, await bundle(run.webgpu === true));
   const browser = await launch({ webgpu: run.webgpu });
   try {
@@ -74,7 +112,8 @@ export async function chromiumRun(modelDir: string, run: ChromiumRun): Promise<{
         .catch(() => {});
     }, 500);
     try {
-      return await page.evaluate((r) => window.measureAsr(r), { threads: run.threads, reps: run.reps ?? 3, encoderEp: run.webgpu ? ("webgpu" as const) : ("wasm" as const) });
+      const r = await page.evaluate((r) => window.measureAsr(r), { threads: run.threads, reps: run.reps ?? 3, encoderEp: run.webgpu ? ("webgpu" as const) : ("wasm" as const) });
+      return { ...r, pageMb: rendererPeakMb() };
     } finally {
       clearInterval(timer);
       const lines = await page.evaluate(() => window.benchLog).catch(() => [] as string[]);
