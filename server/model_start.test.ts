@@ -127,8 +127,8 @@ describe("npm start and its model", () => {
     const refused = start({ DATA_DIR: tmp(), STATIC_DIR: build(), HF_ENDPOINT: hub.url, MODEL_ID: "zen/gated,zen/missing" });
     expect(await refused.exit).toBe(1);
     const lines = refused.err.trim().split("\n");
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(/^zenvari: cannot start: none of the models MODEL_ID names \(zen\/gated, zen\/missing\) is offered by 127\.0\.0\.1:\d+ \(HTTP 403, HTTP 404\); set MODEL_ID to .*, or MODEL_DIR/);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^zenvari: cannot start: none of the models MODEL_ID names \(zen\/gated, zen\/missing\) is offered by 127\.0\.0\.1:\d+ \(HTTP 403, HTTP 404\); set MODEL_ID to .*, or MODEL_DIR/);
   }, 120_000);
 
   it("without the hub and without a kept copy starts with no model, says so in one line, and the app reads a clear status", async () => {

@@ -72,13 +72,27 @@ async function modelsFor(setting: ModelSetting, o: { dataDir: string; readyMinFr
   const cache = path.join(o.dataDir, "models");
   const common = { precision: setting.precision, revision: setting.revision, dir: cache, reserveBytes: databaseReserve(o.readyMinFreeBytes), verbose: VERBOSE };
   const ids = setting.ids;
+  // A name given up is told when the next one shows progress or is served; a start whose every name is
+  // refused (each refusal costs one request) is then one line, not one per name.
+  const pending: string[] = [];
+  const flush = () => {
+    for (const line of pending.splice(0)) process.stderr.write(line);
+  };
+  const out = {
+    write: (text: string) => (flush(), process.stdout.write(text)),
+    get isTTY() {
+      return process.stdout.isTTY;
+    },
+  };
   try {
     const got = await firstHubModel(ids, {
       ...common,
+      out,
       skip: (s, next) => {
-        if (next) process.stderr.write(`zenvari: ${s.id}: ${why(s.error).replace(/; check MODEL_ID$/, "")}; trying ${next}\n`);
+        if (next) pending.push(`zenvari: ${s.id}: ${why(s.error).replace(/; check MODEL_ID$/, "")}; trying ${next}\n`);
       },
     });
+    flush();
     // Names given up on because the hub could not be reached may be had later; refused ones never.
     const later = ids.filter((id) => id !== got.id && !got.skipped.some((s) => s.id === id && !(s.error instanceof HubError && s.error.kind === "unreachable")));
     const offered: OfferedModel[] = [
@@ -94,6 +108,7 @@ async function modelsFor(setting: ModelSetting, o: { dataDir: string; readyMinFr
       const named = ids.length > 1 ? `none of the models MODEL_ID names (${ids.join(", ")}${unset}) is` : `MODEL_ID's model ${ids[0]} is not`;
       fail(new Error(`${named} offered by ${host} (${e.skipped.map((s) => briefly(s.error)).join(", ")}); set MODEL_ID to hub models you may download, e.g. openai/whisper-base, or MODEL_DIR to a prepared folder`));
     }
+    flush();
     const text = `no recognition model: ${why(e)}`;
     process.stderr.write(`zenvari: ${text}; starting without one (the app says so on its recitation screen)\n`);
     return { models: new ModelShelf([], text), note: "none yet (see the line above); start again once it is mended" };
