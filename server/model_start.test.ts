@@ -3,7 +3,7 @@
 // while it prepares.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -199,22 +199,24 @@ describe("npm start and its model", () => {
 });
 
 describe("a disk too small for the model", () => {
-  // A real small disk needs a tmpfs mount, which only root may make.
-  const root = process.getuid?.() === 0;
+  // A real small disk needs a tmpfs mount, which only root (with the right to mount) may make; elsewhere this is skipped.
   let disk = "";
-  beforeAll(() => {
-    if (!root) return;
+  let mounted = false;
+  beforeAll(async () => {
+    if (process.getuid?.() !== 0) return;
     disk = mkdtempSync(join(tmpdir(), "small-disk-"));
-    const r = spawn("mount", ["-t", "tmpfs", "-o", "size=24m", "tmpfs", disk]);
-    return new Promise<void>((resolve) => r.on("exit", () => resolve()));
+    await new Promise((r) => spawn("mount", ["-t", "tmpfs", "-o", "size=24m", "tmpfs", disk], { stdio: "ignore" }).on("exit", r));
+    const st = statfsSync(disk);
+    mounted = st.blocks * st.bsize <= 24 * MB;
   });
   afterAll(async () => {
     if (!disk) return;
-    await new Promise((r) => spawn("umount", [disk]).on("exit", r));
+    if (mounted) await new Promise((r) => spawn("umount", [disk]).on("exit", r));
     rmSync(disk, { recursive: true, force: true });
   });
 
-  it.skipIf(!root)("fetches nothing, removes a part a full disk left, says what is needed and what is free, and serves accounts without a model", async () => {
+  it("fetches nothing, removes a part a full disk left, says what is needed and what is free, and serves accounts without a model", async (ctx) => {
+    if (!mounted) ctx.skip();
     hub.add("zen/large", { ...ONNX, "README.md": Buffer.alloc(20 * MB, 1) });
     const data = join(disk, "data");
     const part = join(data, "models", "zen--large", "README.md.part");
