@@ -2,7 +2,7 @@
 // length, decoder first step and per token, the batched check per guide length, and guided
 // passes over 4 s and 18 s windows step by step against batched. Imports nothing from Node.
 import { ENCODER_FRAMES } from "../src/asr/encoder_plan";
-import type { WhisperAsr } from "../src/asr/whisper_asr";
+import { EOT, type WhisperAsr } from "../src/asr/whisper_asr";
 
 export interface AsrFigures {
   /** Encoder milliseconds by length in frames. */
@@ -40,12 +40,15 @@ export async function measureFigures(asr: WhisperAsr, opts: { reps?: number; len
   const log = opts.log ?? (() => {});
   let seed = 1;
   const fresh = (sec: number) => noise(Math.round(sec * 16000), seed++);
-  const saved = { mode: asr.plan.mode, steps: asr.maxSteps, batch: asr.batchGuide };
+  const saved = { mode: asr.plan.mode, steps: asr.maxSteps, batch: asr.batchGuide, eot: asr._suppress[EOT] };
   const out: AsrFigures = { encoder: {}, decoder: {}, decoderFirstMs: 0, decoderTokenMs: 0, firstCallMs: {}, reusedFirstCallMs: {}, firstCallFrames: 0, passes: [] };
   try {
     asr.plan.mode = "shortest";
     await asr._encode(fresh(1)); // warm-up
     const K = 12;
+    // Every step of these runs counts: with end of text held back, each window takes K + 1 steps.
+    const endAllowed = asr._suppress[EOT];
+    asr._suppress[EOT] = 1;
     for (const frames of lengths) {
       const enc: number[] = [];
       const first: number[] = [];
@@ -64,6 +67,7 @@ export async function measureFigures(asr: WhisperAsr, opts: { reps?: number; len
       out.decoder[frames] = { firstMs: median(first), tokenMs: median(token) };
       log(`${frames / 100} s encoder: ${out.encoder[frames].toFixed(0)} ms; decoder first step ${median(first).toFixed(0)} ms, per token ${median(token).toFixed(1)} ms`);
     }
+    asr._suppress[EOT] = endAllowed;
     const full = out.decoder[Math.max(...lengths)];
     out.decoderFirstMs = full.firstMs;
     out.decoderTokenMs = full.tokenMs;
@@ -122,6 +126,7 @@ export async function measureFigures(asr: WhisperAsr, opts: { reps?: number; len
       }
     }
   } finally {
+    asr._suppress[EOT] = saved.eot;
     asr.plan.mode = saved.mode;
     asr.maxSteps = saved.steps;
     asr.batchGuide = saved.batch;

@@ -34,11 +34,12 @@ describe("recitation tokens", () => {
     expect(keep.size).toBeLessThan(1000);
   });
 
-  it("give a decoder whose kept logits are the full one's and whose other ids lie below them", async () => {
-    const only = [0, 5, 220, 4724, 38251, 50257, 50258, 50363];
-    const make = async (outputTokens?: number[]) =>
-      ort.InferenceSession.create(buildDecoder(ARCHS.tiny, randomWeights(2), { quant: "int8", activations: "row", outputTokens }));
-    const [full, part] = [await make(), await make(only)];
+  it("give a decoder that holds only their rows, with the full one's logits for them and the others below them", async () => {
+    const only = [0, 5, 220, 4724, 38251, 50257, 50258, 50272, 50359, 50363];
+    const [fullBytes, partBytes] = [undefined, only].map((outputTokens) => buildDecoder(ARCHS.tiny, randomWeights(2), { quant: "int8", activations: "row", outputTokens }));
+    // The 8-bit table of 51 865 × 384 values is gone.
+    expect(fullBytes.length - partBytes.length).toBeGreaterThan(19e6);
+    const [full, part] = [await ort.InferenceSession.create(fullBytes), await ort.InferenceSession.create(partBytes)];
     const feeds = () => {
       const f: Record<string, ort.Tensor> = {
         input_ids: new ort.Tensor("int64", BigInt64Array.from([50258n, 50272n, 50359n, 50363n]), [1, 4]),

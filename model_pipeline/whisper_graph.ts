@@ -22,6 +22,10 @@ export interface WhisperArch {
   heads: number;
   encoderLayers: number;
   decoderLayers: number;
+  /** Mel bands in (80 unless given; 128 for large-v3). */
+  mels?: number;
+  /** Token ids (VOCAB unless given; 51866 for large-v3). */
+  vocab?: number;
 }
 
 export type Quant = "fp32" | "int8";
@@ -80,11 +84,10 @@ export function quantizeColumns(w: Float32Array, din: number, dout: number): { q
   return { q, scale };
 }
 
-/** Initializers by name, and the token table's values (kept for a restricted output projection). */
+/** Initializers, and the names given so far. */
 interface Store {
   inits: TensorProto[];
   weights: Set<string>;
-  tables: Map<string, { q?: Int8Array; scale?: Float32Array; w?: Float32Array }>;
 }
 
 /** Graph under construction: nodes, initializers and fresh names. */
@@ -98,7 +101,7 @@ class Builder {
     private readonly _quant: Quant,
     private readonly _activations: ActivationQuant,
     private readonly _prefix = "",
-    readonly store: Store = { inits: [], weights: new Set(), tables: new Map() },
+    readonly store: Store = { inits: [], weights: new Set() },
     private readonly _fusedAttention = false,
   ) {}
 
@@ -166,7 +169,6 @@ class Builder {
     const w = this._keyed(`${key}.weight_quantized`, () => {
       const made = quantizeColumns(this._weights.get(`${key}.weight`, [din, dout], { std }, true), din, dout);
       scale = made.scale;
-      if (key === "decoder.embed_tokens") this.store.tables.set(key, made);
       return [I8, [din, dout], bytesOf(made.q)];
     });
     const wScale = this._keyed(`${key}.weight_scale`, () => [F, [dout], bytesOf(scale)]);
@@ -178,68 +180,78 @@ class Builder {
    * Rows of the table `key` ([rows, d]) for `ids`, and the projection back onto the table (`tiedOut`). In 8-bit
    * mode one int8 table serves both, stored as the projection's [d, rows] weight with a scale per row of the
    * table: a lookup gathers its columns. Keeping it in float would leave most of a small decoder's bytes there.
+   * With `only`, the table holds those rows alone (`decoder.output_tokens`): the model then never gives another
+   * id, so no other id is ever accepted as input either; one fed anyway (a guide token checked in a batch, which
+   * its own logit then refuses) reads the end-of-text row.
    */
-  lookup(key: string, ids: string, rows: number, d: number): string {
-    if (this._quant !== "int8") return this.one("Gather", [this._table(key, rows, d), ids], { axis: 0 });
-    const [w, scale] = this._int8(key, d, rows, 0.02);
-    const cols = this.one("Transpose", [this.one("Cast", [this.one("Gather", [w, ids], { axis: 1 })], { to: F })], { perm: [1, 2, 0] });
-    return this.one("Mul", [cols, this.one("Unsqueeze", [this.one("Gather", [scale, ids], { axis: 0 }), this.ints([-1])])]);
+  lookup(key: string, ids: string, rows: number, d: number, only?: readonly number[]): string {
+    let at = ids;
+    if (only) {
+      const map = new Int32Array(rows).fill(Math.max(0, only.indexOf(EOT)));
+      only.forEach((id, i) => (map[id] = i));
+      at = this.one("Gather", [this.init("input_rows", onnx.TensorProto.DataType.INT32, [rows], new Uint8Array(map.buffer)), ids], { axis: 0 });
+    }
+    const t = this._tokenTable(key, rows, d, only);
+    if (this._quant !== "int8") return this.one("Gather", [t.w, at], { axis: 0 });
+    const cols = this.one("Transpose", [this.one("Cast", [this.one("Gather", [t.w, at], { axis: 1 })], { to: F })], { perm: [1, 2, 0] });
+    return this.one("Mul", [cols, this.one("Unsqueeze", [this.one("Gather", [t.scale, at], { axis: 0 }), this.ints([-1])])]);
   }
 
-  /** The float table `key` ([rows, d]), its values kept for a restricted projection. */
-  private _table(key: string, rows: number, d: number): string {
-    return this._keyed(`${key}.weight`, () => {
-      const w = this._weights.get(`${key}.weight`, [rows, d], { std: 0.02 }, false);
-      this.store.tables.set(key, { w });
-      return [F, [rows, d], bytesOf(w)];
+  /** The token table's initializers: all its rows, or those of `only` (the same values), made once. */
+  private _tokenTable(key: string, rows: number, d: number, only?: readonly number[]): { w: string; scale: string; zero: string } {
+    if (!only) {
+      if (this._quant !== "int8") return { w: this.weight(`${key}.weight`, [rows, d], { std: 0.02 }), scale: "", zero: "" };
+      const [w, scale, zero] = this._int8(key, d, rows, 0.02);
+      return { w, scale, zero };
+    }
+    const sub = "decoder.output_tokens";
+    const n = only.length;
+    if (this._quant !== "int8") {
+      const w = this._keyed(`${sub}.weight`, () => {
+        const full = this._weights.get(`${key}.weight`, [rows, d], { std: 0.02 }, false);
+        const part = new Float32Array(n * d);
+        only.forEach((id, i) => part.set(full.subarray(id * d, id * d + d), i * d));
+        return [F, [n, d], bytesOf(part)];
+      });
+      return { w, scale: "", zero: "" };
+    }
+    let ps = new Float32Array(0);
+    const w = this._keyed(`${sub}.weight_quantized`, () => {
+      const { q, scale } = quantizeColumns(this._weights.get(`${key}.weight`, [d, rows], { std: 0.02 }, true), d, rows);
+      const pq = new Int8Array(d * n);
+      for (let i = 0; i < d; i++) for (let j = 0; j < n; j++) pq[i * n + j] = q[i * rows + only[j]];
+      ps = Float32Array.from(only, (id) => scale[id]);
+      return [I8, [d, n], bytesOf(pq)];
     });
+    const scale = this._keyed(`${sub}.weight_scale`, () => [F, [n], bytesOf(ps)]);
+    const zero = this._keyed(`${key}.weight_zero_point`, () => [I8, [], new Uint8Array(1)]);
+    return { w, scale, zero };
   }
 
   /**
    * [N, d] rows onto the table `key` ([rows, d]): the logits of a tied output projection. With
-   * `only`, the product covers those rows of the table alone (a copy of them, the same values),
-   * and every other id gets the row's lowest logit minus 30: never chosen, a probability of
-   * e^-30 of the least likely kept id, and still a finite number to read.
+   * `only`, the product covers those rows alone, and every other id gets the row's lowest logit
+   * minus 30: never chosen, a probability of e^-30 of the least likely kept id, and still a
+   * finite number to read.
    */
   tiedOut(key: string, x: string, rows: number, d: number, only?: readonly number[]): string {
-    if (!only) return this._tiedProduct(key, x, rows, d);
-    const small = this._tiedProduct(key, x, rows, d, only);
-    const low = this.one("Sub", [this.one("ReduceMin", [small], { axes: [-1], keepdims: 1 }), this.floats([30], [])]);
+    const t = this._tokenTable(key, rows, d, only);
+    let logits: string;
+    if (this._quant !== "int8") {
+      logits = this.one("Gemm", [x, t.w], { transB: 1 });
+    } else {
+      // The logits decide every token: the input goes in as two 8-bit parts (the rows, then what their
+      // rounding left), close to a float input at the cost of a second integer product.
+      const first = this._rowQuant(x);
+      const second = this._rowQuant(this.one("Sub", [x, this.one("Mul", [first.rounded, first.scale])]));
+      logits = this.one("Add", [this._product(first, t.w, t.scale, t.zero), this._product(second, t.w, t.scale, t.zero)]);
+    }
+    if (!only) return logits;
+    const low = this.one("Sub", [this.one("ReduceMin", [logits], { axes: [-1], keepdims: 1 }), this.floats([30], [])]);
     const at = new Int32Array(rows).fill(only.length);
     only.forEach((id, i) => (at[id] = i));
     const map = this.init("output_ids", onnx.TensorProto.DataType.INT32, [rows], new Uint8Array(at.buffer));
-    return this.one("Gather", [this.one("Concat", [small, low], { axis: 1 }), map], { axis: 1 });
-  }
-
-  private _tiedProduct(key: string, x: string, rows: number, d: number, only?: readonly number[]): string {
-    const sub = `decoder.output_tokens`;
-    if (this._quant !== "int8") {
-      let w = this._table(key, rows, d);
-      if (only) {
-        const full = this.store.tables.get(key)?.w as Float32Array;
-        const part = new Float32Array(only.length * d);
-        only.forEach((id, i) => part.set(full.subarray(id * d, id * d + d), i * d));
-        w = this._keyed(`${sub}.weight`, () => [F, [only.length, d], bytesOf(part)]);
-      }
-      return this.one("Gemm", [x, w], { transB: 1 });
-    }
-    // The logits decide every token: the input goes in as two 8-bit parts (the rows, then what their
-    // rounding left), close to a float input at the cost of a second integer product.
-    const full = this._int8(key, d, rows, 0.02);
-    const wZero = full[2];
-    let [w, wScale] = full;
-    if (only) {
-      const { q, scale } = this.store.tables.get(key) as { q: Int8Array; scale: Float32Array };
-      const n = only.length;
-      const pq = new Int8Array(d * n);
-      for (let i = 0; i < d; i++) for (let j = 0; j < n; j++) pq[i * n + j] = q[i * rows + only[j]];
-      const ps = Float32Array.from(only, (id) => scale[id]);
-      w = this._keyed(`${sub}.weight_quantized`, () => [I8, [d, n], bytesOf(pq)]);
-      wScale = this._keyed(`${sub}.weight_scale`, () => [F, [n], bytesOf(ps)]);
-    }
-    const first = this._rowQuant(x);
-    const second = this._rowQuant(this.one("Sub", [x, this.one("Mul", [first.rounded, first.scale])]));
-    return this.one("Add", [this._product(first, w, wScale, wZero), this._product(second, w, wScale, wZero)]);
+    return this.one("Gather", [this.one("Concat", [logits, low], { axis: 1 }), map], { axis: 1 });
   }
 
   /** The zero point of row-quantised inputs; made before the first one's nodes, where earlier files have it. */
@@ -383,8 +395,9 @@ export interface GraphOptions {
    */
   attention?: "fused" | "plain";
   /**
-   * The decoder computes logits for these ids only (ascending, e.g. recitationTokens()); the
-   * output keeps all ids, the others at the row's lowest logit minus 30. All ids unless given.
+   * The decoder knows these ids only (ascending, e.g. recitationTokens()): its token table holds
+   * their rows alone, and the logits keep all ids, the others at the row's lowest logit minus 30.
+   * All ids unless given.
    */
   outputTokens?: readonly number[];
   /** Metadata written into the model; an 8-bit one is marked dynamic_quantization=true besides. */
@@ -412,7 +425,8 @@ export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   const b = new Builder(weights, opts.quant ?? "fp32", opts.activations ?? "tensor", "", undefined, (opts.attention ?? "fused") === "fused");
   const conv = (key: string, x: string, din: number, std: number, strides: number) =>
     b.one("Conv", [x, b.weight(`${key}.weight`, [d, din, 3], { std }), b.weight(`${key}.bias`, [d], { fill: 0 })], { kernel_shape: [3], pads: [1, 1], strides: [strides] });
-  const c1 = conv("encoder.conv1", "input_features", 80, 0.05, 1);
+  const mels = arch.mels ?? 80;
+  const c1 = conv("encoder.conv1", "input_features", mels, 0.05, 1);
   const c2 = conv("encoder.conv2", b.gelu(c1), d, 0.02, 2);
   let x = b.one("Transpose", [b.gelu(c2)], { perm: [0, 2, 1] });
   // The positional table covers 30 s; a shorter input takes its first rows.
@@ -433,7 +447,7 @@ export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: Gra
     name: "encoder",
     node: b.nodes,
     initializer: b.inits,
-    input: [valueInfo("input_features", F, ["batch_size", 80, fixedLength ? 3000 : "encoder_sequence_length"])],
+    input: [valueInfo("input_features", F, ["batch_size", mels, fixedLength ? 3000 : "encoder_sequence_length"])],
     output: [valueInfo("last_hidden_state", F, ["batch_size", fixedLength ? MAX_FRAMES : "encoder_sequence_length / 2", d])],
   });
   return model(graph, { ...opts, meta: fixedLength ? opts.meta : { ...opts.meta, encoder_frames: "dynamic" } });
@@ -455,7 +469,12 @@ export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: Gra
  */
 export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: GraphOptions & { maskCached?: boolean } = {}): Uint8Array {
   const { dModel: d, heads: h, decoderLayers: layers } = arch;
+  const vocab = arch.vocab ?? VOCAB;
   const maskCached = opts.maskCached ?? true;
+  const only = opts.outputTokens;
+  if (only && !only.every((id, i) => Number.isInteger(id) && id >= 0 && id < vocab && (i === 0 || id > only[i - 1]))) {
+    throw new Error(`outputTokens must be ascending ids below ${vocab}`);
+  }
   const b = new Builder(weights, opts.quant ?? "fp32", opts.activations ?? "tensor");
   const past = (l: number, part: string, kv: string) => `past_key_values.${l}.${part}.${kv}`;
   const present = (l: number, part: string, kv: string) => `present.${l}.${part}.${kv}`;
@@ -468,7 +487,7 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   const one = b.ints([1], []);
   const positions = b.one("Range", [pastLen, total, one]);
   // The token table before the positions: a full-precision file keeps the order (and bytes) it always had.
-  const tokens = b.lookup("decoder.embed_tokens", "input_ids", VOCAB, d);
+  const tokens = b.lookup("decoder.embed_tokens", "input_ids", vocab, d, only);
   const posTable = b.weight("decoder.embed_positions.weight", [MAX_TARGET, d], { std: 0.02 });
   let x = b.one("Add", [tokens, b.one("Gather", [posTable, positions], { axis: 0 })]);
   // Query i (at position past + i) sees keys 0 … past + i.
@@ -517,12 +536,8 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
     x = b.one("Add", [x, b.mlp(key, b.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
   }
   const flat = b.one("Reshape", [b.layerNorm("decoder.layer_norm", x, d), b.ints([-1, d])]);
-  const only = opts.outputTokens;
-  if (only && !only.every((id, i) => Number.isInteger(id) && id >= 0 && id < VOCAB && (i === 0 || id > only[i - 1]))) {
-    throw new Error(`outputTokens must be ascending ids below ${VOCAB}`);
-  }
-  const logits2 = b.tiedOut("decoder.embed_tokens", flat, VOCAB, d, only);
-  const shape = b.one("Concat", [b.one("Shape", ["input_ids"]), b.ints([VOCAB])], { axis: 0 });
+  const logits2 = b.tiedOut("decoder.embed_tokens", flat, vocab, d, only);
+  const shape = b.one("Concat", [b.one("Shape", ["input_ids"]), b.ints([vocab])], { axis: 0 });
   b.one("Reshape", [logits2, shape], {}, "logits");
   for (const f of later) f();
 
@@ -530,7 +545,7 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
     valueInfo("input_ids", I64, ["batch_size", "decoder_sequence_length"]),
     valueInfo("encoder_hidden_states", F, ["batch_size", "encoder_sequence_length / 2", d]),
   ];
-  const outputs = [valueInfo("logits", F, ["batch_size", "decoder_sequence_length", VOCAB])];
+  const outputs = [valueInfo("logits", F, ["batch_size", "decoder_sequence_length", vocab])];
   for (let l = 0; l < layers; l++) {
     for (const part of ["decoder", "encoder"]) {
       for (const kv of ["key", "value"]) {
