@@ -54,18 +54,8 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
   /** Marks of the words on the screen, in order. */
   const marks = (page: Page) => page.locator("[data-mark]").evaluateAll((els) => els.map((e) => e.getAttribute("data-mark") ?? ""));
 
-  it("stops only where a score supports it, goes on past every «قلتها صح», and counts overrulings and unsure words apart", async () => {
-    const page = await open("1_1-4.correct.a", "dark");
-    await page.getByRole("button", { name: "شغّل المايك" }).click({ timeout: 600_000 });
-    // The first recitation with a model offers calibration; this test keeps the model's defaults.
-    const offer = page.getByTestId("calibration-offer");
-    const mic = page.getByRole("button", { name: "وقّف المايك" });
-    await offer.or(mic).first().waitFor({ timeout: 60_000 });
-    if (await offer.isVisible()) {
-      await shot(page, "checking_calibration_offer_dark");
-      await page.getByRole("button", { name: "مش دلوقتي" }).click();
-      await page.getByRole("button", { name: "شغّل المايك" }).click();
-    }
+  /** Overrules every stop until the summary shows; each stop must name the evidence it rests on. Returns the overrulings. */
+  async function overruleEvery(page: Page, tag: string): Promise<number> {
     const summary = page.locator('[data-screen="summary"]');
     const overrule = page.getByTestId("overrule");
     let overruled = 0;
@@ -73,16 +63,14 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
     while (overruled <= MOST_STOPS) {
       await overrule.or(summary).first().waitFor({ timeout: 300_000 });
       if (await summary.isVisible()) break;
-      const panel = page.getByTestId("control-panel");
-      const ev = JSON.parse((await panel.getAttribute("data-evidence")) ?? "null") as Evidence | null;
-      process.stdout.write(`stop: ${JSON.stringify(ev)} ${await page.getByTestId("panel-subtitle").textContent()}\n`);
+      const ev = JSON.parse((await page.getByTestId("control-panel").getAttribute("data-evidence")) ?? "null") as Evidence | null;
+      process.stdout.write(`${tag} stop: ${JSON.stringify(ev)} ${await page.getByTestId("panel-subtitle").textContent()}\n`);
       // The stop names its evidence: a rival that beat the word past the mistake margin, or a losing run.
       expect(ev).not.toBeNull();
       expect(ev!.run || (ev!.rival !== null && ev!.margin !== null && ev!.mistake !== null && ev!.margin <= -ev!.mistake)).toBe(true);
-      const before = await marks(page);
-      const at = before.indexOf("mistake");
+      const at = (await marks(page)).indexOf("mistake");
       expect(at).toBeGreaterThanOrEqual(0);
-      if (overruled === 0) await shot(page, "checking_stop_dark");
+      if (overruled === 0) await shot(page, `checking_stop_${tag}`);
       await overrule.click();
       // At once: the word counts as said right and the cursor is past it.
       const after = await marks(page);
@@ -91,20 +79,68 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
       overruled++;
       if (!shotUnsure && after.includes("unsure")) {
         shotUnsure = true;
-        await shot(page, "checking_unsure_dark");
+        await shot(page, `checking_unsure_${tag}`, 400);
       }
     }
     expect(overruled).toBeLessThanOrEqual(MOST_STOPS);
     await summary.waitFor();
-    const final = await marks(page).catch(() => [] as string[]);
-    const tile = async (label: string) => (await page.getByText(label, { exact: true }).first().evaluate((e) => e.previousElementSibling?.textContent ?? "")).trim();
-    const digits = (s: string) => Number(s.replace(/[٠-٩]/g, (d) => String("٠١٢٣٤٥٦٧٨٩".indexOf(d))));
-    await shot(page, "checking_summary_dark");
-    expect(digits(await tile("أخطاء"))).toBe(0);
-    if (overruled > 0 || final.includes("unsure")) {
-      expect(digits(await tile("قلتها صح"))).toBe(overruled);
-      const unsure = digits(await tile("مش متأكد منها"));
-      process.stdout.write(`summary: overruled ${overruled}, unsure ${unsure}, line: ${await page.getByTestId("judged-line").textContent()}\n`);
-    }
+    return overruled;
+  }
+
+  const digits = (s: string) => Number(s.replace(/[٠-٩]/g, (d) => String("٠١٢٣٤٥٦٧٨٩".indexOf(d))));
+  const tile = async (page: Page, label: string) =>
+    digits((await page.getByText(label, { exact: true }).first().evaluate((e) => e.previousElementSibling?.textContent ?? "")).trim());
+
+  /** The summary counts the overrulings apart from mistakes (none: every stop was overruled), and the unsure words apart too. */
+  async function checkSummary(page: Page, overruled: number, tag: string): Promise<void> {
+    await shot(page, `checking_summary_${tag}`, 400);
+    expect(await tile(page, "أخطاء")).toBe(0);
+    const second = await page.getByText("قلتها صح", { exact: true }).count();
+    if (overruled > 0) expect(await tile(page, "قلتها صح")).toBe(overruled);
+    const unsure = second > 0 ? await tile(page, "مش متأكد منها") : 0;
+    process.stdout.write(`${tag} summary: overruled ${overruled}, unsure ${unsure}, ${await page.getByTestId("judged-line").textContent()}\n`);
+  }
+
+  it("stops only where a score supports it, goes on past every «قلتها صح», and counts overrulings and unsure words apart", async () => {
+    const page = await open("1_1-4.correct.a", "dark");
+    await page.getByRole("button", { name: "شغّل المايك" }).click({ timeout: 600_000 });
+    // The first recitation with a model offers calibration; this test keeps the model's defaults.
+    await page.getByTestId("calibration-offer").waitFor({ timeout: 60_000 });
+    await shot(page, "checking_calibration_offer_dark", 400);
+    await page.getByRole("button", { name: "مش دلوقتي" }).click();
+    await page.getByRole("button", { name: "وقّف المايك" }).waitFor();
+    await checkSummary(page, await overruleEvery(page, "dark"), "dark");
+  });
+
+  it("calibrating on al-Fatiha keeps the reciter's margins for the model; the recitation after it is checked with them", async () => {
+    const page = await open("1_1-4.correct.a", "light");
+    await page.getByRole("button", { name: "شغّل المايك" }).click({ timeout: 600_000 });
+    await page.getByTestId("calibration-offer").waitFor({ timeout: 60_000 });
+    await shot(page, "checking_calibration_offer_light", 400);
+    await page.getByRole("button", { name: /^يلا، هسمّع سورة/ }).click();
+    await page.locator('[data-screen="calibrate"]').waitFor();
+    const cal = page.locator('[data-screen="calibrate"]');
+    await cal.getByRole("button", { name: "شغّل المايك" }).click();
+    // The recording holds ayahs 1–4 (13 words) and plays again from the start: once they are heard, the reciter ends.
+    await expect.poll(async () => digits(((await cal.getByTestId("progress-text").textContent()) ?? "").split("/")[0]), { timeout: 300_000, interval: 500 }).toBeGreaterThanOrEqual(13);
+    await shot(page, "checking_calibrating_light");
+    expect(await cal.getByTestId("overrule").count()).toBe(0);
+    await cal.getByRole("button", { name: "إنهاء" }).click();
+    await page.locator('[data-screen="calibrate"]').waitFor({ state: "detached", timeout: 60_000 });
+    const name = await page.getByTestId("model-note").getAttribute("data-name");
+    const stored = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const r = indexedDB.open("zenvari", 1);
+      r.onsuccess = () => {
+        const keys = r.result.transaction("settings").objectStore("settings").getAllKeys();
+        keys.onsuccess = () => resolve((keys.result as string[]).filter((k) => k.startsWith("calibration:")));
+      };
+    }));
+    process.stdout.write(`calibration kept under ${JSON.stringify(stored)} (model note ${name})\n`);
+    expect(stored).toHaveLength(1);
+    await page.getByRole("button", { name: "شغّل المايك" }).click();
+    // Not asked again for this model.
+    await page.getByRole("button", { name: "وقّف المايك" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("calibration-offer").count()).toBe(0);
+    await checkSummary(page, await overruleEvery(page, "light"), "light");
   });
 });

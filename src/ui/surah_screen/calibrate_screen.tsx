@@ -13,7 +13,7 @@ import type { Quran } from "../../data/models/quran";
 import type { ModelInfo } from "../../asr/recogniser_ctl";
 import type { Checker } from "./recite_ctl";
 import { DEFAULT_MARGINS, levelOf } from "../../live/calibration";
-import { CalibrationStore, type Level } from "./calibration_store";
+import { CalibrationStore } from "./calibration_store";
 import { ReciteView } from "./recite_view";
 import { reciteServices } from "./services";
 import type { SettingsStore } from "../../platform/settings_store";
@@ -45,19 +45,34 @@ export function modelDefaults(m: ModelInfo | null | undefined, level: string): M
   return DEFAULT_MARGINS[levelOf(level)];
 }
 
-/** The margins of one recitation session, and the nudge an overruled stop gives them (bounded from the session's start). */
-export function sessionChecker(store: CalibrationStore | null, model: ModelInfo | null | undefined, level: string): Checker {
-  const defaults = modelDefaults(model, level);
-  const id = model && model.kind === "real" ? modelKey(model) : null;
-  const lvl = level as Level;
-  const current = () => (store && id ? store.margins(id, lvl, defaults) : defaults);
-  const start = current();
+/**
+ * The margins of one recitation session, and the nudge an overruled stop gives them (bounded from the
+ * session's start). The model is read when margins are needed: the screen opens before the model is known.
+ */
+export function sessionChecker(store: CalibrationStore | null, model: () => ModelInfo | null | undefined, level: string): Checker {
+  const lvl = levelOf(level);
+  const now = () => {
+    const m = model();
+    const defaults = modelDefaults(m, lvl);
+    const id = m && m.kind === "real" ? modelKey(m) : null;
+    return { id, margins: store && id ? store.margins(id, lvl, defaults) : defaults };
+  };
+  let start: { id: string | null; margins: Margins } | null = null;
   const overrulings: (WordScore | null)[] = [];
   return {
-    margins: current,
+    margins: () => {
+      const n = now();
+      // The session starts with the first margins it used, for the model it used them with.
+      if (start === null || start.id !== n.id) {
+        start = n;
+        overrulings.length = 0;
+      }
+      return n.margins;
+    },
     overruled: (score) => {
+      const s = start ?? now();
       overrulings.push(score);
-      if (store && id) void store.nudge(id, lvl, start, [...overrulings]).catch(() => {});
+      if (store && s.id) void store.nudge(s.id, lvl, s.margins, [...overrulings]).catch(() => {});
     },
   };
 }
@@ -137,7 +152,7 @@ export function CalibrateScreen({ surah, store, model, onDone }: { surah: number
         ayahFrom={1}
         ayahTo={count}
         onPickRange={() => {}}
-        checker={sessionChecker(store, model, app.strictness.name)}
+        checker={sessionChecker(store, () => model, app.strictness.name)}
         calibrating
         onCalibrated={(s) => void finished(s)}
       />

@@ -3,6 +3,8 @@ import { MemorySettings } from "../../platform/settings_store";
 import { FakeSettingsDisk } from "../../platform/settings_store.testing";
 import type { Margins, WordScore } from "../../live/verdict";
 import { CalibrationStore, MIN_CALIBRATION_WORDS, parseRecord, type CalibrationRules } from "./calibration_store";
+import { sessionChecker } from "./calibrate_screen";
+import { DEFAULT_MARGINS } from "../../live/calibration";
 
 const DEFAULTS: Margins = { verify: 1, mistake: 3 };
 const score = (gid: number, margin: number, ended = false): WordScore => ({ gid, logp: -1, margin, rival: "own", rivalText: "x", ended });
@@ -17,6 +19,25 @@ const rules: CalibrationRules = {
 async function open(disk = new FakeSettingsDisk()) {
   return { disk, store: new CalibrationStore(await MemorySettings.open(disk), rules, () => new Date("2027-01-04T15:00:00Z")) };
 }
+
+describe("a session's checker", () => {
+  it("reads the model when margins are needed, and nudges from the margins the session started with", async () => {
+    const { store } = await open();
+    const heard = Array.from({ length: MIN_CALIBRATION_WORDS }, (_, i) => score(i, i === 0 ? -6 : 2));
+    await store.calibrate("base", heard, "1:1-7");
+    let model: { name: string; kind: "real" } | null = null;
+    const checker = sessionChecker(store, () => model, "normal");
+    // The screen opened before the model was known: the code's defaults.
+    expect(checker.margins()).toEqual(DEFAULT_MARGINS.normal);
+    model = { name: "base", kind: "real" };
+    expect(checker.margins()).toEqual({ verify: 1, mistake: 7 });
+    checker.overruled(score(1, -7.5));
+    checker.overruled(null);
+    await new Promise((r) => setTimeout(r, 0));
+    // Two overrulings in this session: the rules' step from the session's start.
+    expect(store.margins("base", "normal", DEFAULTS)).toEqual({ verify: 1, mistake: 8 });
+  });
+});
 
 describe("CalibrationStore", () => {
   it("asks once per model; a calibration sets every level's margins and outlives a restart; another model asks again", async () => {

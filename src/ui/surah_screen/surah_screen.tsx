@@ -109,10 +109,10 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
   }, [app, surah, recite0]);
 
   const store = calibrationStore(app.prefs);
-  // A shell without a recogniser (some tests) has no model to calibrate for.
-  const model = app.recogniser?.model ?? null;
-  const canCalibrate = store !== null && model?.kind === "real";
   const pickRange = async () => {
+    // A shell without a recogniser (some tests) has no model to calibrate for.
+    const model = app.recogniser?.model ?? null;
+    const canCalibrate = store !== null && model?.kind === "real";
     const r = await getNav().sheet<{ from: number; to: number } | "calibrate">(
       (close) => (
         <RangeSheet
@@ -148,7 +148,7 @@ export function SurahScreen({ surah, from: from0, to: to0, recite: recite0 = fal
           ayahFrom={range.from}
           ayahTo={range.to}
           onPickRange={() => void pickRange()}
-          checker={sessionChecker(store, model, app.strictness.name)}
+          checker={sessionChecker(store, () => app.recogniser?.model, app.strictness.name)}
           beforeListening={() => calibrationGate(app.quran, store, app.recogniser?.model)}
         />
       ) : (
