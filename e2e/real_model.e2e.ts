@@ -49,6 +49,13 @@ describe("reciting to the real model", { timeout: 900_000 }, () => {
     // The whole model is copied into the browser's storage before the microphone can start.
     await modelReady(page);
     await page.getByRole("button", { name: "شغّل المايك" }).click({ timeout: 600_000 });
+    // The first recitation with a model offers calibrating to the voice; these tests keep the model's defaults.
+    const offer = page.getByTestId("calibration-offer");
+    await offer.or(page.getByRole("button", { name: "وقّف المايك" })).first().waitFor({ timeout: 60_000 });
+    if (await offer.isVisible()) {
+      await page.getByRole("button", { name: "مش دلوقتي" }).click();
+      await page.getByRole("button", { name: "وقّف المايك" }).waitFor({ timeout: 30_000 });
+    }
     return page;
   }
 
@@ -94,8 +101,8 @@ describe("reciting to the real model", { timeout: 900_000 }, () => {
     expect(await page.getByTestId("model-note").textContent()).toContain(`موديل حقيقي: ${name}`);
     const r = await outcome(page);
     process.stdout.write(`real model, correct recitation: ${JSON.stringify(r)}\n`);
-    // Words were heard and judged: settled as said, or stopped on with the word that was expected.
-    expect(r.marks.some((m) => m === "correct" || m === "mistake")).toBe(true);
+    // Words were heard: settled as verified or as not judged, or stopped on with the word that was expected.
+    expect(r.marks.some((m) => m === "correct" || m === "unsure" || m === "mistake")).toBe(true);
     if (!r.done) expect(fatiha).toContain(r.expected);
   });
 

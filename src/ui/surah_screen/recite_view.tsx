@@ -251,7 +251,8 @@ function _RoundAction({ icon, label, onTap }: { icon: string; label: string; onT
 export function _ControlPanel({ ctl }: { ctl: ReciteCtl }) {
   const rec = ctl.rec;
   const micOn = ctl.micOn;
-  const panel = panelState({ micOn, done: rec.done, mistake: ctl.lastMistake, unsure: rec.wordsUnsure });
+  // A calibration judges nothing: its unsure words need no explaining.
+  const panel = panelState({ micOn, done: rec.done, mistake: ctl.lastMistake, unsure: ctl.calibrating ? 0 : rec.wordsUnsure });
   // Until the model is ready the microphone is shown off limits, and the panel says what it waits for (the
   // recitation view redraws it as the recogniser's state moves).
   const wait = micOn ? null : micWait(ctl.app.hasAsr, ctl.app.recogniser?.state);
