@@ -58,11 +58,11 @@ export class EncoderPlan {
   }
 }
 
-/** The first `frames` columns of a band-major 80 × 3000 feature matrix. */
-export function sliceFrames(features: Float32Array, frames: number): Float32Array {
+/** The first `frames` columns of a band-major mels × 3000 feature matrix. */
+export function sliceFrames(features: Float32Array, frames: number, mels = N_MELS): Float32Array {
   if (frames === N_FRAMES) return features;
-  const out = new Float32Array(N_MELS * frames);
-  for (let m = 0; m < N_MELS; m++) out.set(features.subarray(m * N_FRAMES, m * N_FRAMES + frames), m * frames);
+  const out = new Float32Array(mels * frames);
+  for (let m = 0; m < mels; m++) out.set(features.subarray(m * N_FRAMES, m * N_FRAMES + frames), m * frames);
   return out;
 }
 

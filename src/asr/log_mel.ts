@@ -1,10 +1,11 @@
-// Whisper's log-mel front end: 400-point Hann DFT, hop 160, 80 mel bands,
+// Whisper's log-mel front end: 400-point Hann DFT, hop 160, 80 mel bands (128 for large-v3),
 // log10 with a dynamic range of 8, scaled to roughly -1 … 1.
 
 export const SAMPLE_RATE = 16000;
 export const N_FFT = 400;
 export const HOP = 160;
 export const N_BINS = 201;
+/** Bands of every Whisper before large-v3, the default when a model does not say. */
 export const N_MELS = 80;
 export const N_FRAMES = 3000;
 export const N_SAMPLES = 480000;
@@ -20,6 +21,7 @@ export class LogMel {
   readonly _cos: Float32Array;
   readonly _sin: Float32Array;
   readonly _window: Float32Array;
+  readonly mels: number;
 
   // Real-FFT plan: digit-reversal order and twiddles, all in double precision.
   private readonly _perm: Int32Array;
@@ -31,11 +33,14 @@ export class LogMel {
   private readonly _wRe: Float64Array;
   private readonly _wIm: Float64Array;
 
-  constructor(filters: ArrayLike<number>) {
-    if (filters.length < N_FILTERS) {
-      throw new Error(`mel filters: ${N_FILTERS} weights needed, got ${filters.length}`);
+  /** `filters`: `mels` bands of N_BINS weights each, band-major. */
+  constructor(filters: ArrayLike<number>, mels = N_MELS) {
+    const count = mels * N_BINS;
+    if (filters.length < count) {
+      throw new Error(`mel filters: ${count} weights needed for ${mels} bands, got ${filters.length}`);
     }
-    this._filters = Float32Array.from({ length: N_FILTERS }, (_, i) => filters[i]);
+    this.mels = mels;
+    this._filters = Float32Array.from({ length: count }, (_, i) => filters[i]);
     this._cos = new Float32Array(N_BINS * N_FFT);
     this._sin = new Float32Array(N_BINS * N_FFT);
     for (let k = 0; k < N_BINS; k++) {
@@ -48,9 +53,9 @@ export class LogMel {
     this._window = new Float32Array(N_FFT);
     for (let n = 0; n < N_FFT; n++) this._window[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / N_FFT);
 
-    this._lo = new Int32Array(N_MELS);
-    this._hi = new Int32Array(N_MELS);
-    for (let m = 0; m < N_MELS; m++) {
+    this._lo = new Int32Array(mels);
+    this._hi = new Int32Array(mels);
+    for (let m = 0; m < mels; m++) {
       let lo = N_BINS;
       let hi = 0;
       for (let k = 0; k < N_BINS; k++) {
@@ -91,7 +96,7 @@ export class LogMel {
     }
   }
 
-  /** 80 × 3000 band-major features of the first 30 s of `samples`. */
+  /** mels × 3000 band-major features of the first 30 s of `samples`. */
   compute(samples: ArrayLike<number>): Float32Array {
     const re = new Float64Array(HALF);
     const im = new Float64Array(HALF);
@@ -123,7 +128,7 @@ export class LogMel {
   private _run(samples: ArrayLike<number>, powerOf: (frame: Float32Array, power: Float32Array) => void): Float32Array {
     const len = Math.min(samples.length, N_SAMPLES);
     const frames = Math.min(N_FRAMES, Math.floor(len / HOP) + 3);
-    const out = new Float32Array(N_MELS * N_FRAMES);
+    const out = new Float32Array(this.mels * N_FRAMES);
     const frame = new Float32Array(N_FFT);
     const power = new Float32Array(N_BINS);
     const win = this._window;
@@ -136,7 +141,7 @@ export class LogMel {
         frame[n] = (index < len ? samples[index] : 0) * win[n];
       }
       powerOf(frame, power);
-      for (let m = 0; m < N_MELS; m++) {
+      for (let m = 0; m < this.mels; m++) {
         // Skipping the zero weights leaves the double-precision sum unchanged.
         let sum = 0;
         const base = m * N_BINS;

@@ -201,10 +201,25 @@ describe("WhisperAsr construction", () => {
     ["a tokenizer whose suppress list holds texts", "tokenizer.json", tok({ id2tok, suppress: ["1"], begin_suppress: [] }), /"suppress"/],
     ["a tokenizer without begin_suppress", "tokenizer.json", tok({ id2tok, suppress: [] }), /begin_suppress/],
     ["an encoder that is not a model", "encoder.onnx", tok("not onnx"), /encoder\.onnx/],
+    ["a tokenizer for more ids than the decoder gives", "tokenizer.json", tok({ id2tok, suppress: [], begin_suppress: [], vocab_size: 51866 }), /logits over 51865 ids; tokenizer\.json describes 51866/],
+    ["a tokenizer whose prompt lies outside its vocabulary", "tokenizer.json", tok({ id2tok, suppress: [], begin_suppress: [], prompt: [50258, 51865] }), /"prompt" must be a list of token ids below 51865/],
   ])("refuses %s", async (_, name, bytes, message) => {
     const files = await modelFiles({ texts: ["بسم"] });
     await files.writeBytes(`${MODEL_DIR}/${name}`, bytes as Uint8Array);
     await expect(createAsr(files)).rejects.toThrow(message);
+  });
+
+  it("takes the prompt, end of text and first timestamp from tokenizer.json, and whisper-base's where it does not say", async () => {
+    const files = await modelFiles({ texts: ["بسم"] });
+    const plain = await createAsr(files);
+    expect([plain.vocab, plain.eot, plain.prompt, plain.firstTimestamp, plain.mels]).toEqual([51865, 50257, [50258, 50272, 50359, 50363], 50364, 80]);
+    await plain.release();
+    const own = JSON.parse(new TextDecoder().decode(tokenizerJson())) as Record<string, unknown>;
+    await files.writeBytes(`${MODEL_DIR}/tokenizer.json`, tok({ ...own, vocab_size: 51865, prompt: [50258, 50272, 50360, 50364], first_timestamp: 50365 }));
+    const asr = await createAsr(files);
+    expect([asr.prompt, asr.firstTimestamp, asr._isSuppressed(50364), asr._isSuppressed(50365)]).toEqual([[50258, 50272, 50360, 50364], 50365, false, true]);
+    expect(await asr.run(tone(400, 1), null)).toBe("بسم");
+    await asr.release();
   });
 
   it("refuses a decoder without the merged-decoder inputs", async () => {

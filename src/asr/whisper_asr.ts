@@ -1,11 +1,13 @@
 import type { InferenceSession, Tensor } from "onnxruntime-common";
 import type { AsrStats, AsrTimings } from "./asr_stats";
 import { EncoderPlan, fingerprint, sliceFrames, type EncoderLength } from "./encoder_plan";
-import { LogMel, N_FILTERS, N_MELS } from "./log_mel";
+import { LogMel, N_BINS, N_MELS } from "./log_mel";
 import { onnxMetadata, usesOp } from "./onnx_meta";
 import type { GuideWord, WordScore } from "../live/verdict";
 import { scoreWords } from "./word_scores";
 
+// Multilingual Whisper's ids up to large-v2 (base, small, medium): what a model's files mean when
+// they do not say. large-v3's vocabulary has one more language, so its ids from <|translate|> on are one higher.
 export const VOCAB = 51865;
 export const EOT = 50257;
 export const PROMPT = [50258, 50272, 50359, 50363] as const;
@@ -15,8 +17,6 @@ export const GUIDE_MIN_P = 0.15;
 /** A guide token taken over the model's own choice with less than this is a doubtful word. */
 export const GUIDE_DOUBT_P = 0.4;
 export const MODEL_FILES = ["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"] as const;
-
-const FILTER_BYTES = N_FILTERS * 4;
 
 /** The part of an ONNX Runtime package (web or node) the recogniser needs. */
 export interface OrtApi {
@@ -84,7 +84,7 @@ class GuideRule {
     const bytes: number[] = [];
     for (const [i, u] of (_guide ?? []).entries()) {
       this._starts.set(bytes.length, i);
-      const b = Number.isInteger(u) && u >= 0 && u < EOT ? _asr._tokenBytes(u) : null;
+      const b = Number.isInteger(u) && u >= 0 && u < _asr.eot ? _asr._tokenBytes(u) : null;
       // An id without text (special, or outside the vocabulary) ends the guide's text: it is judged when reached.
       if (b === null) break;
       bytes.push(...b);
@@ -96,7 +96,7 @@ class GuideRule {
   batchable(limit: number): number[] {
     const out: number[] = [];
     for (const u of this._guide ?? []) {
-      if (out.length >= limit || !Number.isInteger(u) || u < 0 || u >= VOCAB || this._asr._isSuppressed(u)) break;
+      if (out.length >= limit || !Number.isInteger(u) || u < 0 || u >= this._asr.vocab || this._asr._isSuppressed(u)) break;
       out.push(u);
     }
     return out;
@@ -110,10 +110,10 @@ class GuideRule {
     const k = this._starts.get(this._at);
     if (k === undefined && this._at >= this._bytes.length) return best;
     // The model's own choice, when it spells what the guide says.
-    if (best !== EOT && best >= 0 && this._continues(best)) return best;
+    if (best !== this._asr.eot && best >= 0 && this._continues(best)) return best;
     if (k !== undefined) {
       const u = guide[k];
-      if (!Number.isInteger(u) || u < 0 || u >= VOCAB) throw new Error(`guide token ${u} is not in the vocabulary`);
+      if (!Number.isInteger(u) || u < 0 || u >= this._asr.vocab) throw new Error(`guide token ${u} is not in the vocabulary`);
       if (this._asr._isSuppressed(u)) {
         this._forcing = false;
         return best;
@@ -158,6 +158,12 @@ export class WhisperAsr {
   _id2tok: (string | null)[] = [];
   _suppress = new Uint8Array(VOCAB);
   _beginSuppress: number[] = [];
+  /** The model's ids (tokenizer.json) and mel bands (the encoder's input); whisper-base's unless its files say otherwise. */
+  vocab = VOCAB;
+  eot = EOT;
+  prompt: readonly number[] = PROMPT;
+  firstTimestamp = FIRST_TIMESTAMP;
+  mels = N_MELS;
   _pastNames: string[] = [];
   _outNames: string[] = [];
   _byteDec: Map<number, number>;
@@ -255,13 +261,17 @@ export class WhisperAsr {
       if (meta.get("decoder.onnx")?.get("dynamic_quantization") === "true" && decoderTensorQuant) asr.batchGuide = false;
 
       const filters = await read("mel_filters.bin");
-      if (filters.length < FILTER_BYTES) {
-        throw new Error(`mel_filters.bin holds ${filters.length} bytes; at least ${FILTER_BYTES} are needed`);
+      const filterBytes = asr.mels * N_BINS * 4;
+      if (filters.length < filterBytes) {
+        throw new Error(`mel_filters.bin holds ${filters.length} bytes; the encoder's ${asr.mels} bands need at least ${filterBytes}`);
       }
-      const view = new DataView(filters.buffer, filters.byteOffset, FILTER_BYTES);
-      asr._mel = new LogMel(Float32Array.from({ length: N_FILTERS }, (_, i) => view.getFloat32(i * 4, true)));
+      const view = new DataView(filters.buffer, filters.byteOffset, filterBytes);
+      asr._mel = new LogMel(Float32Array.from({ length: filterBytes / 4 }, (_, i) => view.getFloat32(i * 4, true)), asr.mels);
 
       asr._loadTokenizer(await read("tokenizer.json"));
+      const logits = asr._dec.outputMetadata?.find((v) => v.name === asr._outNames[0]);
+      const width = logits && logits.isTensor ? logits.shape[logits.shape.length - 1] : null;
+      if (typeof width === "number" && width !== asr.vocab) throw new Error(`decoder.onnx gives logits over ${width} ids; tokenizer.json describes ${asr.vocab}`);
     } catch (e) {
       await asr.release();
       throw e;
@@ -280,6 +290,7 @@ export class WhisperAsr {
     if (past && typeof past[1] === "number" && past[1] > 0) this._heads = past[1];
     if (past && typeof past[3] === "number" && past[3] > 0) this._headDim = past[3];
     const feat = dims(this._enc, "input_features");
+    if (feat && typeof feat[1] === "number" && feat[1] > 0) this.mels = feat[1];
     this.plan = EncoderPlan.forEncoder(feat !== null && typeof feat[2] === "string");
     this._multiTokenCache = multiTokenCache;
   }
@@ -293,27 +304,38 @@ export class WhisperAsr {
     }
     const bad = (what: string) => new Error(`tokenizer.json: ${what}`);
     if (typeof json !== "object" || json === null || Array.isArray(json)) throw bad("expected a JSON object");
-    const { id2tok, suppress, begin_suppress } = json as Record<string, unknown>;
+    const { id2tok, suppress, begin_suppress, vocab_size, eot, prompt, first_timestamp } = json as Record<string, unknown>;
     if (!Array.isArray(id2tok) || !id2tok.every((t) => t === null || typeof t === "string")) {
       throw bad('"id2tok" must be a list of texts or nulls');
     }
-    if (id2tok.length < EOT) throw bad(`"id2tok" has ${id2tok.length} entries; the ${EOT} text tokens are needed`);
+    // The model's own ids when the file names them (a large-v3 table does); else whisper-base's.
+    const vocab = vocab_size ?? VOCAB;
+    if (!Number.isInteger(vocab) || (vocab as number) <= EOT) throw bad(`"vocab_size" must be a whole number above ${EOT}`);
     const ids = (v: unknown, key: string): number[] => {
-      if (!Array.isArray(v) || !v.every((x) => Number.isInteger(x) && x >= 0 && x < VOCAB)) {
-        throw bad(`"${key}" must be a list of token ids below ${VOCAB}`);
+      if (!Array.isArray(v) || !v.every((x) => Number.isInteger(x) && x >= 0 && x < (vocab as number))) {
+        throw bad(`"${key}" must be a list of token ids below ${vocab as number}`);
       }
       return v as number[];
     };
+    const [end] = ids([eot ?? EOT], "eot");
+    const start = ids(prompt ?? PROMPT, "prompt");
+    const [stamp] = ids([first_timestamp ?? FIRST_TIMESTAMP], "first_timestamp");
+    if (start.length === 0) throw bad('"prompt" must hold at least one id');
+    if (id2tok.length < end) throw bad(`"id2tok" has ${id2tok.length} entries; the ${end} text tokens are needed`);
     const sup = ids(suppress, "suppress");
     const begin = ids(begin_suppress, "begin_suppress");
+    this.vocab = vocab as number;
+    this.eot = end;
+    this.prompt = start;
+    this.firstTimestamp = stamp;
     this._id2tok = id2tok as (string | null)[];
     this._bytesOf = null;
     this._pieceIds = null;
-    this._suppress = new Uint8Array(VOCAB);
+    this._suppress = new Uint8Array(this.vocab);
     for (const id of sup) this._suppress[id] = 1;
-    for (let id = FIRST_TIMESTAMP; id < VOCAB; id++) this._suppress[id] = 1;
+    for (let id = this.firstTimestamp; id < this.vocab; id++) this._suppress[id] = 1;
     this._beginSuppress = begin;
-    this._beginFlags = new Uint8Array(VOCAB);
+    this._beginFlags = new Uint8Array(this.vocab);
     for (const id of begin) this._beginFlags[id] = 1;
   }
 
@@ -360,7 +382,7 @@ export class WhisperAsr {
     }
     const { Tensor } = this._ort;
     const t0 = performance.now();
-    const features = new Tensor("float32", sliceFrames(this._mel.compute(samples), frames), [1, N_MELS, frames]);
+    const features = new Tensor("float32", sliceFrames(this._mel.compute(samples), frames, this.mels), [1, this.mels, frames]);
     const t1 = performance.now();
     let encOut: InferenceSession.ReturnType;
     try {
@@ -414,7 +436,7 @@ export class WhisperAsr {
       }
 
       const batch = this.batchGuide ? rule.batchable(maxSteps - 1) : [];
-      const first = [...PROMPT, ...batch];
+      const first = [...this.prompt, ...batch];
       const out: number[] = [];
       let feed: number[] = first;
       let step = 0;
@@ -450,23 +472,23 @@ export class WhisperAsr {
 
         // The first call scores the prompt and the batched guide tokens; position 3 + i holds step i.
         const positions = firstCall ? batch.length + 1 : 1;
-        const offset = firstCall ? PROMPT.length - 1 : feed.length - 1;
+        const offset = firstCall ? this.prompt.length - 1 : feed.length - 1;
         if (firstCall && words && guide && batch.length > 0) {
           const ts = performance.now();
           const data = logitsT.data;
-          if (!(data instanceof Float32Array) || data.length < (offset + batch.length + 1) * VOCAB) {
-            throw new Error(`decoder logits: expected ${batch.length + 1} positions of ${VOCAB} float values`);
+          if (!(data instanceof Float32Array) || data.length < (offset + batch.length + 1) * this.vocab) {
+            throw new Error(`decoder logits: expected ${batch.length + 1} positions of ${this.vocab} float values`);
           }
-          this.lastScores = scoreWords(this, guide, words, batch.length, (j) => data.subarray((offset + j) * VOCAB, (offset + j + 1) * VOCAB));
+          this.lastScores = scoreWords(this, guide, words, batch.length, (j) => data.subarray((offset + j) * this.vocab, (offset + j + 1) * this.vocab));
           this._timing.scoring = performance.now() - ts;
         }
         let next = -1;
         let taken = 0;
         for (let i = 0; i < positions && step < maxSteps; i++) {
-          const best = rule.decide(this._readFloats(logitsT, (offset + i) * VOCAB), step === 0);
+          const best = rule.decide(this._readFloats(logitsT, (offset + i) * this.vocab), step === 0);
           step++;
           taken = i + 1;
-          if (best === EOT || best === -1) {
+          if (best === this.eot || best === -1) {
             next = -1;
             break;
           }
@@ -479,7 +501,7 @@ export class WhisperAsr {
           this._timing.firstStep = performance.now() - tc;
           this._timing.batched = batch.length;
           // Tokens past a rejected one were scored on a wrong history: cut the cache back.
-          if (taken < positions) this._truncate(cache, PROMPT.length + taken - 1, take, drop);
+          if (taken < positions) this._truncate(cache, this.prompt.length + taken - 1, take, drop);
         }
         if (next === -1 || out.length >= maxSteps) break;
         feed = [next];
@@ -535,7 +557,7 @@ export class WhisperAsr {
   _greedy(logits: Float32Array, first: boolean): number {
     let best = -1;
     let top = -Infinity;
-    for (let id = 0; id < VOCAB; id++) {
+    for (let id = 0; id < this.vocab; id++) {
       if (this._suppress[id] || (first && this._beginFlags[id])) continue;
       // A producible id whose logit is -Infinity still beats having none (lowest id first).
       if (logits[id] > top || (best === -1 && logits[id] === -Infinity)) {
@@ -581,7 +603,7 @@ export class WhisperAsr {
     if (this.plan.lengths.length === 1 || this.plan.mode !== "auto") return;
     const frames = this.plan.lengths[0];
     const { Tensor } = this._ort;
-    const x = new Tensor("float32", new Float32Array(N_MELS * frames).fill(-1.5), [1, N_MELS, frames]);
+    const x = new Tensor("float32", new Float32Array(this.mels * frames).fill(-1.5), [1, this.mels, frames]);
     try {
       const out = await this._enc.run({ input_features: x });
       for (const t of Object.values(out)) t.dispose();
@@ -616,10 +638,10 @@ export class WhisperAsr {
   }
 
   private _indexPieces(): void {
-    const bytesOf: (Uint8Array | null)[] = new Array(EOT).fill(null);
+    const bytesOf: (Uint8Array | null)[] = new Array(this.eot).fill(null);
     const ids = new Map<string, number>();
     let longest = 0;
-    for (let id = 0; id < EOT && id < this._id2tok.length; id++) {
+    for (let id = 0; id < this.eot && id < this._id2tok.length; id++) {
       const tok = this._id2tok[id];
       if (tok === null || tok === undefined) continue;
       const b: number[] = [];
@@ -640,24 +662,24 @@ export class WhisperAsr {
   /** Probabilities over the producible ids of one step, normalised once for any number of ids. */
   _probabilities(logits: Float32Array): (id: number) => number {
     let shift = -Infinity;
-    for (let id = 0; id < VOCAB; id++) if (!this._suppress[id] && logits[id] > shift) shift = logits[id];
+    for (let id = 0; id < this.vocab; id++) if (!this._suppress[id] && logits[id] > shift) shift = logits[id];
     let sum = 0;
-    for (let id = 0; id < VOCAB; id++) if (!this._suppress[id]) sum += Math.exp(logits[id] - shift);
+    for (let id = 0; id < this.vocab; id++) if (!this._suppress[id]) sum += Math.exp(logits[id] - shift);
     return (id) => Math.exp(logits[id] - shift) / sum;
   }
 
   _readFloats(tensor: Tensor, offset: number): Float32Array {
     const data = tensor.data;
-    if (!(data instanceof Float32Array) || data.length < offset + VOCAB) {
-      throw new Error(`decoder logits: expected ${VOCAB} float values from element ${offset}`);
+    if (!(data instanceof Float32Array) || data.length < offset + this.vocab) {
+      throw new Error(`decoder logits: expected ${this.vocab} float values from element ${offset}`);
     }
-    return data.slice(offset, offset + VOCAB);
+    return data.slice(offset, offset + this.vocab);
   }
 
   _detok(ids: readonly number[]): string {
     const bytes: number[] = [];
     for (const id of ids) {
-      if (id >= EOT) continue;
+      if (id >= this.eot) continue;
       if (id < 0 || id >= this._id2tok.length) throw new Error(`token id ${id} is not in the vocabulary`);
       const tok = this._id2tok[id];
       if (tok === null || tok === undefined) continue;
