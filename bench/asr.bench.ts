@@ -13,7 +13,7 @@ import { LogMel } from "../src/asr/log_mel";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { writeRandomModel, writeTestModel } from "../tools/make-test-model";
 import { costModel, ISSUE_BASE_COST, measureAsrFigures, passMs, type AsrCostModel } from "./asr_cost";
-import { decoderStepBytes, encoderArch, encoderProductsMs, measureBandwidth, measureNodeMemory } from "./asr_memory";
+import { decoderStepBytes, encoderAgainstProducts, encoderArch, measureBandwidth, measureNodeMemory } from "./asr_memory";
 import { TOKENS_PER_SEC, type AsrFigures } from "./asr_measure";
 import { measureAsync, summarise } from "./stats";
 
@@ -138,11 +138,10 @@ async function realModels(): Promise<void> {
     });
     console.log(`  ${r.name.padEnd(w)}  ${cells.join("   ")}`);
   }
-  console.log(`\nasr: encoder at 30 s against its matrix products alone (the same 8-bit projections, convolutions and float attention products in one graph, node, ${threads} threads; goal <= 1.1x)`);
+  console.log(`\nasr: encoder at 30 s against its matrix products alone (the same 8-bit projections, convolutions and float attention products in one graph; node, ${threads} threads, the two in turn, medians of 7; goal <= 1.1x)`);
   for (const r of rows) {
-    const products = await encoderProductsMs(encoderArch(r.dir), 1500, threads);
-    const enc = r.node.encoder[3000];
-    console.log(`  ${r.name.padEnd(w)}  encoder ${f0(enc)} ms, products ${f0(products)} ms, ${(enc / products).toFixed(2)}x`);
+    const { encoderMs, productsMs } = await encoderAgainstProducts(r.dir, encoderArch(r.dir), 1500, threads);
+    console.log(`  ${r.name.padEnd(w)}  encoder ${f0(encoderMs)} ms, products ${f0(productsMs)} ms, ${(encoderMs / productsMs).toFixed(2)}x`);
   }
 }
 

@@ -140,6 +140,19 @@ export async function measureBandwidth(threads: number): Promise<number> {
  * graph from inputs so nothing is folded away: the floor an encoder graph can approach.
  */
 export async function encoderProductsMs(arch: { dModel: number; heads: number; encoderLayers: number }, frames: number, threads: number): Promise<number> {
+  return (await encoderAgainstProducts(null, arch, frames, threads)).productsMs;
+}
+
+/**
+ * The encoder of `dir` (when given) and its matrix products alone at `frames` output positions,
+ * run in turn seven times each, so a busy machine slows both alike: medians, ms.
+ */
+export async function encoderAgainstProducts(
+  dir: string | null,
+  arch: { dModel: number; heads: number; encoderLayers: number },
+  frames: number,
+  threads: number,
+): Promise<{ encoderMs: number; productsMs: number }> {
   const ort = await import("onnxruntime-node");
   const { dModel: d, heads: h, encoderLayers: layers } = arch;
   const T = onnx.TensorProto.DataType;
@@ -189,17 +202,27 @@ export async function encoderProductsMs(arch: { dModel: number; heads: number; e
   const [q, kt, p] = [t("float32", [h, frames, 64]), t("float32", [h, 64, frames]), t("float32", [h, frames, frames])];
   const feeds: Record<string, InstanceType<typeof ort.Tensor>> = { mel: t("float32", [1, 80, 2 * frames]), conv_in: t("float32", [1, d, 2 * frames]), a: t("uint8", [frames, d]), a4: t("uint8", [frames, 4 * d]) };
   for (let l = 0; l < layers; l++) Object.assign(feeds, { [`q${l}`]: q, [`kt${l}`]: kt, [`p${l}`]: p });
+  const enc = dir ? await ort.InferenceSession.create(readFileSync(join(dir, "encoder.onnx")), { intraOpNumThreads: threads, graphOptimizationLevel: "all" }) : null;
+  const mel = { input_features: t("float32", [1, 80, 2 * frames]) };
+  const timed = async (run: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await run();
+    return performance.now() - t0;
+  };
   try {
     await s.run(feeds);
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      await s.run(feeds);
-      times.push(performance.now() - t0);
+    await enc?.run(mel);
+    const products: number[] = [];
+    const encoder: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      products.push(await timed(() => s.run(feeds)));
+      if (enc) encoder.push(await timed(() => enc.run(mel)));
     }
-    return times.sort((a, b) => a - b)[2];
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+    return { encoderMs: median(encoder), productsMs: median(products) };
   } finally {
     await s.release();
+    await enc?.release();
   }
 }
 
