@@ -458,12 +458,12 @@ export function buildEncoder(arch: WhisperArch, weights: WeightSource, opts: Gra
  * `present.*`), but one copy of the decoder. A standard export holds the whole decoder in each
  * branch of an `If`, and the runtime prepacks each branch's weights apart (about 3.4 times the
  * file in memory). Here the flag only sets the self-attention past's length (none without the
- * cache: the recogniser feeds a placeholder there), and a small `If` per layer picks the
- * cross-attention: over the cached encoder keys and values, read where they are, or over ones
- * projected from `encoder_hidden_states` and handed back. (Passing the cache through an `If`
- * would copy it on every step: 37 MB at 30 s for base.) The cached call hands back placeholders
- * for the encoder cache, which the recogniser does not read. The output projection is the token
- * embedding's own table.
+ * cache: the recogniser feeds a placeholder there) and how many frames of `encoder_hidden_states`
+ * the encoder keys and values are projected from (all, or none: a cached call hands back empty
+ * ones, which the recogniser does not read), and a small `If` per layer picks the cross-attention
+ * over the cached keys and values or the fresh ones, read where they are. (Passing a cache through
+ * an `If` would copy it: 37 MB at 30 s for base, on every step.) The output projection is the
+ * token embedding's own table.
  *
  * `maskCached: false` leaves the cached call unmasked, as an export traced with one id per step may.
  */
@@ -496,8 +496,13 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   let mask = b.one("Where", [b.one("Greater", [cols, rows]), b.floats([-1e9], []), b.floats([0], [])]);
   if (!maskCached) mask = b.one("Mul", [mask, b.one("Sub", [b.floats([1], []), b.one("Cast", [cached], { to: F })])]);
   const scale = b.floats([1 / Math.sqrt(HEAD_DIM)], []);
-  // The uncached branches are filled in after the decoder, so a random model draws its weights in the order it always did.
-  const later: (() => void)[] = [];
+  // The encoder keys and values are projected in the graph itself, from no frames at all on a
+  // cached call: handed back by an If, the runtime would copy them (37 MB at 30 s for base).
+  const uncached = b.one("Sub", [b.ints([1], []), cached]);
+  const fresh = b.one("Slice", ["encoder_hidden_states", b.ints([0]), b.one("Unsqueeze", [b.one("Mul", [scalar("encoder_hidden_states", 1), uncached]), b.ints([0])]), b.ints([1])]);
+  // They are made after the decoder, so a random model draws its weights in the order it always did.
+  const later: (() => Node[])[] = [];
+  let firstIf = -1;
   for (let l = 0; l < layers; l++) {
     const key = `decoder.layers.${l}`;
     const extend = (k: string, v: string) => {
@@ -512,25 +517,21 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
 
     const ca = `${key}.encoder_attn`;
     const q = b.heads(b.one("Mul", [b.linear(`${ca}.q_proj`, b.layerNorm(`${key}.encoder_attn_layer_norm`, x, d), d, d, true), scale]), h);
-    const withCache = b.branch(`t${l}_`);
-    const placeholder = withCache.ints([1, h, 1, HEAD_DIM]);
-    const zero = onnx.TensorProto.create({ dataType: F, dims: [1], floatData: [0] });
-    const thenOuts = [
-      withCache.attend(q, past(l, "encoder", "key"), past(l, "encoder", "value"), h, null),
-      withCache.one("ConstantOfShape", [placeholder], { value: zero }),
-      withCache.one("ConstantOfShape", [placeholder], { value: zero }),
-    ];
-    const thenGraph = onnx.GraphProto.create({ name: `with_cache_${l}`, node: withCache.nodes, output: thenOuts.map((n) => valueInfo(n, F)) });
+    // Each branch reads its keys and values where they are and hands back only the attention's output.
+    const branch = (withCache: boolean) => {
+      const c = b.branch(`${withCache ? "t" : "e"}${l}_`);
+      const [k, v] = withCache ? [past(l, "encoder", "key"), past(l, "encoder", "value")] : [present(l, "encoder", "key"), present(l, "encoder", "value")];
+      const out = c.attend(q, k, v, h, null);
+      return onnx.GraphProto.create({ name: `${withCache ? "with" : "without"}_cache_${l}`, node: c.nodes, output: [valueInfo(out, F)] });
+    };
     const ctx = b.name("cross_ctx");
-    b.op("If", ["use_cache_branch"], { then_branch: thenGraph }, 0, [ctx, present(l, "encoder", "key"), present(l, "encoder", "value")]);
-    const ifNode = b.nodes[b.nodes.length - 1];
+    if (firstIf < 0) firstIf = b.nodes.length;
+    b.op("If", ["use_cache_branch"], { then_branch: branch(true), else_branch: branch(false) }, 0, [ctx]);
     later.push(() => {
-      const e = b.branch(`e${l}_`);
-      const k = e.heads(e.linear(`${ca}.k_proj`, "encoder_hidden_states", d, d, false), h);
-      const v = e.heads(e.linear(`${ca}.v_proj`, "encoder_hidden_states", d, d, true), h);
-      const outs = [e.attend(q, k, v, h, null), k, v];
-      const g = onnx.GraphProto.create({ name: `without_cache_${l}`, node: e.nodes, output: outs.map((n) => valueInfo(n, F)) });
-      ifNode.attribute.push(onnx.AttributeProto.create({ name: "else_branch", type: onnx.AttributeProto.AttributeType.GRAPH, g }));
+      const e = b.branch(`kv${l}_`);
+      e.one("Transpose", [e.one("Reshape", [e.linear(`${ca}.k_proj`, fresh, d, d, false), e.ints([0, -1, h, HEAD_DIM])])], { perm: [0, 2, 1, 3] }, present(l, "encoder", "key"));
+      e.one("Transpose", [e.one("Reshape", [e.linear(`${ca}.v_proj`, fresh, d, d, true), e.ints([0, -1, h, HEAD_DIM])])], { perm: [0, 2, 1, 3] }, present(l, "encoder", "value"));
+      return e.nodes;
     });
     x = b.one("Add", [x, b.linear(`${ca}.out_proj`, ctx, d, d, true)]);
     x = b.one("Add", [x, b.mlp(key, b.layerNorm(`${key}.final_layer_norm`, x, d), d)]);
@@ -539,7 +540,7 @@ export function buildDecoder(arch: WhisperArch, weights: WeightSource, opts: Gra
   const logits2 = b.tiedOut("decoder.embed_tokens", flat, vocab, d, only);
   const shape = b.one("Concat", [b.one("Shape", ["input_ids"]), b.ints([vocab])], { axis: 0 });
   b.one("Reshape", [logits2, shape], {}, "logits");
-  for (const f of later) f();
+  b.nodes.splice(firstIf, 0, ...later.flatMap((f) => f()));
 
   const inputs = [
     valueInfo("input_ids", I64, ["batch_size", "decoder_sequence_length"]),
