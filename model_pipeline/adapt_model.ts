@@ -83,7 +83,9 @@ export async function encoderRunsAt(bytes: Uint8Array, frames: number): Promise<
   let session: ort.InferenceSession | null = null;
   try {
     session = await ort.InferenceSession.create(Buffer.from(bytes), { logSeverityLevel: 3 });
-    const x = new ort.Tensor("float32", new Float32Array(80 * frames).fill(-0.5), [1, 80, frames]);
+    const feat = session.inputMetadata.find((v) => v.name === "input_features");
+    const mels = (feat?.isTensor && typeof feat.shape[1] === "number" ? feat.shape[1] : 0) || 80;
+    const x = new ort.Tensor("float32", new Float32Array(mels * frames).fill(-0.5), [1, mels, frames]);
     const out = await session.run({ input_features: x });
     const dims = out[session.outputNames[0]].dims;
     return dims[1] === frames / 2 ? null : `output has ${dims[1]} positions, not ${frames / 2}`;

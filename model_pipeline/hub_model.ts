@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { MANIFEST_NAME, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { MODEL_FILES } from "../src/asr/whisper_asr";
 import { BUILD_MODEL_DIR, writeModelManifest } from "./manifest_file";
-import { checkFolderVocabulary } from "./whisper_tokenizer";
+import { checkFolderVocabulary, type AppTokenizer } from "./whisper_tokenizer";
 import { DECODER_NAMES, ENCODER_NAMES, prepareModel, QUANTIZED_DECODER_NAMES, QUANTIZED_ENCODER_NAMES } from "./prepare";
 import { isModelId } from "./model_id";
 import { digestOf, HubError, ModelHub, ProgressLine, type HubFile, type HubOptions } from "./hub";
@@ -25,9 +25,12 @@ const LICENCE_FILES = ["README.md", "LICENSE", "LICENSE.md", "LICENSE.txt"];
 /** The weights the converter reads, best first: PyTorch's checkpoint only when there is no safetensors file. */
 const CHECKPOINT_FILES = ["model.safetensors", "pytorch_model.bin"];
 
-/** The model's own vocabulary, checked against the app's: tokenizer.json, else the three files it is made from. */
+/**
+ * The model's own vocabulary, checked against the app's: tokenizer.json, else the three files it is
+ * made from; and the ids it never produces (generation_config.json), for a table of its own.
+ */
 function vocabularyFiles(listed: Map<string, HubFile>): HubFile[] {
-  const names = listed.has("tokenizer.json") ? ["tokenizer.json"] : ["vocab.json", "merges.txt", "added_tokens.json"];
+  const names = [...(listed.has("tokenizer.json") ? ["tokenizer.json"] : ["vocab.json", "merges.txt", "added_tokens.json"]), "generation_config.json"];
   return names.map((n) => listed.get(n)).filter((f): f is HubFile => !!f);
 }
 
@@ -214,13 +217,14 @@ async function fetchAndPrepare(o: EnsureOptions, precision: Precision, ready: st
   }
   const record = { id: o.id, hub: hub.endpoint, revision, commit: repo.commit, license: repo.license ?? null, files: digests };
   // The app's token table, word guides and prompt are multilingual Whisper's; a model numbering its pieces otherwise stops here.
-  checkFolderVocabulary(raw, join(BUILD_MODEL_DIR, "tokenizer.json"));
+  // One with large-v3's special ids gets its own table, the same text pieces.
+  const tokens = checkFolderVocabulary(raw, join(BUILD_MODEL_DIR, "tokenizer.json"));
 
   // Prepare beside the kept copy and swap it in whole.
   out?.write(`preparing ${o.id} (${precision}) for the app…\n`);
   try {
     writeFileSync(join(raw, "download.json"), JSON.stringify(record, null, 2) + "\n");
-    await prepareInto(o, raw, ready, precision, repo, hub.endpoint, convert, out);
+    await prepareInto(o, raw, ready, precision, repo, hub.endpoint, convert, out, tokens);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
     throw new SpaceError(`the disk of ${o.dir} filled up while ${o.id} was prepared; nothing half-made was kept; free some space or set DATA_DIR on a larger disk`, 0, 0);
@@ -262,7 +266,7 @@ function sizeOf(p: string): number | null {
 
 async function prepareInto(
   o: EnsureOptions, raw: string, ready: string, precision: Precision, repo: { commit: string; license?: string }, endpoint: string,
-  convert: Convert | null, out: EnsureOptions["out"],
+  convert: Convert | null, out: EnsureOptions["out"], tokens: AppTokenizer | null,
 ): Promise<void> {
   const revision = o.revision ?? "main";
   const q = precision === "int8";
@@ -276,12 +280,12 @@ async function prepareInto(
       mkdirSync(converted, { recursive: true });
       try {
         await convert(raw, converted, { quant: precision });
-        prepareModel(converted, staging, name);
+        prepareModel(converted, staging, name, false, tokens);
       } finally {
         rmSync(converted, { recursive: true, force: true });
       }
     } else {
-      prepareModel(raw, staging, name, q);
+      prepareModel(raw, staging, name, q, tokens);
     }
     const { adaptModel } = await import("./adapt_model");
     const notes = await adaptModel(staging);

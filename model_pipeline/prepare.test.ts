@@ -54,7 +54,7 @@ describe("prepare-model", () => {
   });
 
   it.each([
-    ["a vocabulary of another size", (g: any) => (g.output[0].type.tensorType.shape.dim[2].dimValue = 51866), /logits over 51865/],
+    ["a vocabulary of another size", (g: any) => (g.output[0].type.tensorType.shape.dim[2].dimValue = 51867), /logits over 51865 ids .* or large-v3.s 51866; found \[1, sequence, 51867\]/],
     ["a decoder without use_cache_branch", (g: any) => (g.input[2].name = "use_cache"), /use_cache_branch/],
     ["heads of 32 values", (g: any) => (g.input[3].type.tensorType.shape.dim[3].dimValue = 32), /\[batch, heads, length, 64\]/],
     ["caches that disagree on the head count", (g: any) => (g.input[3].type.tensorType.shape.dim[1].dimValue = 6), /disagree on the number of heads \(6, 8\)/],

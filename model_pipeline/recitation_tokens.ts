@@ -35,7 +35,7 @@ export function isRecitationPiece(bytes: Uint8Array): boolean {
 }
 
 /** The ids, ascending, from an app token table (`id2tok`: GPT-2 byte characters, null for special ids). */
-export function recitationTokens(id2tok: readonly (string | null)[]): number[] {
+export function recitationTokens(id2tok: readonly (string | null)[], firstTimestamp = FIRST_TIMESTAMP): number[] {
   const byte = new Map(byteToChar().map((c, b) => [c, b]));
   const out: number[] = [];
   for (let id = 0; id < FIRST_SPECIAL && id < id2tok.length; id++) {
@@ -44,12 +44,12 @@ export function recitationTokens(id2tok: readonly (string | null)[]): number[] {
     const bytes = Uint8Array.from([...tok].map((c) => byte.get(c) ?? 0));
     if (isRecitationPiece(bytes)) out.push(id);
   }
-  for (let id = FIRST_SPECIAL; id < FIRST_TIMESTAMP; id++) out.push(id);
+  for (let id = FIRST_SPECIAL; id < firstTimestamp; id++) out.push(id);
   return out;
 }
 
-/** The recitation ids of the app's own token table. */
-export function appRecitationTokens(): number[] {
+/** The recitation ids of the app's own token table (every model's text pieces), with the special ids before `firstTimestamp`. */
+export function appRecitationTokens(firstTimestamp = FIRST_TIMESTAMP): number[] {
   const json = JSON.parse(readFileSync(join(BUILD_MODEL_DIR, "tokenizer.json"), "utf8")) as { id2tok: (string | null)[] };
-  return recitationTokens(json.id2tok);
+  return recitationTokens(json.id2tok, firstTimestamp);
 }

@@ -90,7 +90,7 @@ describe("whisper config", () => {
 
   it.each([
     ["an English-only model", { vocab_size: 51864 }, /51864 ids \(an English-only model\); only multilingual Whisper's 51865/],
-    ["a large-v3 vocabulary", { vocab_size: 51866, num_mel_bins: 128 }, /51866 ids \(a large-v3 vocabulary\)/],
+    ["a vocabulary of neither size", { vocab_size: 51867 }, /51867 ids; only multilingual Whisper's 51865 \(or large-v3's 51866\)/],
     ["heads other than 64 wide", { encoder_attention_heads: 4, decoder_attention_heads: 4 }, /not 64 per head/],
     ["another model type", { model_type: "wav2vec2" }, /model_type is "wav2vec2"/],
     ["a missing size", { d_model: undefined }, /d_model must be a positive whole number/],

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { PytorchCheckpoint } from "./pytorch_checkpoint";
 import { appRecitationTokens } from "./recitation_tokens";
 import { Safetensors } from "./safetensors";
+import { LAYOUTS } from "./whisper_tokenizer";
 import { buildDecoder, buildEncoder, HEAD_DIM, type ActivationQuant, MAX_FRAMES, MAX_TARGET, VOCAB, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "./whisper_graph";
 
 export class ConvertError extends Error {}
@@ -25,9 +26,10 @@ export function readWhisperConfig(text: string, where = "config.json"): WhisperA
   }
   const fail = (why: string) => new ConvertError(`${where}: ${why}`);
   if (c.model_type !== undefined && c.model_type !== "whisper") throw fail(`model_type is ${JSON.stringify(c.model_type)}, not "whisper"`);
-  if (c.vocab_size !== VOCAB) {
-    const kind = c.vocab_size === 51864 ? " (an English-only model)" : c.vocab_size === 51866 ? " (a large-v3 vocabulary)" : "";
-    throw fail(`the vocabulary has ${JSON.stringify(c.vocab_size)} ids${kind}; only multilingual Whisper's ${VOCAB} can be converted`);
+  const vocab = c.vocab_size;
+  if (typeof vocab !== "number" || !LAYOUTS[vocab]) {
+    const kind = vocab === 51864 ? " (an English-only model)" : "";
+    throw fail(`the vocabulary has ${JSON.stringify(vocab)} ids${kind}; only multilingual Whisper's ${VOCAB} (or large-v3's 51866) can be converted`);
   }
   const int = (key: string): number => {
     const v = c[key];
@@ -39,15 +41,20 @@ export function readWhisperConfig(text: string, where = "config.json"): WhisperA
   if (int("decoder_attention_heads") !== heads) throw fail("the encoder and decoder must have the same number of attention heads");
   if (dModel !== heads * HEAD_DIM) throw fail(`d_model ${dModel} over ${heads} heads is not ${HEAD_DIM} per head`);
   for (const key of ["encoder_ffn_dim", "decoder_ffn_dim"]) if (int(key) !== 4 * dModel) throw fail(`${key} must be 4 × d_model (${4 * dModel})`);
+  const mels = c.num_mel_bins ?? 80;
+  if (mels !== 80 && mels !== 128) throw fail(`num_mel_bins must be 80 or 128 (large-v3), found ${JSON.stringify(mels)}`);
   const fixed: [string, number][] = [
-    ["num_mel_bins", 80],
     ["max_source_positions", MAX_FRAMES],
     ["max_target_positions", MAX_TARGET],
   ];
   for (const [key, want] of fixed) if (c[key] !== undefined && c[key] !== want) throw fail(`${key} must be ${want}, found ${JSON.stringify(c[key])}`);
   if (c.activation_function !== undefined && c.activation_function !== "gelu") throw fail(`activation_function must be "gelu"`);
   if (c.scale_embedding === true) throw fail("scale_embedding must be false");
-  return { dModel, heads, encoderLayers: int("encoder_layers"), decoderLayers: int("decoder_layers") };
+  const arch: WhisperArch = { dModel, heads, encoderLayers: int("encoder_layers"), decoderLayers: int("decoder_layers") };
+  // Base's shape leaves the fields out, so its graphs are built as they always were.
+  if (mels !== 80) arch.mels = mels as number;
+  if (vocab !== VOCAB) arch.vocab = vocab;
+  return arch;
 }
 
 /** One file of a checkpoint, in either format: its tensors' shapes, and each tensor as float32. */
@@ -155,7 +162,7 @@ export async function convertWhisper(srcDir: string, outDir: string, opts: { qua
     const graph = { quant, activations: opts.activations ?? "row", producer: PRODUCER };
     writeWhole(join(outDir, "encoder.onnx"), buildEncoder(arch, weights, graph));
     const vocabulary = opts.vocabulary ?? (quant === "int8" ? "recitation" : "all");
-    writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, { ...graph, outputTokens: vocabulary === "recitation" ? appRecitationTokens() : undefined }));
+    writeWhole(join(outDir, "decoder.onnx"), buildDecoder(arch, weights, { ...graph, outputTokens: vocabulary === "recitation" ? appRecitationTokens(LAYOUTS[arch.vocab ?? VOCAB].firstTimestamp) : undefined }));
   } catch (e) {
     for (const n of ["encoder.onnx.tmp", "decoder.onnx.tmp"]) rmSync(join(outDir, n), { force: true });
     throw e;

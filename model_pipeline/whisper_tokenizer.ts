@@ -66,14 +66,38 @@ export function bytesToTokenText(bytes: Uint8Array, table: readonly string[] = b
   return s;
 }
 
-/** Ids the recogniser's prompt and stop rule use, by the names the model's files give them. */
-const PROMPT_SPECIALS: Record<string, number> = {
-  "<|endoftext|>": 50257,
-  "<|startoftranscript|>": 50258,
-  "<|ar|>": 50272,
-  "<|transcribe|>": 50359,
-  "<|notimestamps|>": 50363,
+/**
+ * Where a vocabulary keeps the ids the recogniser uses. Text pieces (below 50257) are the same in
+ * both; large-v3 adds a language (<|yue|>) after the others, so its ids from <|translate|> on are
+ * one higher. The timestamps <|0.00|> … <|30.00|> are the last ids.
+ */
+export interface TokenLayout {
+  vocab: number;
+  eot: number;
+  /** Start of transcript, Arabic, transcribe, no timestamps. */
+  prompt: number[];
+  firstTimestamp: number;
+}
+
+export const LAYOUTS: Record<number, TokenLayout> = {
+  51865: { vocab: 51865, eot: 50257, prompt: [50258, 50272, 50359, 50363], firstTimestamp: 50364 },
+  51866: { vocab: 51866, eot: 50257, prompt: [50258, 50272, 50360, 50364], firstTimestamp: 50365 },
 };
+
+/** The names of the layout's ids, as the model's files must give them. */
+const LAYOUT_NAMES = ["<|endoftext|>", "<|startoftranscript|>", "<|ar|>", "<|transcribe|>", "<|notimestamps|>", "<|0.00|>"];
+const layoutIds = (l: TokenLayout) => [l.eot, ...l.prompt, l.firstTimestamp];
+
+/** The app's tokenizer.json: the token texts, the ids never produced (and not first), and, for a layout other than the app's, where its ids are. */
+export interface AppTokenizer {
+  id2tok: (string | null)[];
+  suppress: number[];
+  begin_suppress: number[];
+  vocab_size?: number;
+  eot?: number;
+  prompt?: number[];
+  first_timestamp?: number;
+}
 
 export class VocabularyError extends Error {}
 
@@ -142,17 +166,19 @@ export function readModelVocabulary(dir: string): ModelVocabulary | null {
  * pieces differently would be fed and read with the wrong ids. Special tokens other than the
  * prompt's may be named differently (versions of the files differ there); their ids are what count.
  */
-export function checkModelVocabulary(model: ModelVocabulary, app: readonly (string | null)[]): void {
+export function checkModelVocabulary(model: ModelVocabulary, app: readonly (string | null)[]): TokenLayout {
   const fail = (why: string) => new VocabularyError(`${model.source}: ${why}; only multilingual Whisper's vocabulary can be used`);
   const size = model.id2tok.length;
-  if (size !== VOCAB_SIZE) throw fail(`the vocabulary has ${size} ids, not ${VOCAB_SIZE}`);
+  const layout = LAYOUTS[size];
+  if (!layout) throw fail(`the vocabulary has ${size} ids, not ${VOCAB_SIZE}`);
   for (let id = 0; id < FIRST_SPECIAL; id++) {
     const mine = model.id2tok[id] ?? "";
     if (mine !== (app[id] ?? "")) throw fail(`id ${id} is ${JSON.stringify(mine)} where the app's is ${JSON.stringify(app[id])}`);
   }
-  for (const [name, id] of Object.entries(PROMPT_SPECIALS)) {
-    if (model.id2tok[id] !== name) throw fail(`${name} is not id ${id}`);
-  }
+  const ids = layoutIds(layout);
+  LAYOUT_NAMES.forEach((name, i) => {
+    if (model.id2tok[ids[i]] !== name) throw fail(`${name} is not id ${ids[i]}`);
+  });
   if (model.merges) {
     // Byte-level BPE applies merges in order; the app's encoder applies the ranks of what they make.
     const n = FIRST_SPECIAL - 1 - 256;
@@ -161,10 +187,57 @@ export function checkModelVocabulary(model: ModelVocabulary, app: readonly (stri
       if (m.split(" ").join("") !== app[256 + i]) throw fail(`merge ${i + 1} (${JSON.stringify(m)}) does not make id ${256 + i}`);
     });
   }
+  return layout;
 }
 
-/** Checks the vocabulary files of the model in `dir`, when it has any, against the app's tokenizer.json at `appTokenizer`. */
-export function checkFolderVocabulary(dir: string, appTokenizer: string): void {
+/** A list of token ids below `vocab` in a model's JSON file, or null when the file does not give one. */
+function idList(v: unknown, vocab: number, where: string): number[] | null {
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v) || !v.every((x) => Number.isInteger(x) && x >= 0 && x < vocab)) throw new VocabularyError(`${where} must be a list of token ids below ${vocab}`);
+  return v as number[];
+}
+
+/**
+ * The app's tokenizer.json for a model whose ids are laid out as `layout`: the app's text pieces,
+ * the model's special ids, and the ids never produced from the model's generation_config.json (or
+ * config.json), else the app's own lists moved to the ids of the same names.
+ */
+export function appTokenizerFor(dir: string, model: ModelVocabulary, layout: TokenLayout, app: AppTokenizer): AppTokenizer {
+  const id2tok: (string | null)[] = app.id2tok.slice(0, FIRST_SPECIAL);
+  for (let id = FIRST_SPECIAL; id < layout.vocab; id++) id2tok.push(model.id2tok[id] ?? null);
+  let suppress: number[] | null = null;
+  let begin: number[] | null = null;
+  for (const name of ["generation_config.json", "config.json"]) {
+    const path = join(dir, name);
+    if (suppress || !existsSync(path)) continue;
+    const c = jsonFile(path) as Record<string, unknown>;
+    suppress = idList(c.suppress_tokens, layout.vocab, `${path} (suppress_tokens)`);
+    begin = idList(c.begin_suppress_tokens, layout.vocab, `${path} (begin_suppress_tokens)`);
+  }
+  const byName = new Map<string, number>();
+  for (let id = FIRST_SPECIAL; id < layout.vocab; id++) if (id2tok[id]) byName.set(id2tok[id] as string, id);
+  const moved = (ids: number[]) =>
+    ids.flatMap((id) => (id < FIRST_SPECIAL ? [id] : byName.has(app.id2tok[id] ?? "") ? [byName.get(app.id2tok[id] as string) as number] : []));
+  return {
+    id2tok,
+    suppress: suppress ?? moved(app.suppress),
+    begin_suppress: begin ?? moved(app.begin_suppress),
+    vocab_size: layout.vocab,
+    eot: layout.eot,
+    prompt: layout.prompt,
+    first_timestamp: layout.firstTimestamp,
+  };
+}
+
+/**
+ * Checks the vocabulary files of the model in `dir`, when it has any, against the app's
+ * tokenizer.json at `appTokenizer`. A model whose ids are laid out otherwise than the app's
+ * (large-v3) gets its own table, returned; null when the app's serves it.
+ */
+export function checkFolderVocabulary(dir: string, appTokenizer: string): AppTokenizer | null {
   const model = readModelVocabulary(dir);
-  if (model) checkModelVocabulary(model, (jsonFile(appTokenizer) as { id2tok: (string | null)[] }).id2tok);
+  if (!model) return null;
+  const app = jsonFile(appTokenizer) as AppTokenizer;
+  const layout = checkModelVocabulary(model, app.id2tok);
+  return layout.vocab === VOCAB_SIZE ? null : appTokenizerFor(dir, model, layout, app);
 }

@@ -1,6 +1,6 @@
 // Random-weight Whisper encoder and merged decoder: the real graphs (whisper_graph.ts) filled with
 // uniform random weights. Their text is meaningless; their cost is real.
-import { buildDecoder, buildEncoder, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "../model_pipeline/whisper_graph";
+import { buildDecoder, buildEncoder, VOCAB, type Quant, type WeightInit, type WeightSource, type WhisperArch } from "../model_pipeline/whisper_graph";
 
 export { EOT, VOCAB, type Quant, type WhisperArch } from "../model_pipeline/whisper_graph";
 
@@ -49,4 +49,40 @@ export function buildRandomEncoder(arch: WhisperArch, quant: Quant = "fp32", see
 /** `maskCached: false` leaves the cached branch unmasked, as an export traced with one id per step may. */
 export function buildRandomDecoder(arch: WhisperArch, quant: Quant = "fp32", seed = 2, maskCached = true): Uint8Array {
   return buildDecoder(arch, randomWeights(seed), { quant, maskCached, meta: META, producer: PRODUCER });
+}
+
+/**
+ * A checkpoint of random weights for `arch` as a hub publishes one: config.json and
+ * model.safetensors (projections in torch's [out, in] layout, under the "model." prefix).
+ */
+export function randomCheckpoint(arch: WhisperArch, seed = 3): { config: string; safetensors: Buffer } {
+  const random = randomWeights(seed);
+  const tensors = new Map<string, { shape: number[]; data: Float32Array }>();
+  const recorder: WeightSource = {
+    get(key, dims, init, linear) {
+      const data = random.get(key, dims, init, linear);
+      if (!tensors.has(`model.${key}`)) tensors.set(`model.${key}`, { shape: linear ? [dims[1], dims[0]] : dims, data });
+      return data;
+    },
+  };
+  buildEncoder(arch, recorder);
+  buildDecoder(arch, recorder);
+  const header: Record<string, unknown> = {};
+  let offset = 0;
+  for (const [name, t] of tensors) {
+    header[name] = { dtype: "F32", shape: t.shape, data_offsets: [offset, offset + t.data.byteLength] };
+    offset += t.data.byteLength;
+  }
+  let json = JSON.stringify(header);
+  json += " ".repeat((8 - (json.length % 8)) % 8);
+  const len = Buffer.alloc(8);
+  len.writeBigUInt64LE(BigInt(json.length));
+  const body = [...tensors.values()].map((t) => Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
+  const d = arch.dModel;
+  const config = {
+    model_type: "whisper", vocab_size: arch.vocab ?? VOCAB, d_model: d, encoder_attention_heads: arch.heads, decoder_attention_heads: arch.heads,
+    encoder_ffn_dim: 4 * d, decoder_ffn_dim: 4 * d, encoder_layers: arch.encoderLayers, decoder_layers: arch.decoderLayers,
+    num_mel_bins: arch.mels ?? 80, max_source_positions: 1500, max_target_positions: 448,
+  };
+  return { config: JSON.stringify(config), safetensors: Buffer.concat([len, Buffer.from(json), ...body]) };
 }
