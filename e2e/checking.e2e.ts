@@ -9,6 +9,7 @@ import { DEFAULT_MODEL_ID } from "../server/config";
 import { ensureHubModel } from "../model_pipeline/hub_model";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
 import { register, shot, START_FREE } from "./helpers";
+import { NUDGE_STEP } from "../src/live/calibration";
 
 const MODEL_ID = process.env.E2E_MODEL_ID || DEFAULT_MODEL_ID;
 const FIXTURES = resolve("e2e/fixtures/corpus");
@@ -54,8 +55,12 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
   /** Marks of the words on the screen, in order. */
   const marks = (page: Page) => page.locator("[data-mark]").evaluateAll((els) => els.map((e) => e.getAttribute("data-mark") ?? ""));
 
-  /** Overrules every stop until the summary shows; each stop must name the evidence it rests on. Returns the overrulings. */
-  async function overruleEvery(page: Page, tag: string): Promise<number> {
+  /**
+   * Overrules every stop until the summary shows; each stop must name the evidence it rests on. Returns the
+   * overrulings and the mistake margin each stop was judged by.
+   */
+  async function overruleEvery(page: Page, tag: string): Promise<{ overruled: number; margins: number[] }> {
+    const margins: number[] = [];
     const summary = page.locator('[data-screen="summary"]');
     const overrule = page.getByTestId("overrule");
     let overruled = 0;
@@ -68,6 +73,7 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
       // The stop names its evidence: a rival that beat the word past the mistake margin, or a losing run.
       expect(ev).not.toBeNull();
       expect(ev!.run || (ev!.rival !== null && ev!.margin !== null && ev!.mistake !== null && ev!.margin <= -ev!.mistake)).toBe(true);
+      margins.push(ev!.mistake ?? NaN);
       const at = (await marks(page)).indexOf("mistake");
       expect(at).toBeGreaterThanOrEqual(0);
       if (overruled === 0) await shot(page, `checking_stop_${tag}`);
@@ -84,7 +90,7 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
     }
     expect(overruled).toBeLessThanOrEqual(MOST_STOPS);
     await summary.waitFor();
-    return overruled;
+    return { overruled, margins };
   }
 
   const digits = (s: string) => Number(s.replace(/[٠-٩]/g, (d) => String("٠١٢٣٤٥٦٧٨٩".indexOf(d))));
@@ -109,7 +115,7 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
     await shot(page, "checking_calibration_offer_dark", 400);
     await page.getByRole("button", { name: "مش دلوقتي" }).click();
     await page.getByRole("button", { name: "وقّف المايك" }).waitFor();
-    await checkSummary(page, await overruleEvery(page, "dark"), "dark");
+    await checkSummary(page, (await overruleEvery(page, "dark")).overruled, "dark");
   });
 
   it("calibrating on al-Fatiha keeps the reciter's margins for the model; the recitation after it is checked with them", async () => {
@@ -141,6 +147,10 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
     // Not asked again for this model.
     await page.getByRole("button", { name: "وقّف المايك" }).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId("calibration-offer").count()).toBe(0);
-    await checkSummary(page, await overruleEvery(page, "light"), "light");
+    const r = await overruleEvery(page, "light");
+    // Overrulings only ever raise the calibrated mistake margin, a bounded step in the session.
+    for (let i = 1; i < r.margins.length; i++) expect(r.margins[i]).toBeGreaterThanOrEqual(r.margins[i - 1]);
+    if (r.margins.length > 0) expect(r.margins[r.margins.length - 1] - r.margins[0]).toBeLessThanOrEqual(NUDGE_STEP + 1e-9);
+    await checkSummary(page, r.overruled, "light");
   });
 });

@@ -57,22 +57,20 @@ export function sessionChecker(store: CalibrationStore | null, model: () => Mode
     const id = m && m.kind === "real" ? modelKey(m) : null;
     return { id, margins: store && id ? store.margins(id, lvl, defaults) : defaults };
   };
+  // The margins before this session's first overruling (only overrulings move them within a session; a
+  // calibration made while the screen was open counts from the start).
   let start: { id: string | null; margins: Margins } | null = null;
   const overrulings: (WordScore | null)[] = [];
   return {
-    margins: () => {
+    margins: () => now().margins,
+    overruled: (score) => {
       const n = now();
-      // The session starts with the first margins it used, for the model it used them with.
       if (start === null || start.id !== n.id) {
         start = n;
         overrulings.length = 0;
       }
-      return n.margins;
-    },
-    overruled: (score) => {
-      const s = start ?? now();
       overrulings.push(score);
-      if (store && s.id) void store.nudge(s.id, lvl, s.margins, [...overrulings]).catch(() => {});
+      if (store && start.id) void store.nudge(start.id, lvl, start.margins, [...overrulings]).catch(() => {});
     },
   };
 }

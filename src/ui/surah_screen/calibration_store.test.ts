@@ -23,18 +23,19 @@ async function open(disk = new FakeSettingsDisk()) {
 describe("a session's checker", () => {
   it("reads the model when margins are needed, and nudges from the margins the session started with", async () => {
     const { store } = await open();
-    const heard = Array.from({ length: MIN_CALIBRATION_WORDS }, (_, i) => score(i, i === 0 ? -6 : 2));
-    await store.calibrate("base", heard, "1:1-7");
     let model: { name: string; kind: "real" } | null = null;
     const checker = sessionChecker(store, () => model, "normal");
-    // The screen opened before the model was known: the code's defaults.
+    // The screen opened before the model was known, and before the reciter calibrated: the code's defaults.
     expect(checker.margins()).toEqual(DEFAULT_MARGINS.normal);
     model = { name: "base", kind: "real" };
+    expect(checker.margins()).toEqual(DEFAULT_MARGINS.normal);
+    const heard = Array.from({ length: MIN_CALIBRATION_WORDS }, (_, i) => score(i, i === 0 ? -6 : 2));
+    await store.calibrate("base", heard, "1:1-7");
     expect(checker.margins()).toEqual({ verify: 1, mistake: 7 });
     checker.overruled(score(1, -7.5));
     checker.overruled(null);
     await new Promise((r) => setTimeout(r, 0));
-    // Two overrulings in this session: the rules' step from the session's start.
+    // Two overrulings in this session: the rules' step from the calibrated margins, not from the defaults read before.
     expect(store.margins("base", "normal", DEFAULTS)).toEqual({ verify: 1, mistake: 8 });
   });
 });
