@@ -19,6 +19,10 @@ export interface ScoreVocab {
 
 /** Ids this far below the best add under 1e-7 each: their share is left out of the sums. */
 const NEGLIGIBLE = 16;
+// exp(-i / STEPS) for the sums over the vocabulary: each term within 0.05 %, at a fraction of
+// Math.exp's cost over ~52,000 ids a position.
+const STEPS = 1024;
+const EXP = Float64Array.from({ length: NEGLIGIBLE * STEPS + 1 }, (_, i) => Math.exp(-i / STEPS));
 
 /** One position's distribution over the producible ids. */
 interface Dist {
@@ -83,7 +87,7 @@ export function scoreWords(
     for (let id = 0; id < logits.length; id++) {
       const l = logits[id];
       if (l < cut || sup[id] === 1) continue;
-      const e = Math.exp(l - shift);
+      const e = EXP[((shift - l) * STEPS + 0.5) | 0];
       sum += e;
       if (flags[id] === 1 || id === EOT) boundary += e;
     }
