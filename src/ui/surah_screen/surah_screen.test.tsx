@@ -180,6 +180,15 @@ describe("_ControlPanel", () => {
     rerender(<_ControlPanel ctl={ctl} />);
     expect(state()).toEqual(["توقف، فيه غلطة", "قلت «لكم»، والصح «" + ctl.rec.words[1].word.text + "». أعِد من الكلمة دي"]);
     expect(screen.getByTestId("control-panel").getAttribute("data-state")).toBe("wrong");
+    // «قلتها صح» is offered on the stop: the word counts as said right and the panel listens again.
+    fireEvent.click(screen.getByTestId("overrule"));
+    rerender(<_ControlPanel ctl={ctl} />);
+    expect([ctl.rec.words[1].mark, ctl.rec.wordsReached, screen.getByTestId("panel-title").textContent, screen.queryByTestId("overrule")]).toEqual([
+      "overruled",
+      2,
+      "بسمعك…",
+      null,
+    ]);
     await act(() => ctl._toggleMic());
     ctl.lastMistake = null;
     ctl.rec.wordsReached = ctl.rec.words.length;
@@ -202,6 +211,9 @@ describe("_wordSpan", () => {
     ["mistake", true, false, { color: V.danger, background: soft }],
     ["corrected", false, false, { color: V.miss, background: undefined }],
     ["hinted", true, false, { color: V.miss, background: V.missSoft }],
+    // Not judged: a calm colour with a dotted line, apart from right (text colour) and wrong (danger).
+    ["unsure", false, false, { color: V.tx2, textDecoration: "underline dotted", background: undefined }],
+    ["overruled", false, false, { color: V.tx, textDecoration: "underline" }],
   ])("%s (text shown %s, at cursor %s)", (mark, showText, atCursor, style) => {
     const lw = new LiveWord(quran.rangeWords(1, 1, 1)[0]);
     lw.mark = mark;
