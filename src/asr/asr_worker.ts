@@ -3,7 +3,7 @@
 // then one "result" per request, in request order.
 import type { EncoderLength } from "./encoder_plan";
 import type { AsrStats } from "./asr_stats";
-import { guideWords, type GuideWord, type RivalKind, type WordScore } from "../live/verdict";
+import { guideWords, type GuideWord, type RivalKind, type WordScore } from "./word_scores";
 
 /** UI → worker. `audio` is the window's samples; its buffer is moved, not copied. */
 export interface AsrRequest {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_MARGINS } from "../live/calibration";
 import { measuredChecking } from "./model_checking";
-import { manifestText, marginsFor, parseManifest, type ModelManifest } from "./model_manifest";
+import { DEFAULT_MARGINS, manifestText, marginsFor, parseManifest, type ModelManifest } from "./model_manifest";
 
 const digest = "a".repeat(64);
 const files = Object.fromEntries(["encoder.onnx", "decoder.onnx", "mel_filters.bin", "tokenizer.json"].map((n) => [n, { size: 1, sha256: digest }]));
@@ -24,7 +23,7 @@ describe("the manifest's checking block", () => {
       { margins: { normal: { verify: 1.2, mistake: 4 }, strict: { verify: 1.5, mistake: 3 } }, measured },
     ],
     [
-      "a level that does not read is left to the code (margins off the scale, figures without a rate)",
+      "a level that does not read is left to the code (no mistake margin, a margin as text, figures without a rate)",
       { checking: { margins: { normal: { verify: 1, mistake: 0 }, lenient: { verify: "1", mistake: 5 }, strict: { verify: 1, mistake: 3 } }, measured: { ...measured, normal: { slips_stopped: 0.4 } } } },
       { margins: { strict: { verify: 1, mistake: 3 } }, measured: { corpus: measured.corpus, model: measured.model, strict: measured.strict } },
     ],
@@ -38,9 +37,10 @@ describe("the manifest's checking block", () => {
     if (checking?.measured?.normal) expect(measuredChecking(m)?.normal).toEqual({ falseStops: 3.1, slipsStopped: 0.4 });
   });
 
-  it("margins for a level come from the manifest, else from code; an unknown level is normal", () => {
-    const m = parseManifest(manifest({ checking: { margins: { normal: { verify: 1.2, mistake: 4 } }, measured: null } }));
+  it("margins for a level come from the manifest within the checking's bounds, else from code; an unknown level is normal", () => {
+    const m = parseManifest(manifest({ checking: { margins: { normal: { verify: 1.2, mistake: 4 }, lenient: { verify: 1, mistake: 40 } }, measured: null } }));
     expect(marginsFor(m, "normal")).toEqual({ verify: 1.2, mistake: 4 });
+    expect(marginsFor(m, "lenient")).toEqual(DEFAULT_MARGINS.lenient);
     expect(marginsFor(m, "strict")).toEqual(DEFAULT_MARGINS.strict);
     expect(marginsFor(parseManifest(manifest({})), "lenient")).toEqual(DEFAULT_MARGINS.lenient);
     expect(marginsFor(null, "loose")).toEqual(DEFAULT_MARGINS.normal);

@@ -4,8 +4,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { MODEL_FILES } from "./whisper_asr";
-import { CHECKING_LEVELS, DEFAULT_MARGINS, levelOf, MARGIN_BOUNDS, type CheckingLevel } from "../live/calibration";
-import type { Margins } from "../live/verdict";
 
 export const MANIFEST_NAME = "model.json";
 
@@ -24,6 +22,38 @@ export interface ModelSource {
   commit: string;
 }
 
+/** The strictness levels a model's checking figures are given for. */
+export type CheckingLevel = "strict" | "normal" | "lenient";
+export const CHECKING_LEVELS: readonly CheckingLevel[] = ["strict", "normal", "lenient"];
+
+/** A level's margins in nats (as the checking reads them): verified at `verify` or more, a mistake at `-mistake` or less. */
+export interface LevelMargins {
+  readonly verify: number;
+  readonly mistake: number;
+}
+
+/** Margins of a model nobody measured: from code, by level. */
+export const DEFAULT_MARGINS: Readonly<Record<CheckingLevel, LevelMargins>> = {
+  strict: { verify: 1.5, mistake: 2.5 },
+  normal: { verify: 1, mistake: 3.5 },
+  lenient: { verify: 0.5, mistake: 5 },
+};
+
+/**
+ * Where margins may go. `mistake` never falls below its floor (a rival must win clearly) and never
+ * rises past its ceiling (checking is never switched off); `verify` stays where a word can be
+ * verified at all.
+ */
+export const MARGIN_BOUNDS = {
+  mistake: { min: 1, max: 15 },
+  verify: { min: 0.25, max: 4 },
+} as const;
+
+/** The level of a strictness name; anything else reads as normal. */
+export function levelOf(name: string): CheckingLevel {
+  return (CHECKING_LEVELS as readonly string[]).includes(name) ? (name as CheckingLevel) : "normal";
+}
+
 /** What a level's default margins did on the recordings they were measured on. */
 export interface LevelFigures {
   false_stops_per_1000: number;
@@ -36,7 +66,7 @@ export type CheckingMeasured = { corpus: string; model: string } & Partial<Recor
 
 /** How a model checks recitation: its default margins by level, and what they were measured to do. */
 export interface ManifestChecking {
-  margins: Partial<Record<CheckingLevel, Margins>>;
+  margins: Partial<Record<CheckingLevel, LevelMargins>>;
   /** null: never measured on recitation. */
   measured: CheckingMeasured | null;
 }
@@ -90,7 +120,8 @@ const record = (v: unknown): Record<string, unknown> | null => (typeof v === "ob
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 // Advisory figures: a level whose margins or figures do not read is left to the code's defaults
-// rather than refusing a model whose files are sound.
+// rather than refusing a model whose files are sound; margins outside MARGIN_BOUNDS are left to the
+// code's by marginsFor.
 function parseChecking(v: unknown): ManifestChecking | null {
   const c = record(v);
   if (!c) return null;
@@ -98,8 +129,7 @@ function parseChecking(v: unknown): ManifestChecking | null {
   const given = record(c.margins) ?? {};
   for (const level of CHECKING_LEVELS) {
     const m = record(given[level]);
-    const ok = (x: unknown, b: { min: number; max: number }) => finite(x) && x >= b.min && x <= b.max;
-    if (m && ok(m.verify, MARGIN_BOUNDS.verify) && ok(m.mistake, MARGIN_BOUNDS.mistake)) margins[level] = { verify: m.verify as number, mistake: m.mistake as number };
+    if (m && finite(m.verify) && finite(m.mistake) && m.mistake > 0) margins[level] = { verify: m.verify, mistake: m.mistake };
   }
   const meas = record(c.measured);
   let measured: CheckingMeasured | null = null;
@@ -115,10 +145,15 @@ function parseChecking(v: unknown): ManifestChecking | null {
   return { margins, measured };
 }
 
-/** The default margins of a model at a strictness level: its manifest's, else the code's. */
-export function marginsFor(manifest: Pick<ModelManifest, "checking"> | null | undefined, level: string): Margins {
+/**
+ * The default margins of a model at a strictness level: its manifest's when they lie within
+ * MARGIN_BOUNDS, else the code's. An unknown level reads as normal.
+ */
+export function marginsFor(manifest: Pick<ModelManifest, "checking"> | null | undefined, level: string): LevelMargins {
   const l = levelOf(level);
-  return manifest?.checking?.margins[l] ?? DEFAULT_MARGINS[l];
+  const m = manifest?.checking?.margins[l];
+  const within = (x: number, b: { min: number; max: number }) => x >= b.min && x <= b.max;
+  return m && within(m.verify, MARGIN_BOUNDS.verify) && within(m.mistake, MARGIN_BOUNDS.mistake) ? m : DEFAULT_MARGINS[l];
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

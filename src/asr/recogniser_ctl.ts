@@ -5,8 +5,7 @@ import type { AsrStats } from "./asr_stats";
 import { Notifier } from "../core/notifier";
 import type { ModelKind } from "./model_manifest";
 import type { MeasuredChecking } from "./model_checking";
-import type { Heard } from "../live/live_listener";
-import type { GuideWord } from "../live/verdict";
+import type { GuideWord, WordScore } from "./word_scores";
 
 /** The recogniser front as the app uses it (the worker client implements it). */
 export interface Recogniser {
@@ -14,7 +13,11 @@ export interface Recogniser {
    * The text, or the text with the index of its first word the guide pressed on the model (`doubt`)
    * and, given the guide's `words`, a score per word the pass covered.
    */
-  transcribe(audio: Float32Array, guide: number[], words?: readonly GuideWord[] | null): Promise<string | Heard>;
+  transcribe(
+    audio: Float32Array,
+    guide: number[],
+    words?: readonly GuideWord[] | null,
+  ): Promise<string | { readonly text: string; readonly doubt?: number | null; readonly scores?: readonly WordScore[] }>;
   readonly synthetic?: boolean;
   /** Where recognition runs and what the last pass cost, once the worker has said. */
   stats?(): AsrStats | null;

@@ -3,8 +3,7 @@ import type { AsrStats, AsrTimings } from "./asr_stats";
 import { EncoderPlan, fingerprint, sliceFrames, type EncoderLength } from "./encoder_plan";
 import { LogMel, N_BINS, N_MELS } from "./log_mel";
 import { onnxMetadata, usesOp } from "./onnx_meta";
-import type { GuideWord, WordScore } from "../live/verdict";
-import { scoreWords } from "./word_scores";
+import { scoreWords, type GuideWord, type WordScore } from "./word_scores";
 
 // Multilingual Whisper's ids up to large-v2 (base, small, medium): what a model's files mean when
 // they do not say. large-v3's vocabulary has one more language, so its ids from <|translate|> on are one higher.

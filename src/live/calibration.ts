@@ -1,40 +1,19 @@
 // Margins for the reciter's voice. A passage the reciter knows well, recited once, shows how this
 // model scores their correct words; the margins are set so that on it no more than the level's
 // share of correct words would be stopped. An overruled stop then moves them a bounded step.
+import { CHECKING_LEVELS, DEFAULT_MARGINS, levelOf, MARGIN_BOUNDS, marginsFor, type CheckingLevel } from "../asr/model_manifest";
 import type { Margins, WordScore } from "./verdict";
 
-export type CheckingLevel = "strict" | "normal" | "lenient";
-export const CHECKING_LEVELS: readonly CheckingLevel[] = ["strict", "normal", "lenient"];
-
-/** Margins of a model nobody measured: from code, by level. */
-export const DEFAULT_MARGINS: Readonly<Record<CheckingLevel, Margins>> = {
-  strict: { verify: 1.5, mistake: 2.5 },
-  normal: { verify: 1, mistake: 3.5 },
-  lenient: { verify: 0.5, mistake: 5 },
-};
+// A model's default margins and the bounds of any margins are the model description's; named here for the checking.
+export { CHECKING_LEVELS, DEFAULT_MARGINS, levelOf, MARGIN_BOUNDS, marginsFor, type CheckingLevel };
 
 /** False stops allowed per 1,000 correctly said words, by level. */
 export const FALSE_STOP_TARGET: Readonly<Record<CheckingLevel, number>> = { strict: 6, normal: 3.3, lenient: 1 };
-
-/**
- * Where margins may go. `mistake` never falls below its floor (a rival must win clearly) and never
- * rises past its ceiling (checking is never switched off); `verify` stays where a word can be
- * verified at all.
- */
-export const MARGIN_BOUNDS = {
-  mistake: { min: 1, max: 15 },
-  verify: { min: 0.25, max: 4 },
-} as const;
 
 /** How far one session's overrulings may move a level's mistake margin, in nats. */
 export const NUDGE_STEP = 0.5;
 /** How far past an overruled stop's evidence the mistake margin is moved (within the step). */
 export const NUDGE_PAST = 0.1;
-
-/** The level of a strictness name; anything else reads as normal. */
-export function levelOf(name: string): CheckingLevel {
-  return (CHECKING_LEVELS as readonly string[]).includes(name) ? (name as CheckingLevel) : "normal";
-}
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
