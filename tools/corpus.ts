@@ -7,19 +7,30 @@ export const INDEX_NAME = "index.json";
 /** Bumped whenever the label format or the way recordings are made changes. */
 export const CORPUS_FORMAT = 1;
 
-export type SlipKind = "omission" | "substitution" | "affix" | "repetition";
-export const SLIP_KINDS: readonly SlipKind[] = ["omission", "substitution", "affix", "repetition"];
+export type SlipKind = "omission" | "substitution" | "affix" | "repetition" | "ayah_omission" | "ayah_substitution";
+/** One word slipped. */
+export const WORD_SLIP_KINDS: readonly SlipKind[] = ["omission", "substitution", "affix", "repetition"];
+/** A whole ayah slipped: left out, or another ayah said in its place. */
+export const AYAH_SLIP_KINDS: readonly SlipKind[] = ["ayah_omission", "ayah_substitution"];
+export const SLIP_KINDS: readonly SlipKind[] = [...WORD_SLIP_KINDS, ...AYAH_SLIP_KINDS];
 
 export interface Slip {
   readonly kind: SlipKind;
   /** The ayah of the expected word the slip is on. */
   readonly ayah: number;
-  /** Index of that word in the passage's expected words. */
+  /** Index of that word in the passage's expected words (an ayah slip: of the ayah's first word). */
   readonly word_index: number;
-  /** The expected word (plain script). */
+  /** The expected word (plain script); an ayah slip: the ayah's words, space-separated. */
   readonly expected: string;
-  /** What was said in its place: nothing (omission), one word, or the word twice (repetition). */
+  /**
+   * What was said in its place: nothing (omission), one word, or the word twice (repetition); an
+   * ayah slip: nothing, or the other ayah's words.
+   */
   readonly said: readonly string[];
+  /** An ayah slip: how many expected words it covers (the ayah's). */
+  readonly ayah_words?: number;
+  /** An ayah said in place of another: which, and how many opening words the two share. */
+  readonly other?: { readonly surah: number; readonly ayah: number; readonly shared: number };
   /** Whether the checking is meant to stop on it: a word said again is a reciter's habit, not a mistake. */
   readonly mistake: boolean;
   /** For an affix slip, the affix swapped ("" = none): و for ف, هم for كم, … */

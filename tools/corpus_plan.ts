@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { _lev, key, norm, wordSim } from "../src/match/engine";
 import { AffixRule } from "../src/live/affixes";
 import type { Slip, SlipKind, VoiceSetting } from "./corpus";
-import { SLIP_KINDS } from "./corpus";
+import { AYAH_SLIP_KINDS, SLIP_KINDS } from "./corpus";
 
 export const DEFAULT_SEED = 27;
 
@@ -199,11 +199,84 @@ function passageWords(text: QuranText, p: Passage): Word[] {
   return out;
 }
 
-/** A slip's choice: where, and what is said there. */
+/** A slip's choice: where, and what is said there (in place of `span` expected words, 1 when absent). */
 interface SlipChoice {
   readonly at: number;
   readonly said: readonly Word[];
   readonly affix?: Slip["affix"];
+  readonly span?: number;
+  readonly other?: Slip["other"];
+}
+
+/** An ayah a reciter may say in place of another: at most this many opening words shared, so the slip shows early. */
+export const MAX_SHARED_OPENING = 2;
+
+/** The ayah's words as the plan reads them. */
+function ayahWords(text: QuranText, surah: number, ayah: number): Word[] {
+  return text.plain[surah - 1][ayah - 1].map((plain, i) => ({ plain, vowelled: text.vowelled[surah - 1][ayah - 1][i], ayah, wordIndex: i }));
+}
+
+/** Every ayah by the plain norm of its first word. */
+const _openings = new WeakMap<QuranText, Map<string, [number, number][]>>();
+
+function openings(text: QuranText): Map<string, [number, number][]> {
+  let m = _openings.get(text);
+  if (m) return m;
+  m = new Map();
+  text.plain.forEach((ayat, s) =>
+    ayat.forEach((words, a) => {
+      const k = norm(words[0]);
+      const list = m!.get(k) ?? [];
+      list.push([s + 1, a + 1]);
+      m!.set(k, list);
+    }),
+  );
+  _openings.set(text, m);
+  return m;
+}
+
+/**
+ * The ayah slips a passage can take: any ayah but its first and last, left out, or said as another
+ * ayah from elsewhere in the Quran. The other ayah is one that opens as this one does (a memoriser's
+ * usual slip: the shared words lead into the wrong continuation), sharing 1 to MAX_SHARED_OPENING
+ * words and of a like length; where the Quran has none, an ayah of like length drawn at random.
+ */
+function ayahCandidates(kind: SlipKind, text: QuranText, p: Passage, words: readonly Word[], r: () => number): SlipChoice[] {
+  const out: SlipChoice[] = [];
+  for (let a = p.from + 1; a < p.to; a++) {
+    const at = words.findIndex((w) => w.ayah === a);
+    const own = words.filter((w) => w.ayah === a);
+    if (kind === "ayah_omission") {
+      out.push({ at, said: [], span: own.length });
+      continue;
+    }
+    const e = own.map((w) => norm(w.plain));
+    const alike = (n: number) => n >= Math.max(2, Math.ceil(e.length / 2)) && n <= 2 * e.length + 2;
+    const elsewhere = ([s, b]: [number, number]) => !(s === p.surah && b >= p.from && b <= p.to);
+    let best: { at: [number, number]; shared: number }[] = [];
+    for (const ref of (openings(text).get(e[0]) ?? []).filter(elsewhere)) {
+      const x = text.plain[ref[0] - 1][ref[1] - 1].map(norm);
+      let shared = 0;
+      while (shared < Math.min(x.length, e.length) && x[shared] === e[shared]) shared++;
+      if (shared > MAX_SHARED_OPENING || shared >= x.length || shared >= e.length || !alike(x.length)) continue;
+      if (best.length && shared < best[0].shared) continue;
+      if (best.length && shared > best[0].shared) best = [];
+      best.push({ at: ref, shared });
+    }
+    if (!best.length) {
+      for (let tries = 0; tries < 5000 && !best.length; tries++) {
+        const s = 1 + Math.floor(r() * text.plain.length);
+        const b = 1 + Math.floor(r() * text.plain[s - 1].length);
+        const x = text.plain[s - 1][b - 1];
+        if (!elsewhere([s, b]) || !alike(x.length) || Math.abs(x.length - e.length) > 2 || norm(x[0]) === e[0] || (b === 1 && _letterNames[x[0]])) continue;
+        best.push({ at: [s, b], shared: 0 });
+      }
+    }
+    if (!best.length) continue;
+    const pick = _pick(r, best);
+    out.push({ at, said: ayahWords(text, pick.at[0], pick.at[1]), span: own.length, other: { surah: pick.at[0], ayah: pick.at[1], shared: pick.shared } });
+  }
+  return out;
 }
 
 const _isLetterName = (w: Word) => w.wordIndex === 0 && _letterNames[w.plain] !== undefined;
@@ -260,7 +333,7 @@ function recitation(text: QuranText, p: Passage, voice: VoiceSetting, kind: Slip
   const r = rng(own);
   let choice: SlipChoice | null = null;
   if (kind) {
-    const all = candidates(kind, words, vocabulary(text), r, ayahs);
+    const all = AYAH_SLIP_KINDS.includes(kind) ? ayahCandidates(kind, text, p, words, r) : candidates(kind, words, vocabulary(text), r, ayahs);
     // Positions first, so a word with many affix partners is not favoured; each voice takes another.
     const positions = [...new Set(all.map((c) => c.at))];
     if (positions.length === 0) throw new Error(`${name}: no word of the passage can take a ${kind} slip`);
@@ -270,23 +343,29 @@ function recitation(text: QuranText, p: Passage, voice: VoiceSetting, kind: Slip
     choice = _pick(r, all.filter((c) => c.at === at));
   }
   const planned: PlannedAyah[] = [];
+  const span = choice?.span ?? 1;
   words.forEach((w, i) => {
     if (planned.length === 0 || planned[planned.length - 1].ayah !== w.ayah) planned.push({ ayah: w.ayah, words: [] });
-    const said = choice?.at === i ? choice.said : [w];
+    const inSlip = choice !== null && i >= choice.at && i < choice.at + span;
+    const said = !inSlip ? [w] : i === choice!.at ? choice!.said : [];
     const list = planned[planned.length - 1].words as PlannedWord[];
-    // A reciter stops at every ayah's end, so its last word takes the pause form.
-    const last = i === words.length - 1 || words[i + 1].ayah !== w.ayah;
-    said.forEach((s, k) => list.push({ plain: s.plain, spoken: speechForm(s.vowelled, s.plain, s.wordIndex, last && k === said.length - 1), for: i }));
+    // A reciter stops at every ayah's end, so its last word takes the pause form (an ayah said in
+    // place of another ends where that one would).
+    const last = i === words.length - 1 || words[i + 1].ayah !== w.ayah || (inSlip && span > 1);
+    // Another ayah's words stand for the slipped ayah's, position by position.
+    said.forEach((s, k) => list.push({ plain: s.plain, spoken: speechForm(s.vowelled, s.plain, s.wordIndex, last && k === said.length - 1), for: span > 1 ? i + Math.min(k, span - 1) : i }));
   });
   const slip: Slip | null = choice && kind
     ? {
         kind,
         ayah: words[choice.at].ayah,
         word_index: choice.at,
-        expected: words[choice.at].plain,
+        expected: words.slice(choice.at, choice.at + span).map((w) => w.plain).join(" "),
         said: choice.said.map((s) => s.plain),
         mistake: kind !== "repetition",
         ...(choice.affix ? { affix: choice.affix } : {}),
+        ...(choice.span !== undefined ? { ayah_words: choice.span } : {}),
+        ...(choice.other ? { other: choice.other } : {}),
       }
     : null;
   return {
@@ -302,14 +381,20 @@ function recitation(text: QuranText, p: Passage, voice: VoiceSetting, kind: Slip
   };
 }
 
-/** Every recording of the corpus: each passage in each voice, said right and with one slip of each kind. */
+/**
+ * Every recording of the corpus: each passage in each voice, said right and with one slip of each
+ * kind; the ayah slips only in passages of three ayahs or more (never the first or last ayah).
+ */
 export function planCorpus(text: QuranText, seed = DEFAULT_SEED): Recitation[] {
   const out: Recitation[] = [];
   for (const p of PASSAGES) {
     const taken = new Map<SlipKind, Set<number>>(SLIP_KINDS.map((k) => [k, new Set()]));
     for (const v of VOICES) {
       out.push(recitation(text, p, v, null, seed, new Set()));
-      for (const k of SLIP_KINDS) out.push(recitation(text, p, v, k, seed, taken.get(k)!));
+      for (const k of SLIP_KINDS) {
+        if (AYAH_SLIP_KINDS.includes(k) && p.to - p.from < 2) continue;
+        out.push(recitation(text, p, v, k, seed, taken.get(k)!));
+      }
     }
   }
   return out;

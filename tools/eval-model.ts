@@ -3,11 +3,19 @@
 // encoder-length setting with data.
 //
 //   tsx tools/eval-model.ts --model DIR --audio DIR [--windows 4,8,18] [--threads 4]
-//   tsx tools/eval-model.ts --model DIR[,DIR...] --corpus DIR [--threads N] [--factors 1,4] [--only NAME,...] [--json FILE]
+//   tsx tools/eval-model.ts --model DIR[,DIR...] --corpus DIR [--threads N] [--factors 1,4] [--levels strict,normal]
+//        [--checking classic,verified] [--calibrate] [--sweep 2,4,6] [--pipeline-only] [--only NAME,...] [--voices a,b] [--json FILE]
+//   tsx tools/eval-model.ts --model DIR[,DIR...] --recordings DIR [the same options]
+//   tsx tools/eval-model.ts --merge FILE[,FILE...]
 //
 // With --corpus (a folder written by tools/make-corpus.ts) it measures each model on the labelled
 // recordings: the recogniser's own figures, then the real recitation pipeline at every strictness,
-// at this machine's cost and with every pass made slower by each factor (see tools/eval_corpus.ts).
+// at this machine's cost and with every pass made slower by each factor (see tools/eval_corpus.ts),
+// with the transcript rules (classic) and/or checking by word scores (verified) with the model's
+// default margins, after calibrating each voice on one correct passage (--calibrate) and over a
+// sweep of mistake margins. --recordings takes a folder of correct recitations, one file per ayah
+// (001001.wav, …; tools/eval_recordings.ts) and makes the ayah slips from them. --json keeps the
+// reports; --merge prints the tables of several such files as one (runs split by voice).
 //
 // The audio folder holds NAME.wav (PCM, any rate, mono or more channels) with NAME.txt beside it
 // giving the ayah range recited, "surah:from-to" (or "surah:ayah"). The recording is cut into
@@ -23,6 +31,8 @@ import { readWav } from "../src/audio/wav";
 import { Quran } from "../src/data/models/quran";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import type { EncoderLength } from "../src/asr/encoder_plan";
+import type { PipelineRow } from "./eval_report";
+import { Strictness } from "../src/live/live_recitation";
 
 export { readWav };
 
@@ -123,38 +133,85 @@ export function formatRow(r: Row): string {
   return `${String(r.window).padStart(6)} s  ${String(r.encoderSec).padStart(7)} s  ${pct(r.wer)}  ${pct(r.correct)}  ${pct(r.wrong)}  ${r.realTime.toFixed(2).padStart(6)}x`;
 }
 
+const CORPUS_USAGE =
+  "usage: eval-model --model DIR[,DIR...] (--corpus DIR | --recordings DIR) [--threads N] [--factors 1,4] [--levels strict,normal,lenient] [--checking classic,verified] [--calibrate] [--sweep 2,4,6] [--pipeline-only] [--only NAME,...] [--voices a,b,c] [--json FILE]\n       eval-model --merge FILE[,FILE...]";
+
 async function main(argv: string[]): Promise<void> {
   let model = "";
   let audio = "";
   let corpus = "";
+  let recordings = "";
   let json = "";
+  let merge: string[] = [];
   let factors: number[] | undefined;
   let only: string[] | undefined;
+  let voices: string[] | undefined;
+  let levels: string[] | undefined;
+  let checkings: string[] | undefined;
+  let sweep: number[] | undefined;
+  let calibrate = false;
+  let pipelineOnly = false;
   let windows: number[] | undefined;
   let threads: number | undefined;
+  const list = (i: number) => (argv[i] ?? "").split(",").filter(Boolean);
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--model") model = argv[++i] ?? "";
     else if (argv[i] === "--audio") audio = argv[++i] ?? "";
-    else if (argv[i] === "--windows") windows = (argv[++i] ?? "").split(",").map(Number);
+    else if (argv[i] === "--windows") windows = list(++i).map(Number);
     else if (argv[i] === "--threads") threads = Number(argv[++i]);
     else if (argv[i] === "--corpus") corpus = argv[++i] ?? "";
+    else if (argv[i] === "--recordings") recordings = argv[++i] ?? "";
     else if (argv[i] === "--json") json = argv[++i] ?? "";
-    else if (argv[i] === "--factors") factors = (argv[++i] ?? "").split(",").map(Number);
-    else if (argv[i] === "--only") only = (argv[++i] ?? "").split(",").filter(Boolean);
+    else if (argv[i] === "--merge") merge = list(++i);
+    else if (argv[i] === "--factors") factors = list(++i).map(Number);
+    else if (argv[i] === "--only") only = list(++i);
+    else if (argv[i] === "--voices") voices = list(++i);
+    else if (argv[i] === "--levels") levels = list(++i);
+    else if (argv[i] === "--checking") checkings = list(++i);
+    else if (argv[i] === "--sweep") sweep = list(++i).map(Number);
+    else if (argv[i] === "--calibrate") calibrate = true;
+    else if (argv[i] === "--pipeline-only") pipelineOnly = true;
     else throw new Error(`unknown argument: ${argv[i]}`);
   }
-  if (corpus) {
-    if (!model || (threads !== undefined && !(threads >= 1)) || factors?.some((f) => !(f > 0))) {
-      throw new Error("usage: eval-model --model DIR[,DIR...] --corpus DIR [--threads N] [--factors 1,4] [--only NAME,...] [--json FILE]");
-    }
-    const { evaluateCorpus, RECOGNISER_HEADER, PIPELINE_HEADER } = await import("./eval_corpus");
-    const lines: string[] = [];
-    const reports = await evaluateCorpus(model.split(","), corpus, { threads, factors, only, log: (l) => lines.push(l) });
-    const rec = lines.filter((_, i) => i % (1 + (factors ?? [1, 4]).length * 3) === 0);
-    const pipe = lines.filter((_, i) => i % (1 + (factors ?? [1, 4]).length * 3) !== 0);
-    process.stdout.write(`${RECOGNISER_HEADER}\n${rec.join("\n")}\n\n${PIPELINE_HEADER}\n${pipe.join("\n")}\n`);
-    for (const r of reports) process.stdout.write(`\n${r.name}: simulator rates ${JSON.stringify(r.rates)}\n`);
-    if (json) writeFileSync(json, JSON.stringify(reports.map(({ pipeline, ...r }) => ({ ...r, pipeline: pipeline.map(({ passMs, ...p }) => ({ ...p, passMsMedian: passMs.sort((a, b) => a - b)[passMs.length >> 1] ?? null })) })), null, 1));
+  if (merge.length) {
+    const { formatRows } = await import("./eval_report");
+    const rows = merge.flatMap((f) => (JSON.parse(readFileSync(f, "utf8")) as { pipeline: PipelineRow[] }[]).flatMap((r) => r.pipeline));
+    process.stdout.write(`${formatRows(rows)}\n`);
+    return;
+  }
+  if (corpus || recordings) {
+    const strictness = levels?.map((l) => Strictness.values.find((v) => v.name === l));
+    const bad =
+      !model ||
+      (corpus && recordings) ||
+      (threads !== undefined && !(threads >= 1)) ||
+      factors?.some((f) => !(f > 0)) ||
+      sweep?.some((m) => !(m > 0)) ||
+      strictness?.some((l) => !l) ||
+      checkings?.some((c) => c !== "classic" && c !== "verified");
+    if (bad) throw new Error(CORPUS_USAGE);
+    const { evaluateCorpus, RECOGNISER_HEADER } = await import("./eval_corpus");
+    const { evaluateRecordings } = await import("./eval_recordings");
+    const { formatRows } = await import("./eval_report");
+    const recLines: string[] = [];
+    const opts = {
+      threads,
+      factors,
+      only,
+      voices,
+      calibrate,
+      sweep,
+      pipelineOnly,
+      levels: strictness as Strictness[] | undefined,
+      checkings: checkings as ("classic" | "verified")[] | undefined,
+      // Rows as they come, for a long run; the tables at the end.
+      log: (l: string) => (l.includes("x audio") ? recLines.push(l) : process.stderr.write(`${l}\n`)),
+    };
+    const reports = corpus ? await evaluateCorpus(model.split(","), corpus, opts) : await evaluateRecordings(model.split(","), recordings, opts);
+    if (recLines.length) process.stdout.write(`${RECOGNISER_HEADER}\n${recLines.join("\n")}\n\n`);
+    process.stdout.write(`${formatRows(reports.flatMap((r) => r.pipeline))}\n`);
+    for (const r of reports) process.stdout.write(`${r.name}: ${r.cpuSec.toFixed(0)} s of processor time, ${r.wallSec.toFixed(0)} s wall${r.rates ? `; simulator rates ${JSON.stringify(r.rates)}` : ""}\n`);
+    if (json) writeFileSync(json, JSON.stringify(reports, null, 1));
     return;
   }
   if (!model || !audio || windows?.some((w) => !(w > 0 && w <= 30)) || (threads !== undefined && !(threads >= 1))) {

@@ -11,11 +11,14 @@ import { sampleRate } from "../src/live/live_listener";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { fingerprint } from "../src/asr/encoder_plan";
 import type { Heard } from "../src/live/live_listener";
-import { guideWords, type GuideWord } from "../src/live/verdict";
+import { guideWords, type GuideWord, type Margins } from "../src/live/verdict";
+import { calibrate, levelOf } from "../src/live/calibration";
+import { marginsFor, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { loadCorpus, type CorpusEntry } from "./corpus";
 import { readWav } from "../src/audio/wav";
-import { falsePer1000, runPipeline, stoppedShare, type PipelineResult, type Recognise, type SlipKind } from "./eval_pipeline";
+import { calibrationScores, runPipeline, type PipelineItem, type PipelineResult, type Recognise, type SlipKind } from "./eval_pipeline";
 import { measureRecogniser, type LabelledItem, type RecogniserFigures } from "./eval_recogniser";
+import { formatPipeline, type PipelineRow } from "./eval_report";
 
 /** Speech starts this long after a window's first sample, as a reciter's breath before an ayah. */
 const LEAD_SEC = 0.3;
@@ -25,6 +28,8 @@ const KINDS: Record<string, (e: CorpusEntry) => SlipKind> = {
   substitution: () => "other",
   affix: (e) => (e.label.slip?.affix?.kind === "prefix" ? "prefix" : "suffix"),
   repetition: () => "repeat",
+  ayah_omission: () => "ayahLeftOut",
+  ayah_substitution: () => "ayahOther",
 };
 
 /** A corpus recording as the measures read it. */
@@ -53,7 +58,7 @@ export function toItem(quran: Quran, e: CorpusEntry, samples: Float32Array): Lab
     surah: l.surah,
     from: l.from,
     to: l.to,
-    slip: l.slip && kind ? { kind, index: l.slip.word_index } : null,
+    slip: l.slip && kind ? { kind, index: l.slip.word_index, ...(l.slip.ayah_words !== undefined ? { words: l.slip.ayah_words } : {}) } : null,
     ayahStarts,
     wordEnds,
     said,
@@ -84,16 +89,6 @@ export function remembered(run: (s: Float32Array, g: number[] | null, words: rea
   };
 }
 
-export interface ModelReport {
-  model: string;
-  name: string;
-  threads: number;
-  recogniser: RecogniserFigures;
-  pipeline: PipelineResult[];
-  /** The recitation simulator's recogniser rates, as measured here. */
-  rates: MeasuredRates;
-}
-
 export interface MeasuredRates {
   /** Share of correctly said words the recogniser gets wrong unguided. */
   noisy: number;
@@ -117,56 +112,187 @@ export interface EvalOptions {
   threads?: number;
   factors?: number[];
   levels?: Strictness[];
-  checking?: CheckingMode;
+  /** The checking rules measured: "classic" (the transcript rules, before word scores) and/or "verified". */
+  checkings?: CheckingMode[];
+  /**
+   * Also measure verified checking after calibrating: per voice, on its calibration passage said
+   * right, measured on that voice's other passages (and then the defaults on those too).
+   */
+  calibrate?: boolean;
+  /** Verified checking at these mistake margins only (the verify margin stays the default's), for the curve. */
+  sweep?: number[];
+  /** Skip the recogniser's own figures (two more passes a window). */
+  pipelineOnly?: boolean;
   /** Only recordings whose names contain one of these. */
   only?: string[];
+  /** Only these voice settings ("a", "b", "c"). */
+  voices?: string[];
   log?: (line: string) => void;
 }
 
-export function loadItems(quran: Quran, corpusDir: string, only?: string[]): LabelledItem[] {
+/** The passage a reciter calibrates on by default, said right. */
+export const CALIBRATION_PASSAGE = "1_1-7.correct.";
+
+/** The voice setting of a corpus recording ("….correct.b" → "b"). */
+export const voiceOf = (name: string): string => name.slice(name.lastIndexOf(".") + 1);
+const passageOf = (name: string): string => name.slice(0, name.indexOf("."));
+
+export function loadItems(quran: Quran, corpusDir: string, only?: string[], voices?: string[]): LabelledItem[] {
   return loadCorpus(corpusDir)
     .filter((e) => !only?.length || only.some((o) => e.label.name.includes(o)))
+    .filter((e) => !voices?.length || voices.includes(voiceOf(e.label.name)))
     .map((e) => toItem(quran, e, readWav(new Uint8Array(readFileSync(e.wav)))));
+}
+
+/** One voice's recordings: the correct passage it calibrates on (null: none), and the ones measured. */
+export interface VoiceSet {
+  voice: string;
+  calibration: PipelineItem | null;
+  items: PipelineItem[];
+}
+
+/**
+ * The corpus by voice. Calibrating, each voice is calibrated on its correct al-Fatiha and measured on
+ * its other passages (al-Fatiha's slipped recordings left out too: the same passage); otherwise every
+ * recording is measured.
+ */
+export function corpusVoices(items: readonly PipelineItem[], calibrating: boolean): VoiceSet[] {
+  const voices = [...new Set(items.map((i) => voiceOf(i.name)))];
+  return voices.map((voice) => {
+    const own = items.filter((i) => voiceOf(i.name) === voice);
+    const calibration = calibrating ? (own.find((i) => i.name.startsWith(CALIBRATION_PASSAGE)) ?? null) : null;
+    const items2 = calibration ? own.filter((i) => passageOf(i.name) !== passageOf(calibration.name)) : own;
+    return { voice, calibration, items: items2 };
+  });
+}
+
+const fmt = (m: Margins) => `${+m.verify.toFixed(2)}/${+m.mistake.toFixed(2)}`;
+
+/**
+ * The pipeline rows of one model on a set of voices: per checking, cost and level, with the model's
+ * default margins, after calibration (per voice) and over a sweep of mistake margins.
+ */
+export async function measurePipeline(
+  quran: Quran,
+  tokens: WordTokens,
+  model: string,
+  manifest: ModelManifest | null,
+  voices: readonly VoiceSet[],
+  recognise: Recognise,
+  opts: EvalOptions,
+): Promise<PipelineRow[]> {
+  const log = opts.log ?? (() => {});
+  const rows: PipelineRow[] = [];
+  const items = voices.flatMap((v) => v.items);
+  const push = (r: PipelineResult, checking: string, marginsFrom: string, margins: string) => {
+    const row: PipelineRow = { ...r, model, checking, marginsFrom, margins };
+    rows.push(row);
+    log(formatPipeline(row));
+  };
+  for (const checking of opts.checkings ?? ["verified"]) {
+    for (const factor of opts.factors ?? [1, 4]) {
+      for (const level of opts.levels ?? Strictness.values) {
+        const run = (margins: Margins | ((i: PipelineItem) => Margins) | undefined, on = items) =>
+          runPipeline(quran, tokens, on, recognise, { strictness: level, factor, checking, margins });
+        if (checking === "classic") {
+          push(await run(undefined), checking, "-", "-");
+          continue;
+        }
+        const defaults = marginsFor(manifest, level.name);
+        if (opts.sweep?.length) {
+          for (const mistake of opts.sweep) {
+            const m = { verify: defaults.verify, mistake };
+            push(await run(m), checking, `mistake ${mistake}`, fmt(m));
+          }
+          continue;
+        }
+        push(await run(defaults), checking, "default", fmt(defaults));
+        const calibrated = voices.filter((v) => v.calibration);
+        if (opts.calibrate && calibrated.length) {
+          const byVoice = new Map<VoiceSet, Margins>();
+          for (const v of calibrated) {
+            const scores = await calibrationScores(quran, tokens, v.calibration!, recognise, level, factor);
+            byVoice.set(v, calibrate(scores, levelOf(level.name)));
+          }
+          const of = (i: PipelineItem) => [...byVoice].find(([v]) => v.items.includes(i))?.[1] ?? defaults;
+          const on = calibrated.flatMap((v) => v.items);
+          push(await run(of, on), checking, "calibrated", [...byVoice].map(([v, m]) => `${v.voice} ${fmt(m)}`).join(", "));
+        }
+      }
+    }
+  }
+  return rows;
+}
+
+export interface ModelReport {
+  model: string;
+  name: string;
+  threads: number;
+  recogniser: RecogniserFigures | null;
+  pipeline: PipelineRow[];
+  /** The recitation simulator's recogniser rates, as measured here. */
+  rates: MeasuredRates | null;
+  /** Processor seconds the model's measurement took, and wall seconds. */
+  cpuSec: number;
+  wallSec: number;
+}
+
+/** The model's manifest, or null when its folder has none (the margins are then the code's defaults). */
+export function readManifest(dir: string): ModelManifest | null {
+  try {
+    return parseManifest(readFileSync(`${dir}/model.json`, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** A recogniser on a model folder, and a remembered recognition over it. */
+export async function openModel(dir: string, threads: number): Promise<{ asr: WhisperAsr; recognise: Recognise; name: string; manifest: ModelManifest | null }> {
+  // The runtime warns on every pass of an encoder that runs shorter than its declared 30 s.
+  ort.env.logLevel = "error";
+  const asr = await WhisperAsr.create(dir, {
+    ort: ort as unknown as OrtApi,
+    readBytes: async (p) => new Uint8Array(readFileSync(p)),
+    cores: threads,
+    runtimeName: "cpu",
+  });
+  const manifest = readManifest(dir);
+  const recognise = remembered((s, g, w) => asr.runHeard(s, g, w), threads);
+  await asr.run(new Float32Array(sampleRate), null);
+  return { asr, recognise, name: manifest?.name ?? dir, manifest };
 }
 
 export async function evaluateCorpus(modelDirs: readonly string[], corpusDir: string, opts: EvalOptions = {}): Promise<ModelReport[]> {
   const root = new URL("../", import.meta.url);
   const quran = new Quran(JSON.parse(readFileSync(new URL("public/assets/quran.json", root), "utf8")));
   const tokens = WordTokens.parse(new Uint8Array(readFileSync(new URL("public/assets/model/word_tokens.bin", root))), quran.words.length);
-  const items = loadItems(quran, corpusDir, opts.only);
+  const items = loadItems(quran, corpusDir, opts.only, opts.voices);
   if (!items.length) throw new Error(`no recordings in ${corpusDir}`);
+  return evaluateItems(quran, tokens, modelDirs, items, corpusVoices(items, !!opts.calibrate), opts);
+}
+
+/** Measures each model on labelled recordings grouped by voice. */
+export async function evaluateItems(
+  quran: Quran,
+  tokens: WordTokens,
+  modelDirs: readonly string[],
+  items: readonly LabelledItem[],
+  voices: readonly VoiceSet[],
+  opts: EvalOptions,
+): Promise<ModelReport[]> {
   const threads = opts.threads ?? Math.min(4, availableParallelism());
   const log = opts.log ?? (() => {});
-  // The runtime warns on every pass of an encoder that runs shorter than its declared 30 s.
-  ort.env.logLevel = "error";
   const reports: ModelReport[] = [];
   for (const dir of modelDirs) {
-    const asr = await WhisperAsr.create(dir, {
-      ort: ort as unknown as OrtApi,
-      readBytes: async (p) => new Uint8Array(readFileSync(p)),
-      cores: threads,
-      runtimeName: "cpu",
-    });
-    let name = dir;
+    const t0 = performance.now();
+    const c0 = process.cpuUsage();
+    const { asr, recognise, name, manifest } = await openModel(dir, threads);
     try {
-      name = (JSON.parse(readFileSync(`${dir}/model.json`, "utf8")) as { name?: string }).name ?? dir;
-    } catch {
-      // A folder without a manifest is named by its path.
-    }
-    try {
-      const recognise = remembered((s, g, w) => asr.runHeard(s, g, w), threads);
-      await asr.run(new Float32Array(sampleRate), null);
-      const recogniser = await measureRecogniser(quran, tokens, items, recognise);
-      log(formatRecogniser(name, threads, recogniser));
-      const pipeline: PipelineResult[] = [];
-      for (const factor of opts.factors ?? [1, 4]) {
-        for (const level of opts.levels ?? Strictness.values) {
-          const r = await runPipeline(quran, tokens, items, recognise, { strictness: level, factor, checking: opts.checking });
-          pipeline.push(r);
-          log(formatPipeline(name, r));
-        }
-      }
-      reports.push({ model: dir, name, threads, recogniser, pipeline, rates: ratesOf(recogniser) });
+      const recogniser = opts.pipelineOnly ? null : await measureRecogniser(quran, tokens, items, recognise);
+      if (recogniser) log(formatRecogniser(name, threads, recogniser));
+      const pipeline = await measurePipeline(quran, tokens, name, manifest, voices, recognise, opts);
+      const c = process.cpuUsage(c0);
+      reports.push({ model: dir, name, threads, recogniser, pipeline, rates: recogniser && ratesOf(recogniser), cpuSec: (c.user + c.system) / 1e6, wallSec: (performance.now() - t0) / 1000 });
     } finally {
       await asr.release();
     }
@@ -175,12 +301,6 @@ export async function evaluateCorpus(modelDirs: readonly string[], corpusDir: st
 }
 
 const pct = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(1)} %` : "-");
-
-export function quantile(xs: readonly number[], q: number): number {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
 
 export function formatRecogniser(name: string, threads: number, f: RecogniserFigures): string {
   const kinds = Object.entries(f.byKind)
@@ -191,14 +311,5 @@ export function formatRecogniser(name: string, threads: number, f: RecogniserFig
   ].join("\n");
 }
 
-export function formatPipeline(name: string, r: PipelineResult): string {
-  const all = stoppedShare(r);
-  const kind = (k: keyof PipelineResult["slips"]) => `${r.slips[k].stopped}/${r.slips[k].judged}`;
-  const s = (x: number) => (Number.isNaN(x) ? "-" : x.toFixed(2));
-  return `| ${name} | ${r.strictness} | x${r.factor} | ${r.correctWords} | ${falsePer1000(r).toFixed(1)} (${r.falseStops}) | ${pct(all.stopped, all.judged)} | ${kind("leftOut")} | ${kind("other")} | ${kind("prefix")} | ${kind("suffix")} | ${s(quantile(r.saidToMarked, 0.5))}, ${s(quantile(r.saidToMarked, 0.9))} | ${s(quantile(r.slipToStop, 0.5))} |`;
-}
-
 export const RECOGNISER_HEADER =
   "| model | WER | CER | correct words right, unguided | kept with the guide | slips talked over (by kind) | doubt on a talked-over slip | doubt on a word the guide fixed | pass (mean), compute / audio |\n|---|---|---|---|---|---|---|---|---|";
-export const PIPELINE_HEADER =
-  "| model | level | cost | correct words | false stops /1000 | slips stopped | left out | other word | prefix | suffix | said→marked s (median, p90) | slip→stop s (median) |\n|---|---|---|---|---|---|---|---|---|---|---|---|";

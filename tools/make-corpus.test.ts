@@ -5,10 +5,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { parseWav } from "../src/audio/wav";
 import { _lev, norm, wordSim } from "../src/match/engine";
 import { AffixRule } from "../src/live/affixes";
-import { CorpusError, loadCorpus, SLIP_KINDS, type CorpusLabel } from "./corpus";
+import { AYAH_SLIP_KINDS, CorpusError, loadCorpus, WORD_SLIP_KINDS, type CorpusLabel } from "./corpus";
 import { addNoise, espeakVersion, resample } from "./corpus_audio";
-import { loadQuranText, PASSAGES, pauseForm, planCorpus, planFixtures, speechForm, type Recitation } from "./corpus_plan";
-import { FIXTURE_DIR, makeCorpus } from "./make-corpus";
+import { hashText, loadQuranText, PASSAGES, pauseForm, planCorpus, planFixtures, speechForm, type Recitation } from "./corpus_plan";
+import { FIXTURE_DIR, keptNames, makeCorpus } from "./make-corpus";
 
 const ROOT = join(__dirname, "..");
 const text = loadQuranText(ROOT);
@@ -20,7 +20,9 @@ const saidFor = (r: Recitation) => r.ayahs.flatMap((a) => a.words.map((w) => w.f
 
 describe("corpus plan", () => {
   it("covers every passage in every voice, said right and with each kind of slip, in the documented size", () => {
-    expect(plan.length).toBe(PASSAGES.length * 3 * (1 + SLIP_KINDS.length));
+    // Ayah slips need an ayah between the first and the last.
+    const ayahSlipped = PASSAGES.filter((p) => p.to - p.from >= 2).length;
+    expect(plan.length).toBe(PASSAGES.length * 3 * (1 + WORD_SLIP_KINDS.length) + ayahSlipped * 3 * AYAH_SLIP_KINDS.length);
     expect(new Set(plan.map((r) => r.name)).size).toBe(plan.length);
     const words = PASSAGES.reduce((n, p) => n + plan.find((r) => r.surah === p.surah && r.from === p.from)!.expected.length, 0);
     expect(words).toBeGreaterThanOrEqual(150);
@@ -31,7 +33,7 @@ describe("corpus plan", () => {
     }
   });
 
-  it.each(SLIP_KINDS)("labels each %s slip with exactly the words said in place of the expected one", (kind) => {
+  it.each(WORD_SLIP_KINDS)("labels each %s slip with exactly the words said in place of the expected one", (kind) => {
     const slipped = plan.filter((r) => r.slip?.kind === kind);
     expect(slipped.length).toBe(PASSAGES.length * 3);
     for (const r of slipped) {
@@ -68,6 +70,54 @@ describe("corpus plan", () => {
     // Spread over the passages, not always at one place.
     const relative = new Set(slipped.map((r) => Math.round((10 * r.slip!.word_index) / r.expected.length)));
     expect(relative.size).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each(AYAH_SLIP_KINDS)("labels each %s with the ayah's words and what was said in their place", (kind) => {
+    const slipped = plan.filter((r) => r.slip?.kind === kind);
+    expect(slipped.length).toBe(PASSAGES.filter((p) => p.to - p.from >= 2).length * 3);
+    for (const r of slipped) {
+      const s = r.slip!;
+      const [i, n] = [s.word_index, s.ayah_words!];
+      expect(s.ayah).toBeGreaterThan(r.from);
+      expect(s.ayah).toBeLessThan(r.to);
+      const ayah = text.plain[r.surah - 1][s.ayah - 1];
+      expect(n).toBe(ayah.length);
+      expect(r.expected.slice(i, i + n)).toEqual(ayah);
+      expect(s.expected).toBe(ayah.join(" "));
+      expect(s.mistake).toBe(true);
+      // Said = expected with the ayah replaced; the other ayah's words stand for its words in order, the surplus for its last.
+      expect(said(r)).toEqual([...r.expected.slice(0, i), ...s.said, ...r.expected.slice(i + n)]);
+      expect(saidFor(r)).toEqual([...r.expected.slice(0, i).map((_, k) => k), ...s.said.map((_, k) => i + Math.min(k, n - 1)), ...r.expected.slice(i + n).map((_, k) => i + n + k)]);
+      if (kind === "ayah_omission") {
+        expect(s.said).toEqual([]);
+        expect(r.ayahs.some((a) => a.ayah === s.ayah)).toBe(false);
+        continue;
+      }
+      // Another ayah from elsewhere, that opens as this one does when the Quran has one (at most two words shared).
+      const o = s.other!;
+      expect(o.surah !== r.surah || o.ayah < r.from || o.ayah > r.to).toBe(true);
+      expect(s.said).toEqual(text.plain[o.surah - 1][o.ayah - 1]);
+      const shared = s.said.findIndex((w, k) => norm(w) !== norm(ayah[k] ?? ""));
+      expect(shared).toBe(o.shared);
+      expect(o.shared).toBeLessThanOrEqual(2);
+      expect(r.ayahs.find((a) => a.ayah === s.ayah)!.words.at(-1)!.spoken).toBe(speechForm(text.vowelled[o.surah - 1][o.ayah - 1].at(-1)!, s.said.at(-1)!, s.said.length - 1, true));
+    }
+    // Most replaced ayahs share their opening with the ayah they replace.
+    if (kind === "ayah_substitution") expect(slipped.filter((r) => r.slip!.other!.shared > 0).length).toBeGreaterThan(slipped.length / 2);
+  });
+
+  it("keeps recordings whose plans did not change when others are added, and none of a changed plan", () => {
+    const digest = (plans: Recitation[]) => hashText(JSON.stringify(plans)).toString(16);
+    const old = plan.filter((r) => !r.slip || !AYAH_SLIP_KINDS.includes(r.slip.kind));
+    // An index written before recordings carried their own digests.
+    const before = { plan: digest(old), names: old.map((r) => r.name) };
+    expect(keptNames(before, plan).size).toBe(old.length);
+    expect(keptNames({ ...before, plan: "0" }, plan).size).toBe(0);
+    const digests = Object.fromEntries(plan.map((r) => [r.name, digest([r])]));
+    // One recording's plan changes (another room and pauses): it alone is made again.
+    const changed = plan.map((r, n) => (n === 3 ? { ...r, seed: r.seed + 1 } : r));
+    const kept = keptNames({ plan: digest(plan), names: plan.map((r) => r.name), digests }, changed);
+    expect([...kept]).toEqual(plan.filter((_, n) => n !== 3).map((r) => r.name));
   });
 
   it("is the same text for the same seed and moves the slips for another", () => {

@@ -28,6 +28,21 @@ interface StoredIndex extends CorpusIndex {
   /** A digest of the text plan the recordings were made from. */
   readonly plan: string;
   readonly planned: number;
+  /** Per recording made, a digest of its own plan: a recording whose plan is unchanged is kept when others are added. */
+  readonly digests?: Readonly<Record<string, string>>;
+}
+
+const planDigest = (plans: readonly Recitation[]): string => hashText(JSON.stringify(plans)).toString(16);
+
+/**
+ * The recordings of an earlier index that still match the plan: by their own digests, or, for an
+ * index written before those, all of its names when their plans are exactly the plan it was made
+ * from (recordings were only added since).
+ */
+export function keptNames(old: Partial<StoredIndex>, plans: readonly Recitation[]): Set<string> {
+  const names = new Set(old.names ?? []);
+  if (old.digests) return new Set(plans.filter((p) => names.has(p.name) && old.digests![p.name] === planDigest([p])).map((p) => p.name));
+  return old.plan === planDigest(plans.filter((p) => names.has(p.name))) ? names : new Set();
 }
 
 /** One member per line, each value on its line: short to read, and a diff shows what changed. */
@@ -48,16 +63,16 @@ export function makeCorpus(dir: string, opts: MakeOptions = {}): CorpusEntry[] {
   if (!espeak) throw new SynthError("espeak-ng is not installed: apt-get install espeak-ng");
   const text = loadQuranText(ROOT);
   const plans: Recitation[] = opts.fixtures ? planFixtures(text, seed) : planCorpus(text, seed);
-  const planId = hashText(JSON.stringify(plans)).toString(16);
+  const planId = planDigest(plans);
   mkdirSync(dir, { recursive: true });
   const indexPath = join(dir, INDEX_NAME);
   let old: Partial<StoredIndex> = {};
   try {
     old = JSON.parse(readFileSync(indexPath, "utf8"));
   } catch {}
-  const same = old.format === CORPUS_FORMAT && old.espeak === espeak && old.seed === seed && old.plan === planId;
+  const same = old.format === CORPUS_FORMAT && old.espeak === espeak && old.seed === seed;
   // Recordings of another plan or espeak-ng version are stale even where their files remain.
-  const done = new Set(same ? (old.names ?? []) : []);
+  const done = same ? keptNames(old, plans) : new Set<string>();
   const wanted = plans.filter((p) => !opts.only || p.name.includes(opts.only));
   const writeIndex = (): StoredIndex => {
     const index: StoredIndex = {
@@ -68,6 +83,7 @@ export function makeCorpus(dir: string, opts: MakeOptions = {}): CorpusEntry[] {
       plan: planId,
       planned: plans.length,
       names: plans.map((p) => p.name).filter((n) => done.has(n)),
+      digests: Object.fromEntries(plans.filter((p) => done.has(p.name)).map((p) => [p.name, planDigest([p])])),
     };
     writeAtomic(indexPath, formatJson(index));
     return index;
