@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { startServer } from "../server/app";
+import { ModelShelf } from "../server/model_assets";
 import { findChromium } from "./chromium";
 import { RESOLVER_FLAG, refuseOutside } from "./outside";
 
@@ -16,9 +17,17 @@ export interface AppServer {
 /**
  * The real server on a free loopback port over the production build, with its own data folder. Its model is the
  * folder `modelDir`, the build's synthetic one when `model` asks for it, or none: a server without one says so.
+ * `models` offers several prepared folders by id instead, the first the default.
  */
 export async function startApp(
-  opts: { modelDir?: string; model?: "synthetic"; coep?: "require-corp" | "credentialless"; contentDir?: string; clock?: () => number } = {},
+  opts: {
+    modelDir?: string;
+    model?: "synthetic";
+    models?: { id: string; dir: string }[];
+    coep?: "require-corp" | "credentialless";
+    contentDir?: string;
+    clock?: () => number;
+  } = {},
 ): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zenvari-e2e-"));
   const s = await startServer({
@@ -27,6 +36,7 @@ export async function startApp(
     dataDir,
     modelDir: opts.modelDir,
     syntheticModel: opts.model === "synthetic",
+    models: opts.models ? new ModelShelf(opts.models.map((m) => ({ ...m }))) : undefined,
     coep: opts.coep,
     contentDir: opts.contentDir,
     clock: opts.clock,

@@ -17,8 +17,7 @@ import { DeenAudio } from "./audio/audio_engine";
 import { QuranData } from "./quran/quran_data";
 import { QuranCtl, Store } from "./quran/quran_ctl";
 import { configureDeen } from "./quran/quran_config";
-import { modelLoader } from "./asr/model_install";
-import { ModelStore } from "./asr/model_store";
+import { choosingLoader } from "./asr/model_install";
 import { startAsrWorker } from "./asr/asr_worker.web";
 import { FetchByteSource } from "./platform/byte_source.web";
 import { webLock } from "./platform/locks.web";
@@ -156,7 +155,17 @@ export function appDeps(): AppDeps {
       void DownloadsCtl.maybe?.boot();
     },
     bootAzkar: () => AzkarCtl.I.boot(),
-    recogniser: modelLoader(new ModelStore(files, new FetchByteSource(), `${import.meta.env.BASE_URL}assets/model/`), startAsrWorker, webLock),
+    recogniser: choosingLoader(
+      {
+        files,
+        source: new FetchByteSource(),
+        base: import.meta.env.BASE_URL,
+        prefs: () => prefsOpened,
+        device: () => ({ cores: navigator.hardwareConcurrency, memoryGb: (navigator as { deviceMemory?: number }).deviceMemory }),
+      },
+      startAsrWorker,
+      webLock,
+    ),
     prefetchModel,
   };
 }

@@ -38,7 +38,7 @@ export interface Transcript {
  * Starts the worker with `[reply port, modelDir]`. `fail` reports a worker that dies
  * (for instance a script that does not load) so nobody waits for it forever.
  */
-export type AsrLaunch = (init: [MessagePort, string], fail: (message: string) => void) => void | Promise<void>;
+export type AsrLaunch = (init: [MessagePort, string], fail: (message: string) => void) => void | (() => void) | Promise<void | (() => void)>;
 
 export class AsrWorker {
   _send: MessagePort | null = null;
@@ -53,6 +53,7 @@ export class AsrWorker {
   /** Told whenever `stats` changes. */
   onStats: ((stats: AsrStats) => void) | null = null;
   private _dead = false;
+  private _end: (() => void) | null = null;
 
   private constructor() {}
 
@@ -102,6 +103,9 @@ export class AsrWorker {
       };
       Promise.resolve()
         .then(() => launch([channel.port2, modelDir], fail))
+        .then((end) => {
+          if (typeof end === "function") w._end = end;
+        })
         .catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
     });
   }
@@ -134,6 +138,13 @@ export class AsrWorker {
     if (this._dead || this._send === null) return;
     const msg: AsrOptionsMessage = { type: "options", ...options };
     this._send.postMessage(msg);
+  }
+
+  /** Ends the worker, where its launch can; what is outstanding is answered with empty texts. */
+  stop(): void {
+    this._die();
+    this._end?.();
+    this._end = null;
   }
 
   private _takeStats(stats: unknown): void {

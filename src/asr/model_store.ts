@@ -12,7 +12,13 @@ import { MODEL_FILES } from "./whisper_asr";
 import { arDigits } from "../core/digits";
 
 export const MODEL_DIR_NAME = "model_v2";
+/** Each listed model's copy lives in its own folder under this one, named by its key (owner--name). */
+export const MODELS_DIR_NAME = "models";
 const PARTS_DIR_NAME = "model_download";
+/** A listed model's pieces in progress, apart from the single model's (whose folder is deleted whole). */
+const MODELS_PARTS_DIR_NAME = "models_download";
+// A key is a folder name of plain characters (see model_list.ts); anything else never reaches a path.
+const KEY = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,95}(--[A-Za-z0-9][A-Za-z0-9_.-]{0,95})?$/;
 /** Bytes per stored piece of a download in progress. */
 export const PIECE = 4 * 1024 * 1024;
 
@@ -42,18 +48,32 @@ const NOT_ON_SERVER_DETAIL =
   "أو حدّد MODEL_ID أو MODEL_DIR، وبعدين شغّله تاني ودوس «حاول تاني»";
 
 export class ModelStore {
-  readonly modelDir: string;
+  private _modelDir: string;
   private readonly _partsDir: string;
 
-  /** `base` is the address of the folder that serves the model files and model.json. */
+  /** The folder of the copy kept before models had their own (adopted by a listed model whose files it holds). */
+  private readonly _legacyDir: string | null;
+
+  /**
+   * `base` is the address of the folder that serves the model files and model.json; `key` names a listed
+   * model's own folder ("" keeps the single model's folder of before).
+   */
   constructor(
     readonly files: Files,
     readonly source: ByteSource,
     readonly base: string,
     readonly piece = PIECE,
+    readonly key = "",
   ) {
-    this.modelDir = joinPath(files.supportDir, MODEL_DIR_NAME);
-    this._partsDir = joinPath(files.supportDir, PARTS_DIR_NAME);
+    if (key !== "" && (!KEY.test(key) || key.includes(".."))) throw new ModelStoreError(`اسم الموديل مش صالح`, { cause: `model key ${JSON.stringify(key)}` });
+    this._modelDir = key ? joinPath(joinPath(files.supportDir, MODELS_DIR_NAME), key) : joinPath(files.supportDir, MODEL_DIR_NAME);
+    this._partsDir = key ? joinPath(joinPath(files.supportDir, MODELS_PARTS_DIR_NAME), key) : joinPath(files.supportDir, PARTS_DIR_NAME);
+    this._legacyDir = key ? joinPath(files.supportDir, MODEL_DIR_NAME) : null;
+  }
+
+  /** Where the copy is: its own folder, or the earlier single copy when that holds this model. */
+  get modelDir(): string {
+    return this._modelDir;
   }
 
   private _url(name: string): string {
@@ -83,6 +103,7 @@ export class ModelStore {
       if (e instanceof DownloadError && e.status === 503) throw new ModelStoreError(NOT_ON_SERVER, { cause: NOT_ON_SERVER_DETAIL });
       throw new ModelStoreError(`مش قادرين نجيب وصف الموديل (${why(e)})`);
     }
+    if (!stored && (await this._adopt(wanted))) return this.plan();
     const missing = await this._missing(wanted, stored);
     if (missing.length === 0 && !(stored && sameFiles(stored, wanted) && stored.name === wanted.name && stored.kind === wanted.kind)) {
       // Files already in place (an older copy, or one renamed in before an interruption) are adopted.
@@ -91,6 +112,23 @@ export class ModelStore {
     let bytes = 0;
     for (const n of missing) bytes += wanted.files[n].size - (await this._pieces(wanted, n)).bytes;
     return { manifest: wanted, missing, bytes };
+  }
+
+  /**
+   * The earlier single copy, when this model has no copy of its own and that one holds its files, serves it
+   * where it is (files move only within a folder), so an update does not download it again.
+   */
+  private async _adopt(wanted: ModelManifest): Promise<boolean> {
+    if (!this._legacyDir || this._modelDir === this._legacyDir) return false;
+    let old: ModelManifest;
+    try {
+      old = parseManifest(new TextDecoder().decode(await this.files.readBytes(joinPath(this._legacyDir, MANIFEST_NAME))));
+    } catch {
+      return false;
+    }
+    if (!sameFiles(old, wanted)) return false;
+    this._modelDir = this._legacyDir;
+    return true;
   }
 
   private async _missing(wanted: ModelManifest, stored: ModelManifest | null): Promise<FileName[]> {
@@ -165,6 +203,19 @@ export class ModelStore {
     for (const n of plan.missing) await this._install(wanted, n);
     await this._writeManifest(wanted);
     await this.files.delete(this._partsDir);
+    await this._dropOlderSingleCopy(wanted);
+  }
+
+  /** The earlier single copy of an older version of this model is of no more use once this one is in place. */
+  private async _dropOlderSingleCopy(wanted: ModelManifest): Promise<void> {
+    if (!this._legacyDir || this._modelDir === this._legacyDir) return;
+    let old: ModelManifest;
+    try {
+      old = parseManifest(new TextDecoder().decode(await this.files.readBytes(joinPath(this._legacyDir, MANIFEST_NAME))));
+    } catch {
+      return;
+    }
+    if (old.name === wanted.name) await this.files.delete(this._legacyDir);
   }
 
   private async _fetchPieces(wanted: ModelManifest, n: FileName, got: (bytes: number) => void): Promise<void> {

@@ -123,10 +123,15 @@ export class AppController extends Notifier {
       },
       this._lock,
     );
+    // The recogniser's worker, followed when another model takes its place.
+    let given: Recogniser | undefined;
     this.recogniser.addListener(() => {
-      const asr = this.recogniser.asr;
+      const asr = this.recogniser.asr ?? undefined;
       if (asr && this._asr === undefined) {
-        this.asr = asr;
+        this.asr = given = asr;
+        this.notify();
+      } else if (given !== undefined && this._asr === given && asr !== given) {
+        this._asr = given = asr;
         this.notify();
       }
     });

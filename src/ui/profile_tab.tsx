@@ -17,6 +17,7 @@ import { openNotifications } from "./notifications_screen";
 import { useNotifier } from "./use_notifier";
 import { registerTab } from "./tabs";
 import { Notifier } from "../core/notifier";
+import { ModelChoiceCard } from "./model_choice_card";
 
 /** A stored "HH:MM" as the user reads it ("٨:٠٠ م"); a text that is no clock time is shown as it is. */
 export function reminderText(stored: string): string {
@@ -465,6 +466,7 @@ export function ProfileTab() {
         )}
         <SectionTitle title="التصحيح أثناء التسميع" />
         <FeedbackCard app={app} />
+        <ModelChoiceCard ctl={app.recogniser} />
         <SectionTitle title="عن التطبيق" />
         <AboutCard app={app} />
         <div style={{ ...ui(12, { w: 500, c: V.mute, h: 1.7 }), textAlign: "center", padding: "18px 12px 0" }}>الموديل بيشتغل على موبايلك، والصوت مابيتبعتش لأي سيرفر.</div>
