@@ -343,20 +343,21 @@ export class LiveRecitation {
   }
 
   /**
-   * What was heard in word `i`'s place, for the stop panel: the rival's text when it is a word (a rival
-   * the Quran text gives, or the recogniser's own continuation when that spells a Quran word), else the
-   * transcript's word aligned there when it is one; null when neither is a whole word.
+   * What was heard in word `i`'s place, for the stop panel: the transcript's word aligned there when it is
+   * another whole word (the recogniser wrote it against the guide), else the rival's text when it is a word
+   * (a rival the Quran text gives, or the recogniser's own continuation when that spells a Quran word); null
+   * when neither is.
    */
   private _saidAt(i: number, s: WordScore): string | null {
     // The start of the expected word is the word heard part-way, not another word.
     const start = norm(this.words[i].word.plain);
     const isWord = (w: string | null | undefined): w is string =>
       !!w && !start.startsWith(norm(w)) && (this.vocabulary === null ? w.length > 1 : this.vocabulary.has(norm(w)));
-    if (s.rival !== "own" && s.rivalText) return s.rivalText;
-    if (isWord(s.rivalText)) return s.rivalText;
     const heard = this.heardWords.get(this.words[i].word.gid);
     // The transcript spelling the expected word itself says nothing about what was heard instead.
-    return isWord(heard) && !_same(heard, this.words[i].word.plain) ? heard : null;
+    if (isWord(heard) && !_same(heard, this.words[i].word.plain)) return heard;
+    if (s.rival !== "own" && s.rivalText) return s.rivalText;
+    return isWord(s.rivalText) ? s.rivalText : null;
   }
 
   /** What `scores` would settle and which mistake they show, with the recitation left as it is. */

@@ -572,9 +572,9 @@ describe("checking by word scores", () => {
   });
 
   it.each([
-    ["the model's own continuation when it spells a Quran word", "لكم", "الحمد", "لكم"],
-    // «لل» is where لله starts: the word heard part-way.
-    ["else the transcript's word aligned there when it is one", "لل", "الحمد لكم", "لكم"],
+    ["the transcript's word aligned there when it is another word", "له", "الحمد لكم", "لكم"],
+    ["else the model's own continuation when it spells a Quran word", "لكم", "الحمد", "لكم"],
+    // «لل» is where لله starts: the word heard part-way; «لكمز» is no word.
     ["else nothing", "لل", "الحمد لكمز", null],
   ])("a stop quotes what was heard in the word's place: %s", async (_n, rival, text, said) => {
     const w = scoredWorld();
