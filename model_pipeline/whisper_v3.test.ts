@@ -14,14 +14,15 @@ import { melFilterBank, melFilterBytes } from "./mel_filters";
 import { recitationTokens } from "./recitation_tokens";
 import { StandInHub } from "./stand_in_hub.testing";
 import { readWhisperConfig } from "./whisper_convert";
+import { checkModelVocabulary } from "./whisper_tokenizer";
 
 const app = JSON.parse(readFileSync("public/assets/model/tokenizer.json", "utf8")) as { id2tok: string[]; suppress: number[] };
 const V3 = { dModel: 64, heads: 1, encoderLayers: 1, decoderLayers: 2, mels: 128, vocab: 51866 };
 
 /** large-v3's tokenizer.json as the hub has it: the app's pieces, <|yue|> after the other languages, everything after it one id on. */
-function v3Tokenizer(): string {
+function v3Tokenizer(at = 50358): string {
   const specials = app.id2tok.slice(50257);
-  specials.splice(50358 - 50257, 0, "<|yue|>");
+  specials.splice(at - 50257, 0, "<|yue|>");
   const vocab = Object.fromEntries(app.id2tok.slice(0, 50257).map((t, id) => [t, id]));
   return JSON.stringify({ model: { vocab }, added_tokens: specials.map((content, i) => ({ id: 50257 + i, content })) });
 }
@@ -45,6 +46,14 @@ describe("a large-v3-shaped model", () => {
     const c = JSON.parse(randomCheckpoint({ ...V3, decoderLayers: 4 }).config) as Record<string, unknown>;
     expect(readWhisperConfig(JSON.stringify(c))).toEqual({ dModel: 64, heads: 1, encoderLayers: 1, decoderLayers: 4, mels: 128, vocab: 51866 });
     expect(() => readWhisperConfig(JSON.stringify({ ...c, num_mel_bins: 96 }))).toThrow(/num_mel_bins must be 80 or 128/);
+  });
+
+  it("refuses 51 866 ids whose extra token is not where large-v3 has it", () => {
+    const t = JSON.parse(v3Tokenizer(51865)) as { model: { vocab: Record<string, number> }; added_tokens: { id: number; content: string }[] };
+    const id2tok: string[] = [];
+    for (const [tok, id] of Object.entries(t.model.vocab)) id2tok[id] = tok;
+    for (const a of t.added_tokens) id2tok[a.id] = a.content;
+    expect(() => checkModelVocabulary({ id2tok, merges: null, source: "tokenizer.json" }, app.id2tok)).toThrow(/<\|transcribe\|> is not id 50360/);
   });
 
   it("computes the bundled 80-band filter bank, and 128 bands the same way", () => {
