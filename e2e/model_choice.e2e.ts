@@ -1,6 +1,6 @@
 // Choosing the recognition model: the real server offers two prepared models; the recitation settings list them
 // with the default chosen, and the one the reciter picks is downloaded from its own address, used by the next
-// recitation, and still chosen after a reload.
+// recitation (its scripted words are the ones heard), still chosen after a reload, and shown with its pace here.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { writeTestModel } from "../tools/make-test-model";
 import { launch, phonePage, startApp, type AppServer } from "./harness";
-import { START_FREE, navTab, readSetting, register, shot, tabSection } from "./helpers";
+import { START_FREE, navTab, readSetting, register, shot, tabSection, writeToneWav } from "./helpers";
 import { latinDigitTexts, latinLetterTexts, lowContrast, misfits, smallTargets } from "./fit";
 
 describe("choosing the recognition model", () => {
@@ -18,15 +18,18 @@ describe("choosing the recognition model", () => {
 
   beforeAll(async () => {
     tmp = mkdtempSync(join(tmpdir(), "zenvari-choice-"));
+    // Each answers the microphone's tone with its own words: only the second one's are al-Fatiha's second ayah.
     writeTestModel(join(tmp, "first"), { texts: ["بسم الله الرحمن الرحيم"] }, "first test model");
     writeTestModel(join(tmp, "second"), { texts: ["الحمد لله رب العالمين"] }, "second test model");
+    const audio = join(tmp, "tone.wav");
+    writeToneWav(audio, [{ hz: 400, sec: 2.5 }, { pause: 1.5 }]);
     server = await startApp({
       models: [
         { id: "test/first", dir: join(tmp, "first") },
         { id: "test/second", dir: join(tmp, "second") },
       ],
     });
-    browser = await launch();
+    browser = await launch({ fakeAudio: audio });
   });
 
   afterAll(async () => {
@@ -71,10 +74,13 @@ describe("choosing the recognition model", () => {
     await expect.poll(() => radios.nth(1).getAttribute("aria-checked")).toBe("true");
     await expect.poll(() => readSetting(page, "model_choice")).toBe("test/second");
 
-    // A reload straight into a recitation: the kept choice is the model it starts.
+    // A reload straight into a recitation: the kept choice is the model it starts, and the words it hears are its own.
     await page.goto("about:blank");
-    await page.goto(`${server.url}/#/surah/1/1-4`);
+    await page.goto(`${server.url}/#/surah/1/2-4`);
     await page.getByTestId("model-note").waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "شغّل المايك" }).click();
+    await expect.poll(() => page.locator('[data-mark="correct"]').count(), { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
+    await page.getByRole("button", { name: "وقّف المايك" }).click();
     await page.getByTestId("model-note").getByText("تفاصيل تقنية").click();
     expect(await page.getByTestId("model-line").textContent()).toContain("second test model");
     const second = fetched.filter((p) => p.startsWith("/assets/models/test--second/") && !p.endsWith("model.json")).sort();
@@ -82,9 +88,21 @@ describe("choosing the recognition model", () => {
     // Nothing of a model came from the single model's folder.
     expect(fetched.filter((p) => p.startsWith("/assets/model/") && !p.endsWith("word_tokens.bin"))).toEqual([]);
 
+    // Its first pass was timed; the settings show it beside the model.
+    await expect.poll(() => readSetting(page, "model_pace:test/second"), { timeout: 30_000 }).toBeTypeOf("string");
     await page.goto(`${server.url}/`);
     await navTab(page, "حسابي").click({ timeout: 60_000 });
-    await expect.poll(() => tabSection(page, 4).getByRole("radio").nth(1).getAttribute("aria-checked"), { timeout: 30_000 }).toBe("true");
+    const radiosAgain = tabSection(page, 4).getByRole("radiogroup", { name: "موديل التسميع" }).getByRole("radio");
+    const picked = radiosAgain.nth(1);
+    await expect.poll(() => picked.getAttribute("aria-checked"), { timeout: 30_000 }).toBe("true");
+    expect(await picked.getByTestId("model-pace").textContent()).toMatch(/^(بيلحقك|أبطأ من كلامك): [٠-٩٫]+ ثانية شغل لكل ثانية كلام على موبايلك$|^(بيلحقك|أبطأ من كلامك): أقل من ٠٫١ ثانية/);
+    expect(await radiosAgain.nth(0).getAttribute("aria-checked")).toBe("false");
+    expect(await radiosAgain.nth(0).getByTestId("model-pace").count()).toBe(0);
+    await picked.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    expect(await lowContrast(page)).toEqual([]);
+    expect(await misfits(page)).toEqual([]);
+    await shot(page, `model_choice_paced_${theme}`);
     await context.close();
   });
 });
