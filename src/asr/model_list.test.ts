@@ -186,6 +186,21 @@ describe("choosing a model", async () => {
     expect(net.requests.filter((r) => !/models?\.json$/.test(r.url))).toEqual([]);
   });
 
+  it("a chosen model the server is still preparing says so, and starts once it is there", async () => {
+    const net = server();
+    const prefs = await openFakeSettings();
+    await prefs.setString("model_choice", "test/second");
+    const manifest = `${BASE}assets/models/test--second/model.json`;
+    net.status.set(manifest, 503);
+    const ctl = new RecogniserCtl(loader(new FileStore(), net, prefs).l);
+    await ctl.ensure();
+    expect(ctl.state).toMatchObject({ kind: "failed", message: "الموديل ده لسه بيتجهّز على السيرفر؛ دوس «حاول تاني» كمان شوية", detail: expect.stringContaining("503") });
+    net.status.delete(manifest);
+    await ctl.retry();
+    expect(ctl.state).toEqual({ kind: "ready" });
+    expect(await text(ctl)).toBe("الحمد لله");
+  });
+
   it("a model chosen during a download stops it; the copy kept from before models had folders serves its model, not downloaded again", async () => {
     const disk = new FileStore();
     const files = new TestingFiles(disk);

@@ -43,6 +43,7 @@ function why(e: unknown): string {
 
 const NO_NETWORK = "محتاج اتصال بالنت عشان ننزّل موديل التسميع أول مرة";
 const NOT_ON_SERVER = "لسه مش موجود على السيرفر";
+const PREPARING = "الموديل ده لسه بيتجهّز على السيرفر؛ دوس «حاول تاني» كمان شوية";
 const NOT_ON_SERVER_DETAIL =
   "السيرفر شغّال من غير موديل تسميع. لصاحب السيرفر: السيرفر بيكتب السبب في سطر وهو بيبدأ. وصّله بالنت، أو فضّي مساحة على قرص DATA_DIR، " +
   "أو حدّد MODEL_ID أو MODEL_DIR، وبعدين شغّله تاني ودوس «حاول تاني»";
@@ -100,6 +101,8 @@ export class ModelStore {
       if (stored && (await this._missing(stored, stored)).length === 0) return { manifest: stored, missing: [], bytes: 0 };
       if (e instanceof DownloadError && e.status === 0) throw new ModelStoreError(NO_NETWORK);
       // The server runs without a model (it could not fetch one, or has no room for it): the operator's to mend.
+      // A listed model the server has not prepared yet is prepared on this request, or failed a moment ago.
+      if (e instanceof DownloadError && e.status === 503 && this.key) throw new ModelStoreError(PREPARING, { cause: `${this.base} answered 503: being prepared, or its preparation failed (the server's log says why)` });
       if (e instanceof DownloadError && e.status === 503) throw new ModelStoreError(NOT_ON_SERVER, { cause: NOT_ON_SERVER_DETAIL });
       throw new ModelStoreError(`مش قادرين نجيب وصف الموديل (${why(e)})`);
     }
