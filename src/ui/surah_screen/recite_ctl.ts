@@ -42,7 +42,7 @@ export interface ReciteApp {
 /** The reciter's margins for the model and level in use, and what an overruled stop teaches them. */
 export interface Checker {
   margins(): Margins;
-  /** The reciter said a stopped word was right; `score` is the evidence that stopped (null: none). */
+  /** The reciter said a stopped word was right; the score given is the evidence that stopped (null: none). */
   overruled(score: WordScore | null): void;
 }
 
