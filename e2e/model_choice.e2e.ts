@@ -59,8 +59,8 @@ describe("choosing the recognition model", () => {
     expect(await radios.nth(1).getAttribute("aria-checked")).toBe("false");
     expect(await radios.nth(0).textContent()).toMatch(/^تجريبي ١.*(ميجا)/);
     expect(await radios.nth(1).textContent()).toMatch(/^تجريبي ٢.*(ميجا)/);
-    // The default model started on its own (small downloads come at once), from its own folder on the server.
-    await expect.poll(() => fetched.filter((p) => p.startsWith("/assets/models/test--first/")).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    // The default model started on its own (small downloads come at once), from the default's address as before.
+    await expect.poll(() => fetched.filter((p) => /^\/assets\/model\/(encoder|decoder)\.onnx$/.test(p)).length, { timeout: 30_000 }).toBe(2);
 
     await choice.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
@@ -85,8 +85,8 @@ describe("choosing the recognition model", () => {
     expect(await page.getByTestId("model-line").textContent()).toContain("second test model");
     const second = fetched.filter((p) => p.startsWith("/assets/models/test--second/") && !p.endsWith("model.json")).sort();
     expect(second).toEqual(["decoder.onnx", "encoder.onnx", "mel_filters.bin", "tokenizer.json"].map((n) => `/assets/models/test--second/${n}`));
-    // Nothing of a model came from the single model's folder.
-    expect(fetched.filter((p) => p.startsWith("/assets/model/") && !p.endsWith("word_tokens.bin"))).toEqual([]);
+    // The default's files were fetched once, before the choice.
+    expect(fetched.filter((p) => /^\/assets\/model\/(encoder|decoder)\.onnx$/.test(p))).toHaveLength(2);
 
     // Its first pass was timed; the settings show it beside the model.
     await expect.poll(() => readSetting(page, "model_pace:test/second"), { timeout: 30_000 }).toBeTypeOf("string");

@@ -103,9 +103,15 @@ export function choosingLoader(deps: ChoiceDeps, start: (modelDir: string) => Pr
         const prefs = deps.prefs();
         if (prefs && Number.isFinite(ratio) && ratio > 0) void keepPace(prefs, model.id, ratio, deps.now?.() ?? new Date()).catch(() => {});
       };
-      inner = modelLoader(new ModelStore(deps.files, deps.source, model.url, undefined, model.key), start, lock, keep);
+      const at = (url: string) => modelLoader(new ModelStore(deps.files, deps.source, url, undefined, model.key), start, lock, keep);
+      inner = at(model.url);
       try {
-        const p = await inner.plan();
+        let p = await inner.plan();
+        if (model.prepared && model.url !== model.ownUrl && p.model.name !== model.name) {
+          // The server's default changed since the list was read: this model is still at its own address.
+          inner = at(model.ownUrl);
+          p = await inner.plan();
+        }
         return { ...p, model: { ...p.model, id: model.id } };
       } catch (e) {
         // The list's trouble is the likelier cause of a failed start on the single model: keep it for the details.

@@ -39,9 +39,10 @@ describe("the server's model list", () => {
       ],
       "/app/",
     );
-    expect(models.map((m) => [m.id, m.url, m.key, m.default, m.prepared, m.bytes])).toEqual([
-      ["openai/whisper-base", "/app/assets/models/openai--whisper-base/", "openai--whisper-base", true, true, 50 * MB],
-      ["openai/whisper-small", "/app/assets/models/openai--whisper-small/", "openai--whisper-small", false, false, null],
+    // The default's files come from /assets/model/, as before the list; it has its own folder too.
+    expect(models.map((m) => [m.id, m.url, m.ownUrl, m.key, m.default, m.prepared, m.bytes])).toEqual([
+      ["openai/whisper-base", "/app/assets/model/", "/app/assets/models/openai--whisper-base/", "openai--whisper-base", true, true, 50 * MB],
+      ["openai/whisper-small", "/app/assets/models/openai--whisper-small/", "/app/assets/models/openai--whisper-small/", "openai--whisper-small", false, false, null],
     ]);
     expect(refused).toEqual([
       "entry 3: its id is not owner/name",
@@ -84,7 +85,7 @@ describe("the server's model list", () => {
 
 describe("the suggested model", () => {
   const list = (sizes: [string, number | null][]): ListedModel[] =>
-    sizes.map(([id, mb], i) => ({ id, name: id, kind: "real", bytes: mb === null ? null : mb * MB, default: i === 0, prepared: mb !== null, url: "", key: id }));
+    sizes.map(([id, mb], i) => ({ id, name: id, kind: "real", bytes: mb === null ? null : mb * MB, default: i === 0, prepared: mb !== null, url: "", ownUrl: "", key: id }));
   const models = list([
     ["base", 60],
     ["small", 250],
@@ -124,9 +125,11 @@ describe("choosing a model", async () => {
     for (const [i, [id, files]] of Object.entries(models).entries()) {
       const dir = `${BASE}assets/models/${id.replace("/", "--")}/`;
       const m = makeManifest(`model ${id}`, "synthetic", files);
-      for (const n of MODEL_FILES) net.files.set(dir + n, files[n]);
-      net.files.set(dir + "model.json", new TextEncoder().encode(manifestText(m)));
-      list.push(entry(id, { kind: "synthetic", bytes: MODEL_FILES.reduce((s, n) => s + files[n].length, 0), default: i === 0 }));
+      for (const d of i === 0 ? [dir, `${BASE}assets/model/`] : [dir]) {
+        for (const n of MODEL_FILES) net.files.set(d + n, files[n]);
+        net.files.set(d + "model.json", new TextEncoder().encode(manifestText(m)));
+      }
+      list.push(entry(id, { name: m.name, kind: "synthetic", bytes: MODEL_FILES.reduce((s, n) => s + files[n].length, 0), default: i === 0 }));
     }
     net.files.set(`${BASE}assets/models.json`, new TextEncoder().encode(JSON.stringify(list)));
     return net;
@@ -186,6 +189,17 @@ describe("choosing a model", async () => {
     expect(net.requests.filter((r) => !/models?\.json$/.test(r.url))).toEqual([]);
   });
 
+  it("a default that changed on the server since the list was read is still fetched from its own address", async () => {
+    const net = server();
+    const second = models["test/second"];
+    for (const n of MODEL_FILES) net.files.set(`${BASE}assets/model/${n}`, second[n]);
+    net.files.set(`${BASE}assets/model/model.json`, new TextEncoder().encode(manifestText(makeManifest("model test/second", "synthetic", second))));
+    const ctl = new RecogniserCtl(loader(new FileStore(), net, await openFakeSettings()).l);
+    await ctl.ensure();
+    expect(ctl.model).toMatchObject({ id: "test/first", name: "model test/first" });
+    expect(await text(ctl)).toBe("بسم الله");
+  });
+
   it("a chosen model the server is still preparing says so, and starts once it is there", async () => {
     const net = server();
     const prefs = await openFakeSettings();
@@ -227,7 +241,7 @@ describe("choosing a model", async () => {
     expect(ctl.model?.id).toBe("test/first");
     // The second model's download stopped at its first piece.
     expect(await files.exists("/support/models/test--second/encoder.onnx")).toBe(false);
-    expect(net.requests.filter((r) => r.url.startsWith("/assets/models/test--first/") && !r.url.endsWith("model.json"))).toEqual([]);
+    expect(net.requests.filter((r) => /^\/assets\/models?\/(test--first\/)?[a-z_]+\.(onnx|bin)$/.test(r.url))).toEqual([]);
     expect(started).toEqual([`/support/${MODEL_DIR_NAME}`]);
   });
 });

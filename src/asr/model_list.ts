@@ -14,8 +14,10 @@ export interface ListedModel {
   bytes: number | null;
   default: boolean;
   prepared: boolean;
-  /** The folder of its files, under the app's own base. */
+  /** The folder of its files, under the app's own base: /assets/model/ for the default, as before the list. */
   url: string;
+  /** Its own folder on the server, /assets/models/<key>/ (the default's too). */
+  ownUrl: string;
   /** Its folder name in storage and addresses: owner--name; "" for the unlisted single model. */
   key: string;
 }
@@ -33,7 +35,7 @@ export const modelKey = (id: string): string => id.replace("/", "--");
 
 /** The server's one model, as before the list existed. */
 export function singleModel(base: string): ListedModel {
-  return { id: "", name: "", kind: "real", bytes: null, default: true, prepared: true, url: `${base}assets/model/`, key: "" };
+  return { id: "", name: "", kind: "real", bytes: null, default: true, prepared: true, url: `${base}assets/model/`, ownUrl: `${base}assets/model/`, key: "" };
 }
 
 /**
@@ -70,11 +72,15 @@ export function parseModelList(json: unknown, base: string): { models: ListedMod
       default: o.default === true,
       prepared: o.prepared !== false && o.bytes !== null,
       url: `${base}assets/models/${modelKey(sid)}/`,
+      ownUrl: `${base}assets/models/${modelKey(sid)}/`,
       key: modelKey(sid),
     });
   });
   const d = models.findIndex((m) => m.default);
-  models.forEach((m, i) => (m.default = i === (d < 0 ? 0 : d)));
+  models.forEach((m, i) => {
+    m.default = i === (d < 0 ? 0 : d);
+    if (m.default) m.url = `${base}assets/model/`;
+  });
   return { models, refused };
 }
 

@@ -100,9 +100,9 @@ export class ModelStore {
       if (e instanceof ManifestError) throw new ModelStoreError(`ملف وصف الموديل بايظ: ${e.message}`);
       if (stored && (await this._missing(stored, stored)).length === 0) return { manifest: stored, missing: [], bytes: 0 };
       if (e instanceof DownloadError && e.status === 0) throw new ModelStoreError(NO_NETWORK);
-      // The server runs without a model (it could not fetch one, or has no room for it): the operator's to mend.
       // A listed model the server has not prepared yet is prepared on this request, or failed a moment ago.
       if (e instanceof DownloadError && e.status === 503 && this.key) throw new ModelStoreError(PREPARING, { cause: `${this.base} answered 503: being prepared, or its preparation failed (the server's log says why)` });
+      // The server runs without a model (it could not fetch one, or has no room for it): the operator's to mend.
       if (e instanceof DownloadError && e.status === 503) throw new ModelStoreError(NOT_ON_SERVER, { cause: NOT_ON_SERVER_DETAIL });
       throw new ModelStoreError(`مش قادرين نجيب وصف الموديل (${why(e)})`);
     }

@@ -14,6 +14,7 @@ const model = (id: string, mb: number | null, over: Partial<ListedModel> = {}): 
   default: false,
   prepared: mb !== null,
   url: "",
+  ownUrl: "",
   key: id.replace("/", "--"),
   ...over,
 });
