@@ -489,6 +489,12 @@ describe("checking by word scores", () => {
     expect([rec.suspect, rec.wordsReached]).toEqual([null, 4]);
   });
 
+  it("the range's last word losing to the word after the range is unsure, not a word left out", () => {
+    const rec = new LiveRecitation(quran, 112, 1, 1);
+    rec.onScores(scored(rec, 0, "vvvs").map((x, i) => (i === 3 ? { ...x, rivalText: "الله" } : x)), M, true);
+    expect([rec.suspect, rec.done, marks(rec)]).toEqual([null, true, ["correct", "correct", "correct", "unsure"]]);
+  });
+
   it("a window guided past the cursor leaves the words before it unsure, not stuck", () => {
     const rec = fatiha();
     rec.onScores(scored(rec, 2, "vv"), M, true);

@@ -382,9 +382,12 @@ export class LiveRecitation {
       // The reciter went back and says an earlier word again: the teacher-forced scores after it
       // describe other audio, so nothing further settles in this pass.
       if (s.rival === "repeat" && s.margin < 0) return { reach: i, marks, candidate: null, tail: inAudio - i, run };
-      const verdict = verdictOf(s, margins);
+      // The range's last word left out would leave nothing in its place: the word after the range is no
+      // rival the reciter could have said, so losing to it judges nothing.
+      const outside = s.rival === "skip" && i === this.words.length - 1;
+      const verdict = outside && verdictOf(s, margins) !== "verified" ? "unsure" : verdictOf(s, margins);
       if (verdict === "mistake") return { reach: i, marks, candidate: candidateOf(i, s, false, this._saidAt(i, s)), tail: inAudio - i, run: NO_RUN };
-      if (verdict === "verified" || !loses(s)) {
+      if (verdict === "verified" || !loses(s) || outside) {
         run = NO_RUN;
       } else {
         run = run.count === 0 ? { start: i, count: 1, sum: s.margin, first: s } : { ...run, count: run.count + 1, sum: run.sum + s.margin };
