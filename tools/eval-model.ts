@@ -4,7 +4,7 @@
 //
 //   tsx tools/eval-model.ts --model DIR --audio DIR [--windows 4,8,18] [--threads 4]
 //   tsx tools/eval-model.ts --model DIR[,DIR...] --corpus DIR [--threads N] [--factors 1,4] [--levels strict,normal]
-//        [--checking classic,verified] [--calibrate] [--sweep 2,4,6] [--pipeline-only] [--only NAME,...] [--voices a,b] [--json FILE]
+//        [--checking classic,verified] [--calibrate | --calibrated-only] [--sweep 2,4,6] [--pipeline-only] [--only NAME,...] [--voices a,b] [--json FILE]
 //   tsx tools/eval-model.ts --model DIR[,DIR...] --recordings DIR [the same options]
 //   tsx tools/eval-model.ts --merge FILE[,FILE...]
 //
@@ -150,6 +150,7 @@ async function main(argv: string[]): Promise<void> {
   let checkings: string[] | undefined;
   let sweep: number[] | undefined;
   let calibrate = false;
+  let calibratedOnly = false;
   let pipelineOnly = false;
   let windows: number[] | undefined;
   let threads: number | undefined;
@@ -170,6 +171,7 @@ async function main(argv: string[]): Promise<void> {
     else if (argv[i] === "--checking") checkings = list(++i);
     else if (argv[i] === "--sweep") sweep = list(++i).map(Number);
     else if (argv[i] === "--calibrate") calibrate = true;
+    else if (argv[i] === "--calibrated-only") calibratedOnly = calibrate = true;
     else if (argv[i] === "--pipeline-only") pipelineOnly = true;
     else throw new Error(`unknown argument: ${argv[i]}`);
   }
@@ -200,6 +202,7 @@ async function main(argv: string[]): Promise<void> {
       only,
       voices,
       calibrate,
+      calibratedOnly,
       sweep,
       pipelineOnly,
       levels: strictness as Strictness[] | undefined,

@@ -11,13 +11,15 @@ import { sampleRate } from "../src/live/live_listener";
 import { WhisperAsr, type OrtApi } from "../src/asr/whisper_asr";
 import { fingerprint } from "../src/asr/encoder_plan";
 import type { Heard } from "../src/live/live_listener";
-import { guideWords, type GuideWord, type Margins } from "../src/live/verdict";
-import { calibrate, levelOf } from "../src/live/calibration";
+import { guideWords, type GuideWord, type Margins, type WordScore } from "../src/live/verdict";
+import { calibrate, levelOf, MIN_CALIBRATION_WORDS } from "../src/live/calibration";
+import { AffixRule, affixRuleFor } from "../src/live/affixes";
+import { rivalMaker, scoredGuide } from "../src/live/rivals";
 import { marginsFor, parseManifest, type ModelManifest } from "../src/asr/model_manifest";
 import { loadCorpus, type CorpusEntry } from "./corpus";
 import { readWav } from "../src/audio/wav";
 import { calibrationScores, runPipeline, type PipelineItem, type PipelineResult, type Recognise, type SlipKind } from "./eval_pipeline";
-import { measureRecogniser, type LabelledItem, type RecogniserFigures } from "./eval_recogniser";
+import { ayahWindows, measureRecogniser, type LabelledItem, type RecogniserFigures } from "./eval_recogniser";
 import { formatPipeline, type PipelineRow } from "./eval_report";
 
 /** Speech starts this long after a window's first sample, as a reciter's breath before an ayah. */
@@ -121,6 +123,8 @@ export interface EvalOptions {
   calibrate?: boolean;
   /** Verified checking at these mistake margins only (the verify margin stays the default's), for the curve. */
   sweep?: number[];
+  /** With calibrate: only the calibrated rows (the defaults measured apart). */
+  calibratedOnly?: boolean;
   /** Skip the recogniser's own figures (two more passes a window). */
   pipelineOnly?: boolean;
   /** Only recordings whose names contain one of these. */
@@ -166,6 +170,25 @@ export function corpusVoices(items: readonly PipelineItem[], calibrating: boolea
   });
 }
 
+/**
+ * The first score of every word of a correct recording, one guided pass per window of whole ayahs
+ * (as the recogniser measure cuts it), with the rivals the level's checking scores: what the
+ * calibration rules would read if the calibration recitation heard every word, which on a voice the
+ * model follows poorly it does not (its passes stop scoring where the model would rather end).
+ */
+export async function windowScores(quran: Quran, tokens: WordTokens, item: PipelineItem, recognise: Recognise, lenient: boolean): Promise<WordScore[]> {
+  const rivals = rivalMaker(quran, lenient ? new AffixRule([]) : affixRuleFor(quran));
+  const passage = quran.rangeWords(item.surah, item.from, item.to);
+  const end = passage[passage.length - 1].gid + 1;
+  const first = new Map<number, WordScore>();
+  for (const [a, , s0, s1] of ayahWindows({ ...item, said: [] })) {
+    const g = quran.rangeWords(item.surah, a, a)[0].gid;
+    const heard = await recognise(item.samples.subarray(s0, s1), scoredGuide(tokens, g, Math.min(g + 60, end), rivals));
+    for (const sc of heard.scores ?? []) if (!sc.ended && !first.has(sc.gid)) first.set(sc.gid, sc);
+  }
+  return [...first.values()];
+}
+
 const fmt = (m: Margins) => `${+m.verify.toFixed(2)}/${+m.mistake.toFixed(2)}`;
 
 /**
@@ -199,24 +222,31 @@ export async function measurePipeline(
           continue;
         }
         const defaults = marginsFor(manifest, level.name);
-        if (opts.sweep?.length) {
+        if (opts.sweep?.length && !opts.calibrate) {
           for (const mistake of opts.sweep) {
             const m = { verify: defaults.verify, mistake };
             push(await run(m), checking, `mistake ${mistake}`, fmt(m));
           }
           continue;
         }
-        push(await run(defaults), checking, "default", fmt(defaults));
+        if (!opts.calibratedOnly) push(await run(defaults), checking, "default", fmt(defaults));
         const calibrated = voices.filter((v) => v.calibration);
-        if (opts.calibrate && calibrated.length) {
-          const byVoice = new Map<VoiceSet, Margins>();
-          for (const v of calibrated) {
-            const scores = await calibrationScores(quran, tokens, v.calibration!, recognise, level, factor);
-            byVoice.set(v, calibrate(scores, levelOf(level.name)));
-          }
-          const of = (i: PipelineItem) => [...byVoice].find(([v]) => v.items.includes(i))?.[1] ?? defaults;
-          const on = calibrated.flatMap((v) => v.items);
-          push(await run(of, on), checking, "calibrated", [...byVoice].map(([v, m]) => `${v.voice} ${fmt(m)}`).join(", "));
+        if (!opts.calibrate || !calibrated.length) continue;
+        // As the app calibrates: one recitation of the passage that nothing stops. A recitation that
+        // heard too few words leaves the defaults, measured above, and is not measured again.
+        const byVoice = new Map<VoiceSet, Margins>();
+        const byWindows = new Map<VoiceSet, Margins>();
+        for (const v of calibrated) {
+          const heard = await calibrationScores(quran, tokens, v.calibration!, recognise, level, factor);
+          log(`${model}, ${level.name}, ×${factor}, voice ${v.voice}: the calibration recitation scored ${heard.length} of ${quran.rangeWords(v.calibration!.surah, v.calibration!.from, v.calibration!.to).length} words`);
+          if (heard.filter((x) => Number.isFinite(x.margin)).length >= MIN_CALIBRATION_WORDS) byVoice.set(v, calibrate(heard, levelOf(level.name)));
+          byWindows.set(v, calibrate(await windowScores(quran, tokens, v.calibration!, recognise, level.name === "lenient"), levelOf(level.name)));
+        }
+        for (const [from, set] of [["calibrated", byVoice], ["calibrated on every word", byWindows]] as const) {
+          if (!set.size) continue;
+          const of = (i: PipelineItem) => [...set].find(([v]) => v.items.includes(i))?.[1] ?? defaults;
+          const on = [...set.keys()].flatMap((v) => v.items);
+          push(await run(of, on), checking, from, [...set].map(([v, m]) => `${v.voice} ${fmt(m)}`).join(", "));
         }
       }
     }
