@@ -84,6 +84,7 @@ export interface ChoiceDeps {
  */
 export function choosingLoader(deps: ChoiceDeps, start: (modelDir: string) => Promise<AsrWorker>, lock: WithLock = localLock()): RecogniserLoader {
   let inner: RecogniserLoader | null = null;
+  const changed = new Set<() => void>();
   const menu = async (): Promise<ModelMenu & { model: ListedModel }> => {
     const prefs = deps.prefs();
     const offer = await fetchModelOffer(deps.source, deps.base, prefs);
@@ -93,6 +94,7 @@ export function choosingLoader(deps: ChoiceDeps, start: (modelDir: string) => Pr
   };
   return {
     menu,
+    onMenuChange: (fn) => void changed.add(fn),
     choose: async (id) => {
       const prefs = deps.prefs();
       if (prefs) await keepChoice(prefs, id);
@@ -101,7 +103,10 @@ export function choosingLoader(deps: ChoiceDeps, start: (modelDir: string) => Pr
       const { model, offer } = await menu();
       const keep = (ratio: number) => {
         const prefs = deps.prefs();
-        if (prefs && Number.isFinite(ratio) && ratio > 0) void keepPace(prefs, model.id, ratio, deps.now?.() ?? new Date()).catch(() => {});
+        if (!prefs || !Number.isFinite(ratio) || ratio <= 0) return;
+        void keepPace(prefs, model.id, ratio, deps.now?.() ?? new Date())
+          .then(() => changed.forEach((fn) => fn()))
+          .catch(() => {});
       };
       const at = (url: string) => modelLoader(new ModelStore(deps.files, deps.source, url, undefined, model.key), start, lock, keep);
       inner = at(model.url);

@@ -161,17 +161,18 @@ describe("choosing a model", async () => {
     const net = server();
     const first = loader(disk, net, await openFakeSettings(settings));
     const ctl = new RecogniserCtl(first.l);
+    await ctl.loadMenu();
+    expect(ctl.menu?.paces.size).toBe(0);
     await ctl.ensure();
     expect(ctl.model).toMatchObject({ id: "test/first", name: "model test/first" });
     expect(await text(ctl)).toBe("بسم الله");
-    await ctl.loadMenu();
     expect(ctl.menu?.chosen).toBe("test/first");
-    // Its first pass was timed and kept.
-    expect(ctl.menu?.paces.get("test/first")?.ratio).toBeGreaterThan(0);
+    // Its first pass was timed and kept, and a menu already shown follows it.
+    await expect.poll(() => ctl.menu?.paces.get("test/first")?.ratio).toBeGreaterThan(0);
 
     net.requests.length = 0;
     await ctl.choose("test/second");
-    // A model change waits for the next need before it downloads, like a start-up on a line that may not prefetch.
+    // The old worker stops and the new model starts as a start-up would; the recitation's need waits for it.
     await ctl.ensure();
     expect(ctl.model).toMatchObject({ id: "test/second", name: "model test/second" });
     expect(await text(ctl)).toBe("الحمد لله");

@@ -59,6 +59,8 @@ export interface RecogniserLoader {
   menu?(): Promise<ModelMenu>;
   /** Keeps the reciter's choice; the next `plan` plans that model. */
   choose?(id: string): Promise<void>;
+  /** Hears when what `menu` gives changed here (a pace was measured). */
+  onMenuChange?(fn: () => void): void;
 }
 
 /** A run given up because another model was chosen meanwhile. */
@@ -82,6 +84,10 @@ export class RecogniserCtl extends Notifier {
     private readonly _prefetch: (bytes: number) => boolean = () => true,
   ) {
     super();
+    // A menu already read follows what is measured on this device.
+    _loader?.onMenuChange?.(() => {
+      if (this.menu) void this.loadMenu();
+    });
   }
 
   get ready(): boolean {
