@@ -65,6 +65,19 @@ describe("word scores", () => {
     await asr.release();
   });
 
+  it("weighs a rival one step against one step where they part, whatever the word's later pieces score", async () => {
+    const qal = textTokens("قال")[0];
+    const other = textTokens("قال")[0] + 1;
+    const steps = [pick(RAHMAN[0], { [qal]: 0.2 }), pick(RAHMAN[1], { [other]: 0.45 }), pick(RAHMAN[2]), pick(EOT)];
+    const asr = await createAsr(await modelFiles({ scripts: [steps] }));
+    const heard = await asr.runHeard(tone(400, 1), RAHMAN, [{ gid: 1, tokens: RAHMAN.length, rivals: [{ kind: "skip", text: "قال" }] }]);
+    const [only] = heard.scores ?? [];
+    expect(only).toMatchObject({ rival: "skip", rivalText: "قال" });
+    expect(only.margin).toBeCloseTo(Math.log(0.8 / 0.2), 3);
+    expect(only.logp).toBeCloseTo(Math.log(0.8 * 0.55), 3);
+    await asr.release();
+  });
+
   it("a rival that goes on past the word is weighed against the word ending there", async () => {
     // الرحمن then, instead of a new word, more letters: the word's end has 0.3, the longer rival 0.7.
     const probe = await createAsr(await modelFiles({ texts: ["ي"] }));

@@ -179,14 +179,11 @@ export function scoreWords(
     if (parts.length !== w.tokens) break;
     const E = new Uint8Array(len);
     parts.forEach((b, k) => E.set(b, starts[k]));
-    const tokenLogP = Array.from({ length: w.tokens }, (_, k) => logP(dist(s + k), guide[s + k]));
-    const logp = tokenLogP.reduce((a, b) => a + b, 0);
-    // The expected word's log-probability from its token k on, the first of them counted by letters.
-    const expectedFrom = (k: number, o: number, c: number) => {
-      let rest = 0;
-      for (let i = k + 1; i < w.tokens; i++) rest += tokenLogP[i];
-      return logMass(dist(s + k), E, o, c) + rest;
-    };
+    let logp = 0;
+    for (let k = 0; k < w.tokens; k++) logp += logP(dist(s + k), guide[s + k]);
+    // The expected word at its token k, counted by letters: one step against one step of the rival,
+    // so a long word's later pieces do not weigh against it (they have their own checks, below).
+    const expectedFrom = (k: number, o: number, c: number) => logMass(dist(s + k), E, o, c);
     const ended = dist(s).best === EOT;
 
     let margin = Infinity;
