@@ -45,6 +45,7 @@ describe("choosing the recognition model", () => {
       const path = new URL(r.url()).pathname;
       if (/^\/assets\/models?\//.test(path)) fetched.push(path);
     });
+    await page.addInitScript(() => Object.assign(window, { __zvE2E: true }));
     await page.goto(server.url);
     await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(page, server.url, { email: `choice.${theme}.${Date.now()}@example.org`, password: "choice-pass-1" });
@@ -73,6 +74,13 @@ describe("choosing the recognition model", () => {
     await radios.nth(1).click();
     await expect.poll(() => radios.nth(1).getAttribute("aria-checked")).toBe("true");
     await expect.poll(() => readSetting(page, "model_choice")).toBe("test/second");
+    // The page's recogniser moves to it at once (a small download comes without waiting for a need).
+    const inUse = () =>
+      page.evaluate(() => {
+        const r = (window as unknown as { __zvApp: { recogniser: { state: { kind: string }; model: { name: string } | null } } }).__zvApp.recogniser;
+        return `${r.state.kind}: ${r.model?.name ?? ""}`;
+      });
+    await expect.poll(inUse, { timeout: 30_000 }).toBe("ready: second test model");
 
     // A reload straight into a recitation: the kept choice is the model it starts, and the words it hears are its own.
     await page.goto("about:blank");
@@ -83,6 +91,7 @@ describe("choosing the recognition model", () => {
     await page.getByRole("button", { name: "وقّف المايك" }).click();
     await page.getByTestId("model-note").getByText("تفاصيل تقنية").click();
     expect(await page.getByTestId("model-line").textContent()).toContain("second test model");
+    // Fetched once, before the reload: the reload started on the kept copy in the model's own folder.
     const second = fetched.filter((p) => p.startsWith("/assets/models/test--second/") && !p.endsWith("model.json")).sort();
     expect(second).toEqual(["decoder.onnx", "encoder.onnx", "mel_filters.bin", "tokenizer.json"].map((n) => `/assets/models/test--second/${n}`));
     // The default's files were fetched once, before the choice.
