@@ -86,13 +86,15 @@ describe("reciting to the real model", { timeout: 900_000 }, () => {
 
   /** Waits for the first stop on a wrong word, or for the range to be done; returns the marks and the named word. */
   async function outcome(page: Page): Promise<{ marks: string[]; expected: string | null; done: boolean }> {
-    const stop = page.getByTestId("panel-title").filter({ hasText: "توقف، فيه غلطة" });
+    // A stop on a wrong word or on a word left out: either offers «قلتها صح».
+    const stop = page.getByTestId("overrule");
     const summary = page.locator('[data-screen="summary"]');
     await stop.or(summary).first().waitFor({ timeout: 240_000 });
     const done = (await summary.count()) > 0;
     const marks = await page.locator("[data-mark]").evaluateAll((els) => els.map((e) => e.getAttribute("data-mark") ?? ""));
     const sub = done ? "" : ((await page.getByTestId("panel-subtitle").textContent()) ?? "");
-    return { marks, expected: /والصح «(.+?)»/.exec(sub)?.[1] ?? null, done };
+    // «قلت «…»، والصح «…»», «الصح «…»» (nothing whole was heard) or «الكلمة اللي عليها الدور: «…»».
+    return { marks, expected: /(?:الصح|الدور:) «(.+?)»/.exec(sub)?.[1] ?? null, done };
   }
 
   it("installs the named real model and judges a recitation with it", async () => {
