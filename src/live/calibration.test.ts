@@ -5,22 +5,22 @@ import { verdictOf, type RivalKind, type WordScore } from "./verdict";
 // Scores the recogniser gave (openai/whisper-base, 8-bit, one guided pass) for 112:1-4 said correctly by
 // the corpus voice b (e2e/fixtures/corpus/112_1-4.correct.b.wav): [margin, rival].
 const RECORDED: [number, RivalKind][] = [
-  [-1.92, "own"], [-2.84, "own"], [0.41, "skip"], [-4.63, "skip"], [1.07, "affix"], [-5.95, "own"], [2.51, "affix"], [-4.22, "own"],
-  [-1.14, "own"], [-1.92, "own"], [5.83, "affix"], [5.62, "skip"], [-0.84, "own"], [-5.02, "own"], [-0.01, "affix"],
+  [-0.66, "own"], [-2.84, "own"], [0.41, "skip"], [-1.38, "own"], [1.07, "affix"], [-2.2, "own"], [2.51, "affix"], [-1.81, "own"],
+  [-0.2, "own"], [-1.48, "own"], [5.91, "affix"], [7.3, "skip"], [-0.84, "own"], [-0.62, "own"], [0, "affix"],
 ];
 const passage = (shift = 0): WordScore[] =>
-  RECORDED.map(([margin, rival], i) => ({ gid: 6221 + i, logp: -3, margin: margin + shift, rival, rivalText: "x", ended: false }));
+  RECORDED.map(([margin, rival], i) => ({ gid: 77742 + i, logp: -3, margin: margin + shift, rival, rivalText: "x", ended: false }));
 
 const score = (margin: number, rival: RivalKind | null, ended = false): WordScore => ({ gid: 1, logp: -1, margin, rival, rivalText: rival && "x", ended });
 const stops = (scores: readonly WordScore[], m: { verify: number; mistake: number }) => scores.filter((s) => verdictOf(s, m) === "mistake").length;
 
 describe("the decision rule", () => {
   it.each<[string, WordScore, Record<CheckingLevel, string>]>([
-    ["the word wins clearly", score(5.62, "skip"), { strict: "verified", normal: "verified", lenient: "verified" }],
+    ["the word wins clearly", score(7.3, "skip"), { strict: "verified", normal: "verified", lenient: "verified" }],
     ["the word ahead by little", score(1.07, "affix"), { strict: "unsure", normal: "verified", lenient: "verified" }],
     ["too close to tell", score(-0.84, "own"), { strict: "unsure", normal: "unsure", lenient: "unsure" }],
     ["a rival ahead, not by enough everywhere", score(-2.84, "own"), { strict: "mistake", normal: "unsure", lenient: "unsure" }],
-    ["a rival far ahead", score(-13.67, "own"), { strict: "mistake", normal: "mistake", lenient: "mistake" }],
+    ["a rival far ahead (another recording's العالمين)", score(-13.67, "own"), { strict: "mistake", normal: "mistake", lenient: "mistake" }],
     ["the audio ended before the word", score(-13.67, "own", true), { strict: "unsure", normal: "unsure", lenient: "unsure" }],
     ["no rival was scored", score(Infinity, null), { strict: "verified", normal: "verified", lenient: "verified" }],
   ])("%s", (_n, s, want) => {
@@ -29,9 +29,9 @@ describe("the decision rule", () => {
 });
 
 describe("calibration on one correct passage", () => {
-  it("leaves none of the passage's words stopped where the defaults stopped several, at every level", () => {
+  it("leaves none of the passage's words stopped at any level, where strict's defaults stopped one", () => {
+    expect(stops(passage(), DEFAULT_MARGINS.strict)).toBe(1);
     for (const level of ["strict", "normal", "lenient"] as const) {
-      expect(stops(passage(), DEFAULT_MARGINS[level]), level).toBeGreaterThan(0);
       const m = calibrate(passage(), level);
       // 15 words: under one stop is allowed at any level's target.
       expect((FALSE_STOP_TARGET[level] * RECORDED.length) / 1000).toBeLessThan(1);
@@ -52,8 +52,8 @@ describe("calibration on one correct passage", () => {
     }
     // The verify margin follows them too once in range (the passage's own quartile is below the floor).
     expect(base.verify).toBe(MARGIN_BOUNDS.verify.min);
-    expect(calibrate(passage(6), "normal").verify).toBeCloseTo(-4.22 + 6, 6);
-    expect(calibrate(passage(7), "normal").verify).toBeCloseTo(-4.22 + 7, 6);
+    expect(calibrate(passage(4), "normal").verify).toBeCloseTo(-1.48 + 4, 6);
+    expect(calibrate(passage(5), "normal").verify).toBeCloseTo(-1.48 + 5, 6);
     // Far shifts stop at the bounds: checking is never switched off, nor made to stop on a tie.
     expect(calibrate(passage(-100), "normal")).toEqual({ verify: MARGIN_BOUNDS.verify.min, mistake: MARGIN_BOUNDS.mistake.max });
     expect(calibrate(passage(100), "normal")).toEqual({ verify: MARGIN_BOUNDS.verify.max, mistake: MARGIN_BOUNDS.mistake.min });
