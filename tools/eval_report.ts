@@ -78,7 +78,7 @@ export function formatPipeline(r: PipelineRow): string {
 }
 
 /** Mistake margins the first-look curve is read at, in nats. */
-export const CURVE_MARGINS = [0, 0.5, 1, 2, 3, 4, 6, 8];
+export const CURVE_MARGINS = [0, 1, 2, 3.5, 6, 8, 10, 12, 15, 20];
 
 /**
  * The first look's curve: at each mistake margin M, correctly said words whose first score loses by
@@ -87,12 +87,14 @@ export const CURVE_MARGINS = [0, 0.5, 1, 2, 3, 4, 6, 8];
  * can tell, so a better recogniser's gain shows the day one is measured.
  */
 export function firstLookCurve(r: PipelineResult, margins: readonly number[] = CURVE_MARGINS): string {
+  // A margin without rivals is Infinity, which a JSON copy of the figures holds as null.
+  const lost = (x: number | null, m: number) => x !== null && x <= -m;
   const kinds = JUDGED.filter((k) => r.slipMargins[k]?.length);
   const head = `| mistake margin | false flags /1000 (of ${r.correctMargins.length}) | ${kinds.map((k) => `${k} (of ${r.slipMargins[k].length})`).join(" | ")} |`;
   const rule = `|${"---|".repeat(2 + kinds.length)}`;
   const lines = margins.map((m) => {
-    const flags = r.correctMargins.filter((x) => x <= -m).length;
-    const caught = kinds.map((k) => pct(r.slipMargins[k].filter((xs) => Math.min(...xs) <= -m).length, r.slipMargins[k].length));
+    const flags = r.correctMargins.filter((x) => lost(x, m)).length;
+    const caught = kinds.map((k) => pct(r.slipMargins[k].filter((xs) => xs.some((x) => lost(x, m))).length, r.slipMargins[k].length));
     return `| ${m} | ${per1000(flags, r.correctMargins.length)} | ${caught.join(" | ")} |`;
   });
   return [head, rule, ...lines].join("\n");
@@ -115,8 +117,10 @@ export function formatRows(rows: readonly PipelineRow[]): string {
   const out = [PIPELINE_HEADER, ...merged.filter((r) => !r.marginsFrom.startsWith("mistake ")).map(formatPipeline), ""];
   for (const model of [...new Set(merged.map((r) => r.model))]) {
     for (const level of [...new Set(merged.map((r) => r.strictness))]) {
-      const base = merged.find((r) => r.model === model && r.checking === "verified" && r.marginsFrom === "default" && r.strictness === level && r.factor === 1);
-      if (base?.correctMargins.length) out.push(`${model}, ${level}, ×1: first look over the mistake margin`, "", firstLookCurve(base), "");
+      // The first look's scores hardly depend on the margins (only on which windows were heard): the run at ×1 that scored most words.
+      const scored = merged.filter((r) => r.model === model && r.checking === "verified" && r.strictness === level && r.factor === 1 && r.correctMargins.length);
+      const base = scored.sort((a, b) => b.correctMargins.length - a.correctMargins.length)[0];
+      if (base) out.push(`${model}, ${level}, ×1: first look over the mistake margin (scores of the run with margins ${base.margins})`, "", firstLookCurve(base), "");
       const swept = merged.filter((r) => r.model === model && r.strictness === level && r.marginsFrom.startsWith("mistake "));
       if (!swept.length) continue;
       // The defaults are one more point of the curve, at this cost.
