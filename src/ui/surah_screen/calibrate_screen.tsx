@@ -12,7 +12,8 @@ import type { Margins, WordScore } from "../../live/verdict";
 import type { Quran } from "../../data/models/quran";
 import type { ModelInfo } from "../../asr/recogniser_ctl";
 import type { Checker } from "./recite_ctl";
-import { DEFAULT_MARGINS, levelOf } from "../../live/calibration";
+import { levelOf, marginsFor } from "../../live/calibration";
+import type { ModelManifest } from "../../asr/model_manifest";
 import { CalibrationStore } from "./calibration_store";
 import { ReciteView } from "./recite_view";
 import { reciteServices } from "./services";
@@ -35,14 +36,15 @@ export const CALIBRATION_SURAHS: readonly number[] = [1, 112, 113, 114, 103, 108
 export const CALIBRATED = "تمام، السماع اتظبط على صوتك. اضغط على المايك وابدأ.";
 export const TOO_LITTLE = "ماسمعتش كلام كفاية عشان أظبط على صوتك. جرّب تاني في مكان هادي.";
 
-/** The id a model's calibration is kept under. */
-export const modelKey = (m: ModelInfo): string => m.name;
+/** The id a model's calibration is kept under: the server's id of it, or its name. */
+export const modelKey = (m: ModelInfo): string => m.id ?? m.name;
 
-/** The model's default margins at `level`, as its model.json carries them (`margins` by level), or the code's. */
+/**
+ * The model's default margins at `level`: its model.json's `checking` block when the model's description
+ * carries it, or the code's.
+ */
 export function modelDefaults(m: ModelInfo | null | undefined, level: string): Margins {
-  const carried = (m as { margins?: Partial<Record<string, Margins>> } | null | undefined)?.margins?.[level];
-  if (carried && Number.isFinite(carried.verify) && Number.isFinite(carried.mistake) && carried.mistake > 0) return carried;
-  return DEFAULT_MARGINS[levelOf(level)];
+  return marginsFor((m ?? null) as Pick<ModelManifest, "checking"> | null, level);
 }
 
 /**
