@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { startServer } from "../server/app";
-import { ModelShelf } from "../server/model_assets";
+import { ModelShelf, type OfferedModel } from "../server/model_assets";
 import { findChromium } from "./chromium";
 import { RESOLVER_FLAG, refuseOutside } from "./outside";
 
@@ -17,13 +17,13 @@ export interface AppServer {
 /**
  * The real server on a free loopback port over the production build, with its own data folder. Its model is the
  * folder `modelDir`, the build's synthetic one when `model` asks for it, or none: a server without one says so.
- * `models` offers several prepared folders by id instead, the first the default.
+ * `models` offers several by id instead, the first the default: prepared folders, or ones prepared on first need.
  */
 export async function startApp(
   opts: {
     modelDir?: string;
     model?: "synthetic";
-    models?: { id: string; dir: string }[];
+    models?: OfferedModel[];
     coep?: "require-corp" | "credentialless";
     contentDir?: string;
     clock?: () => number;

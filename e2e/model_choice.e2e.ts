@@ -15,6 +15,9 @@ describe("choosing the recognition model", () => {
   let tmp: string;
   let server: AppServer;
   let browser: Browser;
+  // The third model's preparation waits for the test that asks for it.
+  let prepare = () => {};
+  const prepared = new Promise<void>((r) => (prepare = r));
 
   beforeAll(async () => {
     tmp = mkdtempSync(join(tmpdir(), "zenvari-choice-"));
@@ -27,6 +30,16 @@ describe("choosing the recognition model", () => {
       models: [
         { id: "test/first", dir: join(tmp, "first") },
         { id: "test/second", dir: join(tmp, "second") },
+        // Prepared on its first need, as a hub model is; until then the list says it is not ready.
+        {
+          id: "test/third",
+          dir: null,
+          prepare: async () => {
+            await prepared;
+            writeTestModel(join(tmp, "third"), { texts: ["بسم الله الرحمن الرحيم"] }, "third test model");
+            return join(tmp, "third");
+          },
+        },
       ],
     });
     browser = await launch({ fakeAudio: audio });
@@ -55,11 +68,13 @@ describe("choosing the recognition model", () => {
     const choice = profile.getByRole("radiogroup", { name: "موديل التسميع" });
     await choice.waitFor({ timeout: 30_000 });
     const radios = choice.getByRole("radio");
-    expect(await radios.count()).toBe(2);
+    expect(await radios.count()).toBe(3);
     expect(await radios.nth(0).getAttribute("aria-checked")).toBe("true");
     expect(await radios.nth(1).getAttribute("aria-checked")).toBe("false");
     expect(await radios.nth(0).textContent()).toMatch(/^تجريبي ١.*(ميجا)/);
     expect(await radios.nth(1).textContent()).toMatch(/^تجريبي ٢.*(ميجا)/);
+    // Not prepared, the server cannot say more of it than its name.
+    expect(await radios.nth(2).textContent()).toBe("موديلمش متجهّز على السيرفر لسه");
     // The default model started on its own (small downloads come at once), from the default's address as before.
     await expect.poll(() => fetched.filter((p) => /^\/assets\/model\/(encoder|decoder)\.onnx$/.test(p)).length, { timeout: 30_000 }).toBe(2);
 
@@ -112,6 +127,30 @@ describe("choosing the recognition model", () => {
     expect(await lowContrast(page)).toEqual([]);
     expect(await misfits(page)).toEqual([]);
     await shot(page, `model_choice_paced_${theme}`);
+    await context.close();
+  });
+
+  it("a model the server has not prepared is prepared on its first need; the recitation says so and starts on it once it is there", async () => {
+    const { context, page } = await phonePage(browser, { serviceWorkers: "block" });
+    await page.goto(server.url);
+    await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
+    await register(page, server.url, { email: `choice.third.${Date.now()}@example.org`, password: "choice-pass-1" });
+    await navTab(page, "حسابي").click();
+    const radios = tabSection(page, 4).getByRole("radiogroup", { name: "موديل التسميع" }).getByRole("radio");
+    await radios.nth(2).click();
+    await expect.poll(() => readSetting(page, "model_choice")).toBe("test/third");
+
+    await page.goto("about:blank");
+    await page.goto(`${server.url}/#/surah/1/1-4`);
+    const state = page.getByTestId("recogniser-state");
+    await state.and(page.locator('[data-state="failed"]')).waitFor({ timeout: 30_000 });
+    expect(await state.textContent()).toContain("الموديل ده لسه بيتجهّز على السيرفر؛ دوس «حاول تاني» كمان شوية");
+    prepare();
+    await expect.poll(async () => ((await (await fetch(`${server.url}/assets/models.json`)).json()) as { id: string; prepared: boolean }[]).find((m) => m.id === "test/third")?.prepared, { timeout: 30_000 }).toBe(true);
+    await state.getByRole("button", { name: "حاول تاني" }).click();
+    await page.getByTestId("model-note").waitFor({ timeout: 60_000 });
+    await page.getByTestId("model-note").getByText("تفاصيل تقنية").click();
+    expect(await page.getByTestId("model-line").textContent()).toContain("third test model");
     await context.close();
   });
 });
