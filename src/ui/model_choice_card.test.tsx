@@ -50,7 +50,7 @@ describe("the model choice in the recitation settings", () => {
     expect(radios.map((r) => [r.getAttribute("aria-checked"), r.textContent])).toEqual([
       ["true", "أساسيمقترح لموبايلكاللي بنبدأ بيه · ٥٧ ميجابيلحقك: ٠٫٤ ثانية شغل لكل ثانية كلام على موبايلك"],
       ["false", "متوسطأدق وأتقل · ٢٤٣ ميجاأبطأ من كلامك: ١٫٨ ثانية شغل لكل ثانية كلام على موبايلك"],
-      ["false", "كبيرمش متجهّز على السيرفر لسه"],
+      ["false", "كبيرأدق وأتقل · مش متجهّز على السيرفر لسه"],
     ]);
     await act(async () => void fireEvent.click(radios[1]));
     expect(chosen).toEqual(["openai/whisper-small"]);

@@ -59,8 +59,11 @@ export function modelTitles(models: readonly ListedModel[]): Map<string, string>
 export function modelDescription(m: ListedModel, d: ListedModel | undefined): string {
   if (m.kind === "synthetic") return "للتجربة بس، مابيسمعش كلام بجد";
   if (m.default || !d) return "اللي بنبدأ بيه";
-  if (m.bytes === null || d.bytes === null) return "";
-  return m.bytes > d.bytes ? "أدق وأتقل" : "أخف وأسرع، وأقل دقة";
+  // Without both sizes (one not prepared yet), their sizes by name tell.
+  const rank = (x: ListedModel) => SIZES.findIndex(([re]) => re.test(x.id));
+  const [a, b] = m.bytes !== null && d.bytes !== null ? [m.bytes, d.bytes] : [rank(m), rank(d)];
+  if (a < 0 || b < 0 || a === b) return "";
+  return a > b ? "أدق وأتقل" : "أخف وأسرع، وأقل دقة";
 }
 
 /** The pace measured here, in plain words: whether it keeps up and how many seconds a second of speech takes. */
