@@ -27,6 +27,8 @@ interface Evidence {
 describe("checking on evidence with the real model", { timeout: 1_200_000 }, () => {
   let server: AppServer;
   let browser: Browser | null = null;
+  /** The session payloads the page sent to the server. */
+  let posted: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
     const modelDir = await ensureHubModel({ id: MODEL_ID, precision: "int8", dir: resolve(".cache/models"), out: null });
@@ -42,6 +44,10 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
     await browser?.close();
     browser = await launch({ fakeAudio: join(FIXTURES, `${recording}.wav`) });
     const { page } = await phonePage(browser, { colorScheme });
+    posted = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname.endsWith("/sessions")) posted.push(JSON.parse(r.postData() ?? "{}") as Record<string, unknown>);
+    });
     await page.goto(server.url);
     await page.getByRole("button", { name: START_FREE }).click({ timeout: 60_000 });
     await register(page, server.url, { email: `checking.${colorScheme}.${Date.now()}@example.org`, password: PASSWORD });
@@ -104,6 +110,9 @@ describe("checking on evidence with the real model", { timeout: 1_200_000 }, () 
     const second = await page.getByText("قلتها صح", { exact: true }).count();
     if (overruled > 0) expect(await tile(page, "قلتها صح")).toBe(overruled);
     const unsure = second > 0 ? await tile(page, "مش متأكد منها") : 0;
+    // The session sent keeps them too: the overrulings, and the unjudged words outside words_total.
+    await expect.poll(() => posted.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(posted.at(-1)).toMatchObject({ overruled, words_unsure: unsure, mistakes: [] });
     process.stdout.write(`${tag} summary: overruled ${overruled}, unsure ${unsure}, ${await page.getByTestId("judged-line").textContent()}\n`);
   }
 
