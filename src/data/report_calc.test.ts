@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyProgress, computeReport, matchStored, nextTask, recordSession, type AyahProgress, type ProgressMap, type StoredSession,
 } from "./report_calc";
-import type { MistakeJson, QuranMeta, SessionPayload } from "./session_types";
+import type { MistakeJson, QuranMeta, ReplacedSession, SessionPayload } from "./session_types";
 import { localIso, wallMs } from "../core/wall_clock";
 
 const counts = Array.from({ length: 114 }, (_, i) => ({ 1: 7, 2: 286, 18: 110, 77: 50, 78: 40, 113: 5, 114: 6 } as Record<number, number>)[i + 1] ?? 10);
@@ -16,9 +16,9 @@ class Store {
   lastDay: string | null = null;
   notices: string[] = [];
 
-  save(payload: Partial<SessionPayload> & { surah: number; ayah_from: number; reached_ayah: number }, now: string) {
+  save(payload: Partial<SessionPayload> & { surah: number; ayah_from: number; reached_ayah: number }, now: string, replaces?: ReplacedSession) {
     const full: SessionPayload = { ayah_to: payload.reached_ayah, words_total: 10, words_correct: 10, duration_sec: 30, started_at: now + "Z", mistakes: [], ...payload };
-    const r = recordSession({ payload: full, progress: this.progress, user: this.user, lastDay: this.lastDay, id: this.sessions.length + 1, now, meta });
+    const r = recordSession({ payload: full, progress: this.progress, user: this.user, lastDay: this.lastDay, id: this.sessions.length + 1, now, meta, replaces });
     if (r.session) this.sessions.unshift(r.session);
     this.progress = applyProgress(this.progress, r.progress);
     if (r.streak) {
@@ -47,6 +47,22 @@ describe("recording sessions", () => {
     expect(statusAfter([], "2026-03-01T11:00:00.000").status).toBe("memorized");
     expect(statusAfter([miss(5), miss(5)], "2026-03-01T12:00:00.000")).toMatchObject({ status: "weak", mistakes: 2, perfect: 2 });
     expect(statusAfter([], "2026-03-01T13:00:00.000")).toMatchObject({ status: "memorized", attempts: 4, perfect: 3, mistakes: 2 });
+  });
+
+  it("an ayah holding words the checker could not judge counts as an attempt, neither perfect nor weak", () => {
+    const st = new Store();
+    const unsure = [{ ayah: 5, word_index: 2 }];
+    expect(st.save({ surah: 2, ayah_from: 5, reached_ayah: 5, unsure }, "2026-03-01T10:00:00.000").progress).toEqual([
+      ["2:5", { attempts: 1, perfect: 0, mistakes: 0, status: "learning", at: "2026-03-01T10:00:00.000" }],
+    ]);
+    st.save({ surah: 2, ayah_from: 5, reached_ayah: 6 }, "2026-03-01T11:00:00.000");
+    st.save({ surah: 2, ayah_from: 5, reached_ayah: 6 }, "2026-03-01T12:00:00.000");
+    // A memorised ayah stays memorised through a recitation the model heard poorly.
+    st.save({ surah: 2, ayah_from: 5, reached_ayah: 5, unsure }, "2026-03-01T13:00:00.000");
+    expect(st.progress["2:5"]).toMatchObject({ status: "memorized", attempts: 4, perfect: 2 });
+    // A longer copy of that recitation takes back what the shorter one added: the same unjudged word, no perfect.
+    st.save({ surah: 2, ayah_from: 5, reached_ayah: 6, unsure }, "2026-03-01T13:05:00.000", { ayah_from: 5, reached_ayah: 5, mistakes: [] });
+    expect([st.progress["2:5"].attempts, st.progress["2:5"].perfect, st.progress["2:6"].perfect]).toEqual([4, 2, 3]);
   });
 
   it("covers only the ayahs up to the reached one and stores nothing below the first", () => {

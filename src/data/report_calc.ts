@@ -228,6 +228,9 @@ export function recordSession(input: RecordInput): RecordResult {
   const perAyah = mistakesPerAyah(mistakes);
   const old = input.replaces;
   const oldPerAyah = mistakesPerAyah(old?.mistakes);
+  // An ayah holding words the checker could not judge was not shown to be recited without a mistake: the
+  // attempt counts, but not as a perfect one. A shorter copy's ayahs hold the same unjudged words as this one.
+  const unjudged = new Set((Array.isArray(p.unsure) ? p.unsure : []).map((u) => u.ayah));
 
   const changed: Array<[string, AyahProgress]> = [];
   for (let a = from; a <= reached; a++) {
@@ -236,11 +239,11 @@ export function recordSession(input: RecordInput): RecordResult {
     let base = prev ? { attempts: prev.attempts, perfect: prev.perfect, mistakes: prev.mistakes } : undefined;
     if (base && old && a >= old.ayah_from && a <= old.reached_ayah) {
       const m = oldPerAyah.get(a) ?? 0;
-      base = { attempts: base.attempts - 1, perfect: base.perfect - (m === 0 ? 1 : 0), mistakes: base.mistakes - m };
+      base = { attempts: base.attempts - 1, perfect: base.perfect - (m === 0 && !unjudged.has(a) ? 1 : 0), mistakes: base.mistakes - m };
     }
     const n = perAyah.get(a) ?? 0;
     const attempts = (base?.attempts ?? 0) + 1;
-    const perfect = (base?.perfect ?? 0) + (n === 0 ? 1 : 0);
+    const perfect = (base?.perfect ?? 0) + (n === 0 && !unjudged.has(a) ? 1 : 0);
     const status: AyahStatus = n > 0 ? "weak" : perfect >= 2 ? "memorized" : "learning";
     changed.push([key, { attempts, perfect, mistakes: (base?.mistakes ?? 0) + n, status, at: now }]);
   }
