@@ -6,7 +6,7 @@ import type { SettingsStore } from "../platform/settings_store";
 
 /** One model as the app uses it. */
 export interface ListedModel {
-  /** The server's id (a hub owner/name, "synthetic" or "folder"); "" for the unlisted single model. */
+  /** The server's id (a hub owner/name, or the word synthetic or folder); "" for the unlisted single model. */
   id: string;
   name: string;
   kind: "real" | "synthetic";

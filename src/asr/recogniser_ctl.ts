@@ -59,7 +59,7 @@ export interface RecogniserLoader {
   menu?(): Promise<ModelMenu>;
   /** Keeps the reciter's choice; the next `plan` plans that model. */
   choose?(id: string): Promise<void>;
-  /** Hears when what `menu` gives changed here (a pace was measured). */
+  /** Hears when what the menu gives changed here (a pace was measured). */
   onMenuChange?(fn: () => void): void;
 }
 
