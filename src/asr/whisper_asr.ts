@@ -23,6 +23,8 @@ export interface OrtApi {
     create(model: Uint8Array, options?: InferenceSession.SessionOptions): Promise<InferenceSession>;
   };
   Tensor: typeof Tensor;
+  /** The runtime's environment: `versions.node` is set by the native package. */
+  env?: { versions?: { node?: string } };
 }
 
 export interface AsrDeps {
@@ -215,14 +217,15 @@ export class WhisperAsr {
       }
     };
     deps.initEnv?.();
+    // In the native runtime, without a memory pattern (a run's buffers planned as one block per
+    // input shape) and with the weights outside the arena, a process peaks about 45 MB lower, with
+    // the same outputs bit for bit and no slower runs. The WASM runtime's page peaks no lower with them.
+    const lean: InferenceSession.SessionOptions =
+      deps.ort.env?.versions?.node !== undefined ? { enableMemPattern: false, extra: { session: { use_device_allocator_for_initializers: "1" } } } : {};
     const options: InferenceSession.SessionOptions = {
       intraOpNumThreads: Math.max(1, Math.min(4, Math.floor(deps.cores) || 1)),
       graphOptimizationLevel: "all",
-      // Without a memory pattern (a run's buffers planned as one block per input shape) and with
-      // the weights outside the arena, a Node process peaks about 45 MB lower with the same outputs
-      // bit for bit and no slower runs.
-      enableMemPattern: false,
-      extra: { session: { use_device_allocator_for_initializers: "1" } },
+      ...lean,
     };
     const meta = new Map<string, Map<string, string>>();
     asr.backend = deps.runtimeName ?? "wasm";
