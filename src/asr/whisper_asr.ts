@@ -218,7 +218,7 @@ export class WhisperAsr {
     };
     deps.initEnv?.();
     // In the native runtime, without a memory pattern (a run's buffers planned as one block per
-    // input shape) and with the weights outside the arena, a process peaks about 45 MB lower, with
+    // input shape) and with the weights outside the arena, a process peaks about 50 MB lower, with
     // the same outputs bit for bit and no slower runs. The WASM runtime's page peaks no lower with them.
     const lean: InferenceSession.SessionOptions =
       deps.ort.env?.versions?.node !== undefined ? { enableMemPattern: false, extra: { session: { use_device_allocator_for_initializers: "1" } } } : {};
