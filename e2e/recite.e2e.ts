@@ -117,9 +117,7 @@ describe("reciting a surah in the app", () => {
     await expect.poll(() => page.locator('[data-mark="corrected"]').count(), { timeout: 60_000 }).toBe(1);
     if (shots) await shot(page, `recite_listening_${shots}`);
     await page.locator('[data-screen="summary"]').waitFor({ timeout: 60_000 });
-    // The scripted model's scores leave the surah's last word not judged (it loses only to the word after the
-    // range): 27 of 28 judged words right.
-    expect(await page.getByTestId("accuracy").textContent()).toBe("٩٦٪");
+    expect(await page.getByTestId("accuracy").textContent()).toBe("٩٧٪");
     expect(await page.getByTestId("verdict").textContent()).toBe("كويس جدًا، شوية مراجعة");
     expect(await page.getByTestId("range-line").textContent()).toBe("آيات ١–٧");
     const rows = page.getByTestId("mistake-row");
@@ -159,15 +157,15 @@ describe("reciting a surah in the app", () => {
     const sent = JSON.parse(posted[0]) as Record<string, unknown>;
     expect(Object.keys(sent)).toEqual(KEYS);
     expect(sent.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    // words_total counts the judged words: the last one was not judged.
-    expect(sent).toMatchObject({ surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 7, words_total: 28, words_correct: 27, words_unsure: 1, overruled: 0, unsure: [{ ayah: 7, word_index: 8 }] });
+    // The scripted model is checked by its transcripts (its scores would say nothing of the audio): no word is unsure.
+    expect(sent).toMatchObject({ surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 7, words_total: 29, words_correct: 28, words_unsure: 0, overruled: 0, unsure: [] });
     expect(sent.mistakes).toEqual([{ ayah: 2, word_index: 1, expected: EXPECTED_WRONG, said: "لكم", type: "wrong" }]);
 
     // And as stored.
     const db = new Database(join(server.dataDir, "zenvari.sqlite"), { readonly: true });
     try {
       const row = db.prepare("SELECT s.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE lower(u.email) = ?").get(email.toLowerCase()) as Record<string, unknown>;
-      expect(row).toMatchObject({ surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 7, words_total: 28, words_correct: 27, started_at: sent.started_at, duration_sec: sent.duration_sec });
+      expect(row).toMatchObject({ surah: 1, ayah_from: 1, ayah_to: 7, reached_ayah: 7, words_total: 29, words_correct: 28, started_at: sent.started_at, duration_sec: sent.duration_sec });
       expect(JSON.parse(row.mistakes as string)).toEqual(sent.mistakes);
     } finally {
       db.close();

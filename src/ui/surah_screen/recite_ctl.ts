@@ -220,7 +220,9 @@ export class ReciteCtl extends Notifier {
   private _guideFrom(startGid: number | null): number[] | null {
     const span = guideSpan(this.rec, startGid);
     if (!span) return null;
-    if (this.checking !== "verified") return this.app.tokens.forRange(span[0], span[1]);
+    // The synthetic model answers from a script, not from the audio: its scores would say nothing, so it
+    // keeps the transcript rules.
+    if (this.checking !== "verified" || (this.app.hasAsr && this.app.asr.synthetic)) return this.app.tokens.forRange(span[0], span[1]);
     // The guide carries its words and their rivals, so that a recogniser that can score them does.
     return scoredGuide(this.app.tokens, span[0], span[1], rivalsFor(this.app.quran, this.app.strictness.name === "lenient"));
   }
