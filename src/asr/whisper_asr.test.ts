@@ -154,7 +154,8 @@ describe("WhisperAsr decoding", () => {
     expect(live.size).toBe(5);
     expect(await asr.run(tone(400, 1), [A])).not.toBe("");
     expect(await asr.run(tone(800, 1), [A])).not.toBe("");
-    expect(live.size).toBe(10);
+    // The older window keeps its encoder output but not its cross-attention cache.
+    expect(live.size).toBe(6);
     await asr.release();
     expect(live.size).toBe(0);
   });

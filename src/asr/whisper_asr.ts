@@ -374,8 +374,8 @@ export class WhisperAsr {
   /**
    * Encodes the window once, at the encoder length the plan picks. The encoder outputs of the
    * last KEPT_WINDOWS windows are kept, so the same samples again (a second opinion with another
-   * guide, even after a pass over newer audio) skip the encoder and, when the decoder allows it,
-   * the cross-attention keys too.
+   * guide, even after a pass over newer audio) skip the encoder; the newest one's cross-attention
+   * keys are kept too, when the decoder allows it.
    */
   async _encode(samples: Float32Array): Promise<EncodedWindow> {
     const frames = this.plan.frames(samples.length);
@@ -386,6 +386,14 @@ export class WhisperAsr {
       this._kept.unshift(hit);
       this._timing.reused = true;
       return hit;
+    }
+    // Room before the encoder runs, whose activations are the pass's peak: the window that will
+    // fall out goes now, and older windows keep their encoder output but not their cross-attention
+    // cache (a second look at them projects it again, a fraction of an encoder pass).
+    for (const old of this._kept.splice(KEPT_WINDOWS - 1)) disposeWindow(old);
+    for (const w of this._kept) {
+      for (const t of w.kv?.values() ?? []) t.dispose();
+      w.kv = null;
     }
     const { Tensor } = this._ort;
     const t0 = performance.now();
@@ -405,7 +413,6 @@ export class WhisperAsr {
     this._timing.encoder = t2 - t1;
     const made: EncodedWindow = { key, frames, state: encOut[encNames[0]], kv: null };
     this._kept.unshift(made);
-    for (const old of this._kept.splice(KEPT_WINDOWS)) disposeWindow(old);
     return made;
   }
 
