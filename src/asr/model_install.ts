@@ -29,7 +29,7 @@ export function modelLoader(
   return {
     plan: async () => {
       plan = await store.plan();
-      return { model: { name: plan.manifest.name, kind: plan.manifest.kind, measured: measuredChecking(plan.manifest) }, bytes: plan.bytes, installed: plan.missing.length === 0 };
+      return { model: { name: plan.manifest.name, kind: plan.manifest.kind, measured: measuredChecking(plan.manifest), checking: plan.manifest.checking }, bytes: plan.bytes, installed: plan.missing.length === 0 };
     },
     download: async (progress) => {
       if (!plan) throw new Error("plan() comes before download()");

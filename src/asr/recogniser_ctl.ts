@@ -5,6 +5,7 @@ import type { AsrStats } from "./asr_stats";
 import { Notifier } from "../core/notifier";
 import type { ModelKind } from "./model_manifest";
 import type { MeasuredChecking } from "./model_checking";
+import type { ManifestChecking } from "./model_manifest";
 import type { GuideWord, WordScore } from "./word_scores";
 import type { ModelMenu } from "./model_list";
 
@@ -33,6 +34,8 @@ export interface ModelInfo {
   kind: ModelKind;
   /** How well it is known to check recitation; absent or null when never measured. */
   measured?: MeasuredChecking;
+  /** The checking's default margins its model.json gives, if any. */
+  checking?: ManifestChecking;
 }
 
 export type RecogniserState =

@@ -13,7 +13,6 @@ import type { Quran } from "../../data/models/quran";
 import type { ModelInfo } from "../../asr/recogniser_ctl";
 import type { Checker } from "./recite_ctl";
 import { levelOf, marginsFor } from "../../live/calibration";
-import type { ModelManifest } from "../../asr/model_manifest";
 import { CalibrationStore } from "./calibration_store";
 import { ReciteView } from "./recite_view";
 import { reciteServices } from "./services";
@@ -44,7 +43,7 @@ export const modelKey = (m: ModelInfo): string => m.id ?? m.name;
  * carries it, or the code's.
  */
 export function modelDefaults(m: ModelInfo | null | undefined, level: string): Margins {
-  return marginsFor((m ?? null) as Pick<ModelManifest, "checking"> | null, level);
+  return marginsFor(m ?? null, level);
 }
 
 /**

@@ -38,6 +38,14 @@ describe("a session's checker", () => {
     // Two overrulings in this session: the rules' step from the calibrated margins, not from the defaults read before.
     expect(store.margins("base", "normal", DEFAULTS)).toEqual({ verify: 1, mistake: 8 });
   });
+
+  it("takes a model's own default margins from its description until the reciter calibrates", async () => {
+    const { store } = await open();
+    const own = { normal: { verify: 0.5, mistake: 6 }, strict: { verify: 0.75, mistake: 4 }, lenient: { verify: 0.5, mistake: 9 } };
+    const model = { name: "base", kind: "real" as const, checking: { margins: own, measured: null } };
+    expect(sessionChecker(store, () => model, "normal").margins()).toEqual(own.normal);
+    expect(sessionChecker(store, () => model, "strict").margins()).toEqual(own.strict);
+  });
 });
 
 describe("CalibrationStore", () => {
