@@ -30,8 +30,10 @@ describe.runIf(!!CLUSTER)("PostgreSQL going away", () => {
       ]);
       for (const r of away) {
         expect(r.status).toBe(503);
-        expect(r.body).toEqual({ error: "unavailable", message: "السيرفر مش قادر يوصل لقاعدة البيانات دلوقتي، جرّب تاني بعد شوية" });
+        expect(r.body).toMatchObject({ error: "unavailable", message: "السيرفر مش قادر يوصل لقاعدة البيانات دلوقتي، جرّب تاني بعد شوية" });
       }
+      // Readiness also says the model's state, apart from the database's.
+      expect(Object.keys(away[2].body as object).sort()).toEqual(["error", "message", "model"]);
       // Liveness stays up: the process is fine, only its database is not.
       expect((await rig.req("GET", "/health")).status).toBe(200);
       await admin(CLUSTER!, `ALTER DATABASE ${rig.dbName} WITH ALLOW_CONNECTIONS true`);
