@@ -3,8 +3,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { buildDecoder, buildEncoder, type WeightSource } from "./whisper_graph";
-import { randomWeights } from "../tools/whisper_random";
+import { randomCheckpoint } from "../tools/whisper_random";
 
 export const COMMIT = "0123456789abcdef0123456789abcdef01234567";
 
@@ -106,34 +105,6 @@ export async function closedPort(): Promise<string> {
 
 /** A one-layer Whisper checkpoint of random weights, in the hub's form: config.json and model.safetensors. */
 export function tinyCheckpoint(): { config: string; safetensors: Buffer } {
-  const arch = { dModel: 64, heads: 1, encoderLayers: 1, decoderLayers: 1 };
-  const random = randomWeights(3);
-  const tensors = new Map<string, { shape: number[]; data: Float32Array }>();
-  const recorder: WeightSource = {
-    get(key, dims, init, linear) {
-      const data = random.get(key, dims, init, linear);
-      // A torch checkpoint stores a projection as [out, in].
-      if (!tensors.has(`model.${key}`)) tensors.set(`model.${key}`, { shape: linear ? [dims[1], dims[0]] : dims, data });
-      return data;
-    },
-  };
-  buildEncoder(arch, recorder);
-  buildDecoder(arch, recorder);
-  const header: Record<string, unknown> = {};
-  let offset = 0;
-  for (const [name, t] of tensors) {
-    header[name] = { dtype: "F32", shape: t.shape, data_offsets: [offset, offset + t.data.byteLength] };
-    offset += t.data.byteLength;
-  }
-  let json = JSON.stringify(header);
-  json += " ".repeat((8 - (json.length % 8)) % 8);
-  const len = Buffer.alloc(8);
-  len.writeBigUInt64LE(BigInt(json.length));
-  const body = [...tensors.values()].map((t) => Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
-  const config = {
-    model_type: "whisper", vocab_size: 51865, d_model: 64, encoder_attention_heads: 1, decoder_attention_heads: 1, encoder_ffn_dim: 256, decoder_ffn_dim: 256,
-    encoder_layers: 1, decoder_layers: 1, num_mel_bins: 80, max_source_positions: 1500, max_target_positions: 448,
-  };
-  return { config: JSON.stringify(config), safetensors: Buffer.concat([len, Buffer.from(json), ...body]) };
+  return randomCheckpoint({ dModel: 64, heads: 1, encoderLayers: 1, decoderLayers: 1 }, 3);
 }
 
