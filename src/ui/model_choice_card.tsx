@@ -1,15 +1,15 @@
 // The recitation settings' choice of recognition model: each model the server offers with its download
 // size, whether the server has it ready, and how fast it ran on this device; the one in use is marked, and
 // the largest that keeps pace here is suggested.
-import { useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import type { RecogniserCtl } from "../asr/recogniser_ctl";
 import { KEEPS_PACE, type ListedModel, type ModelMenu, type Pace } from "../asr/model_list";
 import { Notifier } from "../core/notifier";
 import { arDigits } from "../core/digits";
 import { decimal } from "./format";
 import { ui, V } from "./theme";
-import { Icon } from "./kit/icon";
 import { SectionTitle, SwCard } from "./kit/surfaces";
+import { TechDetails } from "./kit/tech_details";
 import { useNotifier } from "./use_notifier";
 
 const MB = 1024 * 1024;
@@ -155,20 +155,5 @@ function ModelRadios({ ctl, menu }: { ctl: RecogniserCtl; menu: ModelMenu }) {
         ))}
       </TechDetails>
     </>
-  );
-}
-
-/** Text for whoever tunes or mends recognition, folded away from the reciter. */
-function TechDetails({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <details style={{ ...ui(11, { c: V.mute }) }}>
-      <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", gap: 4, padding: "0 12px" }}>
-        تفاصيل تقنية
-        <Icon n="expand_more" size={16} color={V.mute} />
-      </summary>
-      <div dir="auto" data-testid={testId} style={{ overflowWrap: "anywhere" }}>
-        {children}
-      </div>
-    </details>
   );
 }

@@ -1,9 +1,9 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import type { RecogniserCtl } from "../../asr/recogniser_ctl";
 import { Notifier } from "../../core/notifier";
 import { modelLine } from "../model_line";
 import { ui, V } from "../theme";
-import { Icon } from "../kit/icon";
+import { TechDetails } from "../kit/tech_details";
 import { useNotifier } from "../use_notifier";
 import { modelNote, recogniserText, wifiHint } from "./recogniser_text";
 
@@ -71,20 +71,5 @@ export function RecogniserBanner({ ctl, level }: { ctl: RecogniserCtl | undefine
       )}
       {s.kind === "failed" && s.detail && <TechDetails testId="recogniser-detail">{s.detail}</TechDetails>}
     </div>
-  );
-}
-
-/** Text for whoever tunes or mends recognition, folded away from the reciter. */
-function TechDetails({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <details style={{ ...ui(11, { c: V.mute }) }}>
-      <summary style={{ cursor: "pointer", minHeight: 44, display: "inline-flex", alignItems: "center", gap: 4, padding: "0 12px" }}>
-        تفاصيل تقنية
-        <Icon n="expand_more" size={16} color={V.mute} />
-      </summary>
-      <div dir="auto" data-testid={testId} style={{ overflowWrap: "anywhere" }}>
-        {children}
-      </div>
-    </details>
   );
 }
