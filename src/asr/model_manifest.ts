@@ -32,11 +32,15 @@ export interface LevelMargins {
   readonly mistake: number;
 }
 
-/** Margins of a model nobody measured: from code, by level. */
+/**
+ * Margins of a model whose model.json gives none, by level. Normal's mistake margin is the one the
+ * speech corpus measured best for whisper-base (6 nats: 117-131 false stops per 1,000 correct words on
+ * voices a and c against 287-321 at 3.5); lenient stays past it, strict below it.
+ */
 export const DEFAULT_MARGINS: Readonly<Record<CheckingLevel, LevelMargins>> = {
   strict: { verify: 1.5, mistake: 2.5 },
-  normal: { verify: 1, mistake: 3.5 },
-  lenient: { verify: 0.5, mistake: 5 },
+  normal: { verify: 1, mistake: 6 },
+  lenient: { verify: 0.5, mistake: 8 },
 };
 
 /**
