@@ -86,7 +86,8 @@ const CHUNK = 320;
 /** Silence after a recording, for the last passes to come back. */
 const TAIL_SEC = 8;
 
-function emptyResult(strictness: string, factor: number): PipelineResult {
+/** A run that has heard nothing yet. */
+export function emptyResult(strictness: string, factor: number): PipelineResult {
   return {
     strictness,
     factor,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SLIP_KINDS } from "./eval_pipeline";
+import { emptyResult } from "./eval_pipeline";
 import { firstLookCurve, formatRows, mergeRows, type PipelineRow } from "./eval_report";
 
 function row(over: Partial<PipelineRow>): PipelineRow {
@@ -8,22 +8,7 @@ function row(over: Partial<PipelineRow>): PipelineRow {
     checking: "verified",
     marginsFrom: "default",
     margins: "1/3.5",
-    strictness: "normal",
-    factor: 1,
-    correctWords: 0,
-    saidWords: 0,
-    falseStops: 0,
-    slips: Object.fromEntries(SLIP_KINDS.filter((k) => k !== "repeat").map((k) => [k, { judged: 0, stopped: 0 }])) as PipelineRow["slips"],
-    unsureWords: 0,
-    firstLook: { scored: 0, verified: 0, mistake: 0, unsure: 0 },
-    correctMargins: [],
-    slipMargins: {},
-    saidToMarked: [],
-    slipToStop: [],
-    passes: 0,
-    passMs: [],
-    falseAt: [],
-    missedAt: [],
+    ...emptyResult("normal", 1),
     ...over,
   };
 }
