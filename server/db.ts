@@ -75,6 +75,10 @@ export interface SessionsTable {
   created_at: string;
   /** Wall-clock milliseconds of created_at, for the accuracy window. */
   created_wall_ms: number;
+  /** Words the checker could not judge; null on sessions stored before it was kept, or sent without it. */
+  words_unsure: number | null;
+  /** Stops the reciter overruled; null as words_unsure. */
+  overruled: number | null;
 }
 
 export interface ProgressTable {

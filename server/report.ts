@@ -24,6 +24,9 @@ export function sessionMap(r: Selectable<SessionsTable>): SessionFacts {
     reached_ayah: r.reached_ayah, words_total: r.words_total, words_correct: r.words_correct,
     mistakes_count: r.mistakes_count, duration_sec: r.duration_sec, mistakes: JSON.parse(r.mistakes) as unknown[],
     created_at: r.created_at, started_at: r.started_at,
+    // Null on sessions stored before they were kept or sent without them: left out, as a device's own list leaves them.
+    ...(r.words_unsure !== null ? { words_unsure: r.words_unsure } : {}),
+    ...(r.overruled !== null ? { overruled: r.overruled } : {}),
   };
 }
 

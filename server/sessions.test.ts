@@ -183,6 +183,36 @@ function suite(label: string, databaseUrl?: string) {
       s.now = T0;
     });
 
+    it("keeps each session's unjudged words and overruled stops, in the save's report and in one read afresh", async () => {
+      const token = await s.signUp("unjudged@example.com");
+      // What each recitation's saves add to the session, and what its entry in the report then carries.
+      const cases: Array<[string, Array<Record<string, unknown>>, Record<string, number>]> = [
+        ["both", [{ words_unsure: 3, overruled: 1 }], { words_unsure: 3, overruled: 1 }],
+        ["zeros", [{ words_unsure: 0, overruled: 0 }], { words_unsure: 0, overruled: 0 }],
+        ["one of them", [{ overruled: 2 }], { overruled: 2 }],
+        ["neither", [{}], {}],
+        ["a longer copy", [{ reached_ayah: 4, words_total: 15, words_correct: 15, words_unsure: 1, overruled: 0 }, { words_unsure: 4, overruled: 2 }], { words_unsure: 4, overruled: 2 }],
+      ];
+      const startOf = (i: number) => new Date(T0 - (i + 1) * 60_000).toISOString();
+      let saved: unknown;
+      for (const [i, [name, saves]] of cases.entries()) {
+        for (const over of saves) {
+          const r = await s.req("POST", "/sessions", session({ mistakes: [], started_at: startOf(i), ...over }), token);
+          expect(r.status, name).toBe(201);
+          saved = r.body.report;
+        }
+      }
+      const counts = (report: { recent_sessions: Array<Record<string, unknown>> }) => Object.fromEntries(report.recent_sessions.map((x) => [
+        x.started_at, Object.fromEntries(Object.entries(x).filter(([k]) => k === "words_unsure" || k === "overruled")),
+      ]));
+      const expected = Object.fromEntries(cases.map(([, , carried], i) => [startOf(i), carried]));
+      expect(counts(saved as never)).toEqual(expected);
+      // A new server holds no report of this user: it reads the sessions from the database.
+      await s.app.close();
+      await s.start(store, { sessionRateMax: 10 });
+      expect(counts((await s.req("GET", "/report", undefined, token)).body)).toEqual(expected);
+    });
+
     it.runIf(!!databaseUrl)("shows one server's saves in the next report of another on the same database", async () => {
       const token = await s.signUp("two@example.com");
       const other = await new Server().start(store, { sessionRateMax: 10 });
@@ -206,9 +236,9 @@ function suite(label: string, databaseUrl?: string) {
         const at = (m: number) => new Date(T0 + m * 60_000).toISOString();
         const steps: Array<[number, Record<string, unknown>]> = [
           [0, session({ started_at: at(0) })],
-          [5, session({ surah: 2, ayah_to: 10, reached_ayah: 4, words_total: 10, words_correct: 10, mistakes: [], started_at: at(5) })],
+          [5, session({ surah: 2, ayah_to: 10, reached_ayah: 4, words_total: 10, words_correct: 10, mistakes: [], words_unsure: 1, overruled: 0, started_at: at(5) })],
           [9, session({ surah: 112, ayah_to: 4, reached_ayah: 4, mistakes: [{ ayah: 2 }], started_at: at(9) })],
-          [12, session({ surah: 2, ayah_to: 10, reached_ayah: 9, words_total: 30, words_correct: 29, mistakes: [{ ayah: 7 }], started_at: at(5) })], // longer copy
+          [12, session({ surah: 2, ayah_to: 10, reached_ayah: 9, words_total: 30, words_correct: 29, mistakes: [{ ayah: 7 }], words_unsure: 2, overruled: 1, started_at: at(5) })], // longer copy
           [13, session({ started_at: at(0) })], // sent again
           [20, session({ surah: 2, ayah_from: 11, ayah_to: 20, reached_ayah: 15, mistakes: [], started_at: at(20) })],
           [25, session({ surah: 18, ayah_from: 3, ayah_to: 9, reached_ayah: 2, mistakes: [], started_at: at(25) })], // nothing stored

@@ -136,10 +136,11 @@ async function findAndReadPg(trx: Kysely<DB>, userId: number, startedMs: number,
   return { ...splitCopy(row as CopyRow), rows: covered, words };
 }
 
-const replaceSession = prepared((db: Kysely<DB>, ...v: [number, number, number, number, number, number, string, string, string, number, number]) =>
+const replaceSession = prepared((db: Kysely<DB>,
+  ...v: [number, number, number, number, number, number, string, string, string, number, number, number | null, number | null]) =>
   db.updateTable("sessions").set({
     reached_ayah: v[1], words_total: v[2], words_correct: v[3], mistakes_count: v[4], duration_sec: v[5], mistakes: v[6],
-    started_at: v[7], created_at: v[8], created_wall_ms: v[9],
+    started_at: v[7], created_at: v[8], created_wall_ms: v[9], words_unsure: v[11], overruled: v[12],
   }).where("id", "=", v[0]).where("user_id", "=", v[10]));
 const takeBackDay = prepared((db: Kysely<DB>, userId: number, day: number, correct: number, total: number) =>
   db.updateTable("user_days").set((eb) => ({
@@ -150,11 +151,12 @@ const newerOnSurah = prepared((db: Kysely<DB>, userId: number, id: number, surah
 const coveredProgress = prepared((db: Kysely<DB>, userId: number, surah: number, from: number, to: number) =>
   db.selectFrom("progress").selectAll().where("user_id", "=", userId).where("surah", "=", surah)
     .where("ayah", ">=", from).where("ayah", "<=", to));
-const insertSession = prepared((db: Kysely<DB>, ...v: [number, number, string, number, number, number, number, number, number, number, string, string, number, string, number]) =>
+const insertSession = prepared((db: Kysely<DB>,
+  ...v: [number, number, string, number, number, number, number, number, number, number, string, string, number, string, number, number | null, number | null]) =>
   db.insertInto("sessions").values({
     user_id: v[0], surah: v[1], surah_name: v[2], ayah_from: v[3], ayah_to: v[4], reached_ayah: v[5], words_total: v[6],
     words_correct: v[7], mistakes_count: v[8], duration_sec: v[9], mistakes: v[10], started_at: v[11], started_ms: v[12],
-    created_at: v[13], created_wall_ms: v[14],
+    created_at: v[13], created_wall_ms: v[14], words_unsure: v[15], overruled: v[16],
   }).returning("id"));
 const updateProgress = prepared((db: Kysely<DB>, id: number, attempts: number, perfect: number, mistakes: number, status: string, at: string) =>
   db.updateTable("progress").set({ attempts, perfect, mistakes, status, at }).where("id", "=", id));
@@ -184,12 +186,14 @@ const updateWord = prepared((db: Kysely<DB>, id: number, word: string, wrong: nu
 const setStreak = prepared((db: Kysely<DB>, id: number, days: number, best: number, lastDay: string) =>
   db.updateTable("users").set({ streak_days: days, best_streak_days: best, last_day: lastDay }).where("id", "=", id));
 
-type NewSession = Omit<Insertable<SessionsTable>, "id">;
+// The nullable counts are required here, so no path that stores a session leaves them out.
+type NewSession = Omit<Insertable<SessionsTable>, "id" | "words_unsure" | "overruled"> & Pick<SessionsTable, "words_unsure" | "overruled">;
 
 /** A new session and the figures it adds, on SQLite (PostgreSQL writes them in one statement: writeNewPg). */
 async function insertNew(trx: Kysely<DB>, r: NewSession, day: number, version: number): Promise<number> {
   const [{ id }] = await insertSession.all(trx, r.user_id, r.surah, r.surah_name, r.ayah_from, r.ayah_to, r.reached_ayah, r.words_total,
-    r.words_correct, r.mistakes_count, r.duration_sec, r.mistakes, r.started_at, r.started_ms!, r.created_at, r.created_wall_ms);
+    r.words_correct, r.mistakes_count, r.duration_sec, r.mistakes, r.started_at, r.started_ms!, r.created_at, r.created_wall_ms,
+    r.words_unsure, r.overruled);
   await countSession.all(trx, r.user_id, version);
   await addDay.all(trx, r.user_id, day, r.words_correct, r.words_total);
   await lastOnSurah.all(trx, r.user_id, r.surah, r.reached_ayah);
@@ -236,10 +240,10 @@ async function writeNewPg(
   const { rows } = await sql<{ id: number }>`
     WITH s AS (
       INSERT INTO sessions (user_id, surah, surah_name, ayah_from, ayah_to, reached_ayah, words_total, words_correct,
-        mistakes_count, duration_sec, mistakes, started_at, started_ms, created_at, created_wall_ms)
+        mistakes_count, duration_sec, mistakes, started_at, started_ms, created_at, created_wall_ms, words_unsure, overruled)
       VALUES (${r.user_id}, ${r.surah}, ${r.surah_name}, ${r.ayah_from}, ${r.ayah_to}, ${r.reached_ayah}, ${r.words_total},
         ${r.words_correct}, ${r.mistakes_count}, ${r.duration_sec}, ${r.mistakes}, ${r.started_at}, ${r.started_ms}, ${r.created_at},
-        ${r.created_wall_ms})
+        ${r.created_wall_ms}, ${r.words_unsure}, ${r.overruled})
       RETURNING id
     ), c AS (
       INSERT INTO user_stats (user_id, sessions_count, version) VALUES (${r.user_id}, 1, ${version})
@@ -355,6 +359,7 @@ async function store(
       user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
       words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
       mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
+      words_unsure: p.words_unsure ?? null, overruled: p.overruled ?? null,
     };
     const day = Math.floor(wall / DAY_MS) * DAY_MS;
     if (!stored && ctx.kind === "postgres") {
@@ -366,7 +371,7 @@ async function store(
         // The longer copy of a recitation takes the row of the shorter one, keeping its place in the list;
         // the figures lose what the shorter copy added.
         await replaceSession.all(trx, stored.id, s.reached_ayah, s.words_total, s.words_correct, s.mistakes_count,
-          s.duration_sec ?? 0, mistakes, p.started_at, now, wall, u.id);
+          s.duration_sec ?? 0, mistakes, p.started_at, now, wall, u.id, row.words_unsure, row.overruled);
         await takeBackDay.all(trx, u.id, Math.floor(stored.created_wall_ms / DAY_MS) * DAY_MS, stored.words_correct, stored.words_total);
         await newVersion.all(trx, u.id, newVersionValue);
         await addDay.all(trx, u.id, day, s.words_correct, s.words_total);
@@ -399,11 +404,7 @@ async function store(
         user_id: u.id, kind: r.notice.kind, title: r.notice.title, body: r.notice.body, payload: "{}", read: 0, created_at: now,
       }).execute();
     }
-    const saved = sessionMap({
-      id, user_id: u.id, surah: s.surah, surah_name: s.surah_name, ayah_from: s.ayah_from, ayah_to: s.ayah_to, reached_ayah: s.reached_ayah,
-      words_total: s.words_total, words_correct: s.words_correct, mistakes_count: s.mistakes_count, duration_sec: s.duration_sec ?? 0,
-      mistakes, started_at: p.started_at, started_ms: startedMs, created_at: now, created_wall_ms: wall,
-    });
+    const saved = sessionMap({ ...row, id, started_ms: startedMs });
     const change: SavedChange = {
       before: version, after: newVersionValue, session: saved, replaces: stored !== undefined, progress: r.progress, setsLast,
       words: changedWords,
