@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "public", "data", "server/content", "coverage", ".vite"] },
+  { ignores: ["dist", "node_modules", "public", "data", "server/content", "coverage", ".vite", ".cache"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
