@@ -448,6 +448,26 @@ describe("checking by word scores", () => {
     expect(stands.confirmScores(null, M, true)?.index).toBe(1);
   });
 
+  it("without a second look, an interim pass stops only when the next window shows the same mistake", () => {
+    const passes = (codes: string[]) => {
+      const rec = fatiha();
+      const out: (number | null)[] = [];
+      for (const c of codes) {
+        rec.onScores(scored(rec, rec.wordsReached, c.slice(rec.wordsReached)), M, false);
+        out.push(rec.confirmScores(null, M, false)?.index ?? null);
+      }
+      return { out, rec };
+    };
+    // Same word, same kind, twice: the second window stops.
+    expect(passes(["vvxve", "vvxvve"]).out).toEqual([null, 2]);
+    // The next window hears the word right: nothing stops and the word settles.
+    const cleared = passes(["vvxve", "vvvvve"]);
+    expect(cleared.out).toEqual([null, null]);
+    expect([cleared.rec.mistakes.length, cleared.rec.words[2].mark]).toEqual([0, "correct"]);
+    // Another kind of mistake on the same word is a new suspicion.
+    expect(passes(["vvxve", "vvsve", "vvsve"]).out).toEqual([null, null, 2]);
+  });
+
   it.each([
     ["four weak losses in a row stop at the first of them", ["vuuuu"], 1],
     ["the run carries over from one pass to the next", ["vuu", "uu"], 1],

@@ -325,7 +325,18 @@ export class LiveRecitation {
     const s = this.suspect;
     this.suspect = null;
     if (!s) return null;
-    if (scores === null) return this._stop(s);
+    if (scores === null) {
+      // Only this window's evidence: where the windows fall moves a poorly heard word's scores a lot, so an
+      // interim pass waits for the next window to show the same mistake. A final pass stops at once: the
+      // reciter has paused, and no later window may come.
+      const key = `${s.index}:${s.type}`;
+      if (!isFinal && this._pendingKey !== key) {
+        this._pendingKey = key;
+        return null;
+      }
+      this._pendingKey = null;
+      return this._stop(s);
+    }
     // A second look that does not reach the suspect's word cannot agree: nothing stops, and the words a run
     // had opened again settle as they were.
     if (!scores.some((x) => x.gid === this.words[s.index].word.gid && !x.ended)) {
