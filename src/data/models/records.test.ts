@@ -34,6 +34,14 @@ describe("defaults of optional keys", () => {
     expect(s.createdAt.toISOString()).toBe("2026-03-01T20:15:00.123Z");
   });
 
+  it("a session without unjudged words or overruled stops has none of either; null is the same, set ones are read", () => {
+    const counts = (o: Record<string, unknown>) => {
+      const s = SessionSummary.fromJson({ ...session, ...o });
+      return [s.wordsUnsure, s.overruled];
+    };
+    expect([counts({}), counts({ words_unsure: null, overruled: null }), counts({ words_unsure: 10, overruled: 1 })]).toEqual([[0, 0], [0, 0], [10, 1]]);
+  });
+
   it("a bare notice is general, unread, with an empty payload that the caller cannot change", () => {
     const n = AppNotice.fromJson({ id: "1", title: "t", body: "b", created_at: "2026-03-01T10:00:00.000" });
     expect([n.kind, n.read, n.payload]).toEqual(["general", false, {}]);
@@ -79,6 +87,15 @@ describe("strict conversion", () => {
     ["a numeric notice id", () => AppNotice.fromJson({ id: 1, title: "t", body: "b", created_at: "2026-03-01T10:00:00Z" })],
   ])("%s is a TypeError", (_name, build) => {
     expect(build).toThrow(TypeError);
+  });
+
+  it.each([
+    ["words_unsure", -1, /"words_unsure": -1 is negative/],
+    ["overruled", 1.5, /"overruled": expected int, got real/],
+    ["overruled", new JsonReal(2), /"overruled": expected int, got real/],
+    ["words_unsure", "3", /"words_unsure": expected int, got string/],
+  ])("%s of %s is refused by name", (key, v, message) => {
+    expect(() => SessionSummary.fromJson({ ...session, [key]: v })).toThrow(message);
   });
 
   it.each(["yesterday", "2026-13-01T00:00:00", "2026-02-30T10:00:00Z", "2026-03-01T25:00", "2026-03-01T10:00:00+0"])(

@@ -62,6 +62,12 @@ function optInt(m: JsonMap, key: string): number | undefined;
 function optInt(m: JsonMap, key: string, dflt?: number): number | undefined {
   return _present(m, key) ? _as(key, m[key], "int", _isInt) : dflt;
 }
+/** A count that may be absent (0): a negative one is as malformed as a fraction. */
+function optCount(m: JsonMap, key: string): number {
+  const n = optInt(m, key, 0);
+  if (n < 0) throw new TypeError(`"${key}": ${n} is negative`);
+  return n;
+}
 function reqText(m: JsonMap, key: string): string {
   return _as(key, _req(m, key), "text", _isText);
 }
@@ -312,6 +318,10 @@ export class SessionSummary {
     readonly wordsTotal: number,
     readonly wordsCorrect: number,
     readonly mistakesCount: number,
+    /** Words the checker could not judge; not in `wordsTotal`. Sessions saved before they were counted have 0. */
+    readonly wordsUnsure: number,
+    /** Stops the reciter overruled, counted in `wordsCorrect`. */
+    readonly overruled: number,
     readonly durationSec: number,
     readonly mistakes: readonly JsonMap[],
     readonly createdAt: Date,
@@ -334,6 +344,8 @@ export class SessionSummary {
       reqInt(m, "words_total"),
       reqInt(m, "words_correct"),
       reqInt(m, "mistakes_count"),
+      optCount(m, "words_unsure"),
+      optCount(m, "overruled"),
       optInt(m, "duration_sec", 0),
       Object.freeze(copyJson(mistakes) as JsonMap[]),
       _time(m, "created_at").at,
