@@ -34,8 +34,13 @@ export function summaryCounts(rec: LiveRecitation): SummaryCounts {
     unsure,
     judged,
     accuracy: judged === 0 ? null : percent(right, judged),
-    poorHearing: unsure > 0 && 2 * unsure > unsure + judged,
+    poorHearing: heardPoorly(unsure, judged),
   };
+}
+
+/** Most words could not be judged: the unsure ones are more than half of those it settled. */
+export function heardPoorly(unsure: number, judged: number): boolean {
+  return unsure > 0 && 2 * unsure > unsure + judged;
 }
 
 export const POOR_HEARING =
