@@ -105,21 +105,29 @@ describe("header and next task texts", () => {
 });
 
 describe("SessionTile", () => {
-  it.each([
-    [40, 50, "٨٠٪", V.gold],
-    [38, 50, "٧٦٪", V.danger],
-    [48, 50, "٩٦٪", V.pri2],
-    [0, 0, "٠٪", V.danger],
-  ])("%i of %i correct shows %s", (c, n, text, colour) => {
-    render(<SessionTile session={SessionSummary.fromJson(session({ words_correct: c, words_total: n }))} />);
+  const tile = (o: Record<string, unknown>) => {
+    render(<SessionTile session={SessionSummary.fromJson(session(o))} />);
     const circle = screen.getByTestId("session-accuracy");
-    expect(circle.textContent).toBe(text);
-    expect(circle.style.color).toBe(colour);
+    return [circle.textContent, circle.style.color, screen.getByTestId("session-line").textContent];
+  };
+
+  // Unjudged words count neither way: an accuracy shows only over enough judged words.
+  it.each([
+    ["80 % is gold", { words_correct: 40 }, "٨٠٪", V.gold, "آيات ١–٧ · خطأين"],
+    ["76 % is red", { words_correct: 38 }, "٧٦٪", V.danger, "آيات ١–٧ · خطأين"],
+    ["96 % is green, a few unjudged said briefly", { words_correct: 48, words_unsure: 3 }, "٩٦٪", V.pri2, "آيات ١–٧ · خطأين · مش متأكد من ٣ كلمات"],
+    ["as many unjudged as judged still has its accuracy", { words_total: 3, words_correct: 3, mistakes_count: 0, words_unsure: 3 }, "١٠٠٪", V.pri2, "آيات ١–٧ · من غير أخطاء · مش متأكد من ٣ كلمات"],
+    ["most words unjudged", { words_total: 3, words_correct: 3, mistakes_count: 0, words_unsure: 10 }, "—", V.mute, "آيات ١–٧ · ماقدرتش أحكم على ١٠ كلمات"],
+    ["most unjudged keeps the mistakes it found", { words_total: 3, words_correct: 2, mistakes_count: 1, words_unsure: 4 }, "—", V.mute, "آيات ١–٧ · ١ خطأ · ماقدرتش أحكم على ٤ كلمات"],
+    ["none judged", { words_total: 0, words_correct: 0, mistakes_count: 0, words_unsure: 13 }, "—", V.mute, "آيات ١–٧ · ماقدرتش أحكم على ١٣ كلمة"],
+    ["none judged, saved before unjudged words were counted", { words_total: 0, words_correct: 0, mistakes_count: 0 }, "—", V.mute, "آيات ١–٧ · مقدرتش أحكم على ولا كلمة"],
+    ["none judged but a stop not said again", { words_total: 0, words_correct: 0, mistakes_count: 1 }, "—", V.mute, "آيات ١–٧ · ١ خطأ"],
+  ])("%s", (_name, o, text, colour, line) => {
+    expect(tile(o)).toEqual([text, colour, line]);
   });
 
   it("reads the range to the ayah reached, the ayahs left when it ended early, and the mistakes", () => {
-    render(<SessionTile session={SessionSummary.fromJson(session({ reached_ayah: 4, mistakes_count: 0 }))} />);
-    expect(screen.getByText("آيات ١–٤ · ماسمّعتش آيات ٥–٧ · من غير أخطاء")).toBeTruthy();
+    expect(tile({ reached_ayah: 4, mistakes_count: 0 })[2]).toBe("آيات ١–٤ · ماسمّعتش آيات ٥–٧ · من غير أخطاء");
     expect([rangeDone(1, 7, 7), rangeDone(1, 1, 4), rangeDone(2, 3, 4)]).toEqual(["آيات ١–٧", "آية ١ · ماسمّعتش آيات ٢–٤", "آيات ٢–٣ · ماسمّعتش آية ٤"]);
     expect(screen.getByText("سورة الفاتحة")).toBeTruthy();
   });

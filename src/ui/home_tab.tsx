@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { AppScope } from "./app_scope";
 import type { NextTask, SessionSummary } from "../data/models/records";
 import { DANGER_FILL, WHITE_SOFT, ar, ui, V } from "./theme";
@@ -12,6 +12,7 @@ import { HomeShell } from "./app";
 import { registerTab } from "./tabs";
 import { openSurah } from "./surah_screen";
 import { percent, rangeDone } from "./surah_screen/recite_logic";
+import { NOTHING_JUDGED, heardPoorly } from "./surah_screen/summary_counts";
 
 export const STARTER_SURAHS = [1, 112, 113, 114, 67] as const;
 
@@ -43,10 +44,27 @@ export function sessionColour(p: number): string {
   return p >= 95 ? V.pri2 : p >= 80 ? V.gold : V.danger;
 }
 
+/**
+ * The line under a session's surah: the range, its mistakes and the words not judged. Where the accuracy is left out
+ * there is no «من غير أخطاء»: the checker did not hear enough to say so.
+ */
+function sessionLine(s: SessionSummary, judged: boolean): string {
+  const parts = [rangeDone(s.ayahFrom, s.reachedAyah, s.ayahTo)];
+  if (s.mistakesCount > 0) parts.push(count(s.mistakesCount, N.mistake));
+  if (judged) {
+    if (s.mistakesCount === 0) parts.push("من غير أخطاء");
+    if (s.wordsUnsure > 0) parts.push("مش متأكد من " + count(s.wordsUnsure, N.word));
+  } else if (s.wordsUnsure > 0) parts.push("ماقدرتش أحكم على " + count(s.wordsUnsure, N.word));
+  else if (s.mistakesCount === 0) parts.push(NOTHING_JUDGED);
+  return parts.join(" · ");
+}
+
 /** One saved session as a row (also used by the progress tab). */
 export function SessionTile({ session: s, now }: { session: SessionSummary; now?: Date }) {
+  // An accuracy over no words, or over the few heard among many that were not, would claim more than was checked.
+  const judged = s.wordsTotal > 0 && !heardPoorly(s.wordsUnsure, s.wordsTotal);
   const p = percent(s.wordsCorrect, s.wordsTotal);
-  const colour = sessionColour(p);
+  const colour = judged ? sessionColour(p) : V.mute;
   return (
     <SwCard pad="12px 14px" radius={18} style={{ marginBottom: 10 }}>
       <div style={{ display: "flex", alignItems: "center", gap: 12 }} data-testid="session-tile">
@@ -54,12 +72,18 @@ export function SessionTile({ session: s, now }: { session: SessionSummary; now?
           data-testid="session-accuracy"
           style={{ width: 46, height: 46, borderRadius: "50%", flex: "none", display: "grid", placeItems: "center", background: `color-mix(in srgb, ${colour} 12%, transparent)`, ...ui(13, { w: 800, c: colour }) }}
         >
-          {ar(p) + "٪"}
+          {judged ? ar(p) + "٪" : "—"}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={ui(15, { w: 700 })}>{"سورة " + s.surahName}</div>
-          <div style={ui(12.5, { w: 500, c: V.mute })}>
-            {rangeDone(s.ayahFrom, s.reachedAyah, s.ayahTo) + " · " + (s.mistakesCount > 0 ? count(s.mistakesCount, N.mistake) : "من غير أخطاء")}
+          <div style={ui(12.5, { w: 500, c: V.mute })} data-testid="session-line">
+            {/* A long line breaks between its phrases, never inside one. */}
+            {sessionLine(s, judged).split(" · ").map((t, i, all) => (
+              <Fragment key={i}>
+                {i > 0 && " "}
+                <span style={{ whiteSpace: "nowrap" }}>{i < all.length - 1 ? t + " ·" : t}</span>
+              </Fragment>
+            ))}
           </div>
         </div>
         <div style={ui(11.5, { w: 500, c: V.mute })}>{_ago(s.createdAt, now)}</div>
