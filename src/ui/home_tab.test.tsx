@@ -120,7 +120,7 @@ describe("SessionTile", () => {
     ["most words unjudged", { words_total: 3, words_correct: 3, mistakes_count: 0, words_unsure: 10 }, "—", V.mute, "آيات ١–٧ · ماقدرتش أحكم على ١٠ كلمات"],
     ["most unjudged keeps the mistakes it found", { words_total: 3, words_correct: 2, mistakes_count: 1, words_unsure: 4 }, "—", V.mute, "آيات ١–٧ · ١ خطأ · ماقدرتش أحكم على ٤ كلمات"],
     ["none judged", { words_total: 0, words_correct: 0, mistakes_count: 0, words_unsure: 13 }, "—", V.mute, "آيات ١–٧ · ماقدرتش أحكم على ١٣ كلمة"],
-    ["none judged, saved before unjudged words were counted", { words_total: 0, words_correct: 0, mistakes_count: 0 }, "—", V.mute, "آيات ١–٧ · مقدرتش أحكم على ولا كلمة"],
+    ["none judged, saved before unjudged words were counted", { words_total: 0, words_correct: 0, mistakes_count: 0 }, "—", V.mute, "آيات ١–٧ · ماقدرتش أحكم على ولا كلمة"],
     ["none judged but a stop not said again", { words_total: 0, words_correct: 0, mistakes_count: 1 }, "—", V.mute, "آيات ١–٧ · ١ خطأ"],
   ])("%s", (_name, o, text, colour, line) => {
     expect(tile(o)).toEqual([text, colour, line]);

@@ -122,7 +122,7 @@ describe("SummaryScreen", () => {
     none.words.slice(0, 4).forEach((w) => (w.mark = "unsure"));
     none.wordsReached = 4;
     render(<SummaryScreen rec={none} save={null} onDone={() => {}} />);
-    expect([screen.getByTestId("accuracy").textContent, screen.getByTestId("verdict").textContent]).toEqual(["—", "مقدرتش أحكم على ولا كلمة"]);
+    expect([screen.getByTestId("accuracy").textContent, screen.getByTestId("verdict").textContent]).toEqual(["—", "ماقدرتش أحكم على ولا كلمة"]);
   });
 
   it.each([

@@ -45,8 +45,8 @@ export function heardPoorly(unsure: number, judged: number): boolean {
 
 export const POOR_HEARING =
   "الموديل ماكانش سامعك كويس، فمقدرش يحكم على أغلب الكلمات. جرّب تضبط السماع على صوتك من إعدادات التسميع، أو استخدم موديل أحسن لو متاح.";
-export const NOTHING_JUDGED = "مقدرتش أحكم على ولا كلمة";
-export const HEARD_TOO_LITTLE = "مقدرتش أحكم على أغلب الكلمات";
+export const NOTHING_JUDGED = "ماقدرتش أحكم على ولا كلمة";
+export const HEARD_TOO_LITTLE = "ماقدرتش أحكم على أغلب الكلمات";
 export const NO_AYAH_YET = "لسه ماكملتش آية كاملة";
 
 /** The line under the accuracy: over how many words it was taken, and how many could not be judged. */
