@@ -466,6 +466,9 @@ describe("checking by word scores", () => {
     expect([cleared.rec.mistakes.length, cleared.rec.words[2].mark]).toEqual([0, "correct"]);
     // Another kind of mistake on the same word is a new suspicion.
     expect(passes(["vvxve", "vvsve", "vvsve"]).out).toEqual([null, null, 2]);
+    // A run of losses agrees with the next window's run when that starts within a run's length.
+    expect(passes(["vuuuuve", "vvuuuuve"]).out).toEqual([null, 2]);
+    expect(passes(["vuuuuve", "vvvvvvuuuuve"]).out).toEqual([null, null]);
   });
 
   it.each([

@@ -103,6 +103,13 @@ const candidateOf = (index: number, s: WordScore, run: boolean, said: string | n
   return { index, type: missing ? "missing" : "wrong", said: missing ? null : said, run, score: s };
 };
 
+/**
+ * Two windows show the same mistake: the same kind at the same word, or, where either found a run of
+ * losses, the same kind starting within a run's length (a run's first word moves with the window).
+ */
+const agrees = (a: MistakeCandidate, b: MistakeCandidate) =>
+  a.type === b.type && (a.index === b.index || ((a.run === true || b.run === true) && Math.abs(a.index - b.index) < RUN_WORDS));
+
 /** What a pass's word scores settle from the cursor, worked out without changing the recitation. */
 export interface ScoreVerdict {
   /** The cursor after the words it settles (before the run's first word when the run rule stops). */
@@ -153,6 +160,8 @@ export class LiveRecitation {
   heardWords: ReadonlyMap<number, string> = new Map();
   private readonly _mistakes: Mistake[] = [];
   private _pendingKey: string | null = null;
+  /** A suspect an interim pass saw in its window alone, waiting for the next window to show it too. */
+  private _waiting: MistakeCandidate | null = null;
   private _passStart = 0;
   private _run: LosingRun = NO_RUN;
   private _undo: { reach: number; marks: WordMark[] } | null = null;
@@ -312,6 +321,8 @@ export class LiveRecitation {
     this.suspect = null;
     this._passStart = this.wordsReached;
     const v = this.testScores(scores, margins, isFinal);
+    // The next window heard the waiting word without a mistake there: the suspicion is dropped.
+    if (!v.candidate && this._waiting && v.reach > this._waiting.index) this._waiting = null;
     this._applyScores(v);
     return v;
   }
@@ -329,14 +340,15 @@ export class LiveRecitation {
       // Only this window's evidence: where the windows fall moves a poorly heard word's scores a lot, so an
       // interim pass waits for the next window to show the same mistake. A final pass stops at once: the
       // reciter has paused, and no later window may come.
-      const key = `${s.index}:${s.type}`;
-      if (!isFinal && this._pendingKey !== key) {
-        this._pendingKey = key;
+      const waited = this._waiting;
+      if (!isFinal && !(waited && agrees(waited, s))) {
+        this._waiting = s;
         return null;
       }
-      this._pendingKey = null;
+      this._waiting = null;
       return this._stop(s);
     }
+    this._waiting = null;
     // A second look that does not reach the suspect's word cannot agree: nothing stops, and the words a run
     // had opened again settle as they were.
     if (!scores.some((x) => x.gid === this.words[s.index].word.gid && !x.ended)) {
@@ -471,6 +483,7 @@ export class LiveRecitation {
     this.suspect = null;
     this._run = NO_RUN;
     this._pendingKey = null;
+    this._waiting = null;
     return true;
   }
 
@@ -478,6 +491,7 @@ export class LiveRecitation {
   hint(): QWord | null {
     if (this.done) return null;
     this._run = NO_RUN;
+    this._waiting = null;
     const lw = this.words[this.wordsReached];
     if (lw.mark === "hidden") {
       lw.mark = "hinted";
@@ -561,6 +575,7 @@ export class LiveRecitation {
   }
 
   private _mistake(index: number, type: MistakeType, said: string | null, score: WordScore | null = null, run = false): Mistake {
+    this._waiting = null;
     const lw = this.words[index];
     const previous = lw.mark;
     lw.mark = "mistake";
