@@ -238,49 +238,35 @@ export function lowContrast(target: Page | Frame): Promise<string[]> {
   });
 }
 
-/**
- * Visible texts on the top layer written in Latin letters, outside left-to-right runs (addresses, e-mails, the
- * licence notice), fields and folded technical details: a file name or a model's name a reader meets as text.
- */
-export function latinLetterTexts(target: Page | Frame): Promise<string[]> {
-  return target.evaluate(() => {
+/** Visible texts on the top layer matching `pattern`, outside elements matching `skip`; each is named by its text. */
+function visibleTexts(target: Page | Frame, pattern: string, skip: string): Promise<string[]> {
+  return target.evaluate(({ pattern, skip }) => {
+    const re = new RegExp(pattern);
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent ?? "";
       const el = n.parentElement;
-      if (!el || !/[A-Za-z]{2}/.test(text)) continue;
-      if (el.closest("[inert], [data-hidden=true], [aria-hidden=true], [dir=ltr], details, script, style, input, textarea, select, svg, .msr")) continue;
+      if (!el || !re.test(text) || el.closest(skip)) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== "visible") continue;
       if (r.bottom <= 0 || r.top >= window.innerHeight) continue;
       out.push(text.trim().slice(0, 60));
     }
     return out;
-  });
+  }, { pattern, skip });
 }
 
+const NOT_READ_AS_TEXT = "[inert], [data-hidden=true], [aria-hidden=true], [dir=ltr], script, style, input, textarea, select, svg";
+
 /**
- * Visible texts on the top layer that carry Latin digits, outside left-to-right runs (addresses, e-mails, the
- * licence notice) and fields; each is named by its text.
+ * Visible texts written in Latin letters, outside left-to-right runs (addresses, e-mails, the licence notice),
+ * fields and folded technical details: a file name or a model's name a reader meets as text.
  */
-export function latinDigitTexts(target: Page | Frame): Promise<string[]> {
-  return target.evaluate(() => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent ?? "";
-      const el = n.parentElement;
-      if (!el || !/[0-9]/.test(text)) continue;
-      if (el.closest("[inert], [data-hidden=true], [aria-hidden=true], [dir=ltr], script, style, input, textarea, select, svg")) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== "visible") continue;
-      if (r.bottom <= 0 || r.top >= window.innerHeight) continue;
-      out.push(text.trim().slice(0, 60));
-    }
-    return out;
-  });
-}
+export const latinLetterTexts = (target: Page | Frame) => visibleTexts(target, "[A-Za-z]{2}", NOT_READ_AS_TEXT + ", details, .msr");
+
+/** Visible texts that carry Latin digits, outside left-to-right runs (addresses, e-mails, the licence notice) and fields. */
+export const latinDigitTexts = (target: Page | Frame) => visibleTexts(target, "[0-9]", NOT_READ_AS_TEXT);
 
 /**
  * Texts under `scope` cut short with an ellipsis, and lists (`select`) narrower than their longest choice, which the
