@@ -12,7 +12,7 @@ import { HomeShell } from "./app";
 import { registerTab } from "./tabs";
 import { openSurah } from "./surah_screen";
 import { percent, rangeDone } from "./surah_screen/recite_logic";
-import { NOTHING_JUDGED, heardPoorly } from "./surah_screen/summary_counts";
+import { NOTHING_JUDGED, heardPoorly, notJudged } from "./surah_screen/summary_counts";
 
 export const STARTER_SURAHS = [1, 112, 113, 114, 67] as const;
 
@@ -45,18 +45,18 @@ export function sessionColour(p: number): string {
 }
 
 /**
- * The line under a session's surah: the range, its mistakes and the words not judged. Where the accuracy is left out
+ * The phrases of the line under a session's surah: the range, its mistakes and the words not judged. Where the accuracy is left out
  * there is no «من غير أخطاء»: the checker did not hear enough to say so.
  */
-function sessionLine(s: SessionSummary, judged: boolean): string {
+function sessionLine(s: SessionSummary, judged: boolean): string[] {
   const parts = [rangeDone(s.ayahFrom, s.reachedAyah, s.ayahTo)];
   if (s.mistakesCount > 0) parts.push(count(s.mistakesCount, N.mistake));
   if (judged) {
     if (s.mistakesCount === 0) parts.push("من غير أخطاء");
     if (s.wordsUnsure > 0) parts.push("مش متأكد من " + count(s.wordsUnsure, N.word));
-  } else if (s.wordsUnsure > 0) parts.push("ماقدرتش أحكم على " + count(s.wordsUnsure, N.word));
+  } else if (s.wordsUnsure > 0) parts.push(notJudged(s.wordsUnsure));
   else if (s.mistakesCount === 0) parts.push(NOTHING_JUDGED);
-  return parts.join(" · ");
+  return parts;
 }
 
 /** One saved session as a row (also used by the progress tab). */
@@ -78,7 +78,7 @@ export function SessionTile({ session: s, now }: { session: SessionSummary; now?
           <div style={ui(15, { w: 700 })}>{"سورة " + s.surahName}</div>
           <div style={ui(12.5, { w: 500, c: V.mute })} data-testid="session-line">
             {/* A long line breaks between its phrases, never inside one. */}
-            {sessionLine(s, judged).split(" · ").map((t, i, all) => (
+            {sessionLine(s, judged).map((t, i, all) => (
               <Fragment key={i}>
                 {i > 0 && " "}
                 <span style={{ whiteSpace: "nowrap" }}>{i < all.length - 1 ? t + " ·" : t}</span>

@@ -49,8 +49,11 @@ export const NOTHING_JUDGED = "ماقدرتش أحكم على ولا كلمة";
 export const HEARD_TOO_LITTLE = "ماقدرتش أحكم على أغلب الكلمات";
 export const NO_AYAH_YET = "لسه ماكملتش آية كاملة";
 
+/** «ماقدرتش أحكم على ١٠ كلمات»: how many words the checker could not judge. */
+export const notJudged = (n: number): string => "ماقدرتش أحكم على " + count(n, N.word);
+
 /** The line under the accuracy: over how many words it was taken, and how many could not be judged. */
 export function judgedLine(c: SummaryCounts): string {
   const over = c.judged === 0 ? NOTHING_JUDGED : "الدقة محسوبة على " + count(c.judged, N.word);
-  return c.unsure === 0 ? over : over + " · ماقدرتش أحكم على " + count(c.unsure, N.word);
+  return c.unsure === 0 ? over : over + " · " + notJudged(c.unsure);
 }
